@@ -1,0 +1,70 @@
+// Runs every check in order and ends with one line "N passed, N failed":
+// type check, lint, layer rules, unit/integration tests, then the browser tests.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium } from "./find-chromium.mjs";
+
+const npx = process.platform === "win32" ? "npx.cmd" : "npx";
+let passed = 0;
+let failed = 0;
+const reportDir = mkdtempSync(join(tmpdir(), "zolune-test-"));
+
+function run(label, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(npx, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(label, args) {
+  if (run(label, args)) passed++;
+  else {
+    failed++;
+    console.log(`*** ${label} failed`);
+  }
+}
+
+function vitest(label, config, env = {}) {
+  const out = join(reportDir, `${label}.json`);
+  const ok = run(
+    label,
+    ["vitest", "run", "--config", config, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`],
+    env,
+  );
+  try {
+    const report = JSON.parse(readFileSync(out, "utf8"));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    if (!ok && report.numFailedTests === 0) failed++;
+  } catch {
+    failed++;
+    console.log(`*** ${label}: no report`);
+  }
+}
+
+check("type check", ["tsc", "-p", "."]);
+check("lint", ["biome", "check", "."]);
+check("layers", ["depcruise", "src", "host", "--config", ".dependency-cruiser.cjs"]);
+vitest("unit", "vitest.config.ts");
+
+const chromium = findChromium();
+if (chromium) {
+  if (run("build page", ["vite", "build", "--logLevel", "warn"])) {
+    vitest("browser", "vitest.e2e.config.ts", { CHROME_PATH: chromium });
+  } else {
+    failed++;
+  }
+} else if (process.env.REQUIRE_BROWSER_TESTS === "1") {
+  console.log("\n*** No Chromium found (PATH or CHROME_PATH) and REQUIRE_BROWSER_TESTS=1: browser tests cannot run.");
+  failed++;
+} else {
+  console.log("\n" + "!".repeat(72));
+  console.log("!!! BROWSER TESTS SKIPPED: no Chromium on PATH or in CHROME_PATH.");
+  console.log("!!! Install Debian's chromium (or set CHROME_PATH) to run them.");
+  console.log("!".repeat(72));
+}
+
+rmSync(reportDir, { recursive: true, force: true });
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,41 @@
+import { ChannelError } from "../errors";
+import type { ChannelArgs, HostChannels, HostEvent } from "../types";
+
+export type ChannelHandler = (args: ChannelArgs) => unknown | Promise<unknown>;
+
+/**
+ * Channel dispatch by (channel, method). The host registers its handlers here
+ * and forwards `emit`ted events to the page; tests register fakes.
+ */
+export class ChannelRegistry implements HostChannels {
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly listeners = new Set<(event: HostEvent) => void>();
+
+  handle(channel: string, method: string, handler: ChannelHandler): void {
+    this.handlers.set(`${channel}#${method}`, handler);
+  }
+
+  has(channel: string, method: string): boolean {
+    return this.handlers.has(`${channel}#${method}`);
+  }
+
+  async invoke(channel: string, method: string, args: ChannelArgs = {}): Promise<unknown> {
+    const handler = this.handlers.get(`${channel}#${method}`);
+    if (!handler) throw new ChannelError("notImplemented", `no handler for ${channel} ${method}`);
+    try {
+      return (await handler(args)) ?? null;
+    } catch (err) {
+      if (err instanceof ChannelError) throw err;
+      throw new ChannelError("error", err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  onEvent(listener: (event: HostEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: HostEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}

@@ -1,0 +1,278 @@
+import { createWriteStream } from "node:fs";
+import * as fs from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Agent, errors as undiciErrors, request as undiciRequest } from "undici";
+import { HttpError } from "../errors";
+import type { HttpClient, HttpDownloadOptions, HttpMethod, HttpRequest, HttpResponse } from "../types";
+import { PRIVATE_FILE_MODE } from "./files";
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+const DEFAULT_RECEIVE_TIMEOUT_MS = 300_000;
+const DEFAULT_MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+type UndiciBody = Awaited<ReturnType<typeof undiciRequest>>["body"];
+
+interface RawResponse {
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+  body: UndiciBody;
+}
+
+/** Builds the final URL with the query parameters appended. */
+export function buildUrl(url: string, query?: HttpRequest["query"]): string {
+  const u = new URL(url);
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value !== undefined) u.searchParams.append(key, String(value));
+  }
+  return u.toString();
+}
+
+function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+  }
+  return out;
+}
+
+const CERT_CODES = new Set([
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+/** Maps whatever undici, the socket or the signal threw onto one `HttpError`. */
+export function toHttpError(err: unknown, signal?: AbortSignal): HttpError {
+  if (err instanceof HttpError) return err;
+  const e = err as { code?: string; name?: string; message?: string; cause?: { code?: string } };
+  const code = e?.code ?? e?.cause?.code ?? "";
+  const message = e?.message ?? String(err);
+  if (
+    signal?.aborted ||
+    e?.name === "AbortError" ||
+    code === "UND_ERR_ABORTED" ||
+    err instanceof undiciErrors.RequestAbortedError
+  ) {
+    return new HttpError("cancel", "request cancelled", { cause: err });
+  }
+  if (code === "UND_ERR_CONNECT_TIMEOUT") return new HttpError("connectTimeout", message, { cause: err });
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
+    return new HttpError("receiveTimeout", message, { cause: err });
+  }
+  if (code === "ZOLUNE_SEND_TIMEOUT") return new HttpError("sendTimeout", message, { cause: err });
+  if (CERT_CODES.has(code) || code.startsWith("CERT_") || code.startsWith("ERR_TLS_")) {
+    return new HttpError("badCertificate", message, { cause: err });
+  }
+  if (
+    [
+      "ECONNREFUSED",
+      "ECONNRESET",
+      "ENOTFOUND",
+      "EAI_AGAIN",
+      "EHOSTUNREACH",
+      "ENETUNREACH",
+      "EPIPE",
+      "ETIMEDOUT",
+      "UND_ERR_SOCKET",
+      "UND_ERR_CLOSED",
+    ].includes(code)
+  ) {
+    return new HttpError("connectionError", message, { cause: err });
+  }
+  return new HttpError("unknown", message, { cause: err });
+}
+
+function encodeBody(req: HttpRequest): { body?: Uint8Array | string; contentType?: string } {
+  if (req.json !== undefined) return { body: JSON.stringify(req.json), contentType: "application/json; charset=utf-8" };
+  if (req.text !== undefined) return { body: req.text, contentType: "text/plain; charset=utf-8" };
+  if (req.bytes !== undefined) return { body: req.bytes, contentType: "application/octet-stream" };
+  return {};
+}
+
+/** A body stream whose full consumption by undici marks the request as sent. */
+function timedBody(body: Uint8Array | string, sendTimeoutMs: number, onTimeout: (err: Error) => void): Readable {
+  const timer = setTimeout(() => {
+    const err = Object.assign(new Error(`request body not sent within ${sendTimeoutMs} ms`), {
+      code: "ZOLUNE_SEND_TIMEOUT",
+    });
+    onTimeout(err);
+  }, sendTimeoutMs);
+  const stream = Readable.from([typeof body === "string" ? Buffer.from(body) : Buffer.from(body)]);
+  stream.on("end", () => clearTimeout(timer));
+  stream.on("close", () => clearTimeout(timer));
+  return stream;
+}
+
+export class NodeHttpClient implements HttpClient {
+  private readonly agents = new Map<number, Agent>();
+
+  private agent(connectTimeoutMs: number): Agent {
+    let agent = this.agents.get(connectTimeoutMs);
+    if (!agent) {
+      agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      this.agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  /** Sends the request, following redirects itself so the limit and the final URL are exact. */
+  private async send(req: HttpRequest): Promise<RawResponse> {
+    let url = buildUrl(req.url, req.query);
+    let method: HttpMethod =
+      req.method ?? (req.json !== undefined || req.text !== undefined || req.bytes !== undefined ? "POST" : "GET");
+    let { body, contentType } = encodeBody(req);
+    const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    const receiveTimeout = req.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    const dispatcher = this.agent(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    const sendAbort = new AbortController();
+    const signal = req.signal ? AbortSignal.any([req.signal, sendAbort.signal]) : sendAbort.signal;
+    let sendError: Error | null = null;
+
+    for (let redirects = 0; ; redirects++) {
+      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === "content-type");
+      if (contentType && !hasContentType) headers["content-type"] = contentType;
+      let payload: Readable | Uint8Array | string | undefined = body;
+      if (body !== undefined && req.sendTimeoutMs) {
+        payload = timedBody(body, req.sendTimeoutMs, (err) => {
+          sendError = err;
+          sendAbort.abort(err);
+        });
+        headers["content-length"] = String(Buffer.byteLength(body));
+      }
+      let res: Awaited<ReturnType<typeof undiciRequest>>;
+      try {
+        res = await undiciRequest(url, {
+          method,
+          headers,
+          body: payload,
+          dispatcher,
+          signal,
+          headersTimeout: receiveTimeout,
+          bodyTimeout: receiveTimeout,
+        });
+      } catch (err) {
+        if (sendError) throw toHttpError(sendError);
+        throw toHttpError(err, req.signal);
+      }
+      const resHeaders = flattenHeaders(res.headers);
+      if (REDIRECT_STATUSES.has(res.statusCode) && resHeaders.location && maxRedirects > 0) {
+        if (redirects >= maxRedirects) {
+          res.body.destroy();
+          throw new HttpError("badResponse", `too many redirects (more than ${maxRedirects})`, {
+            status: res.statusCode,
+            body: "",
+          });
+        }
+        res.body.resume();
+        res.body.destroy();
+        url = new URL(resHeaders.location, url).toString();
+        if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === "POST")) {
+          method = "GET";
+          body = undefined;
+          contentType = undefined;
+        }
+        continue;
+      }
+      return { status: res.statusCode, headers: resHeaders, url, body: res.body };
+    }
+  }
+
+  private async readAll(raw: RawResponse, signal?: AbortSignal): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await raw.body.arrayBuffer());
+    } catch (err) {
+      throw toHttpError(err, signal);
+    }
+  }
+
+  private async failIfBad(raw: RawResponse, signal?: AbortSignal): Promise<void> {
+    if (raw.status >= 200 && raw.status < 300) return;
+    let body = "";
+    try {
+      body = new TextDecoder().decode(await this.readAll(raw, signal));
+    } catch {
+      // The status alone still tells what went wrong.
+    }
+    throw new HttpError("badResponse", `HTTP ${raw.status}`, { status: raw.status, body });
+  }
+
+  request(req: HttpRequest & { responseType: "stream" }): Promise<HttpResponse<ReadableStream<Uint8Array>>>;
+  request(req: HttpRequest & { responseType: "bytes" }): Promise<HttpResponse<Uint8Array>>;
+  request(req: HttpRequest & { responseType: "text" }): Promise<HttpResponse<string>>;
+  request(req: HttpRequest): Promise<HttpResponse<unknown>>;
+  async request(req: HttpRequest): Promise<HttpResponse<unknown>> {
+    const raw = await this.send(req);
+    await this.failIfBad(raw, req.signal);
+    const base = { status: raw.status, headers: raw.headers, url: raw.url };
+    switch (req.responseType ?? "json") {
+      case "stream":
+        return { ...base, data: toWebStream(raw.body, req.signal) };
+      case "bytes":
+        return { ...base, data: await this.readAll(raw, req.signal) };
+      case "text":
+        return { ...base, data: new TextDecoder().decode(await this.readAll(raw, req.signal)) };
+      default: {
+        const text = new TextDecoder().decode(await this.readAll(raw, req.signal));
+        if (text.trim() === "") return { ...base, data: null };
+        try {
+          return { ...base, data: JSON.parse(text) };
+        } catch (err) {
+          throw new HttpError("unknown", "response is not valid JSON", { cause: err, status: raw.status, body: text });
+        }
+      }
+    }
+  }
+
+  async download(url: string, destPath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
+    const raw = await this.send({ url, method: "GET", ...options });
+    await this.failIfBad(raw, options.signal);
+    const total = Number(raw.headers["content-length"] ?? -1);
+    const tmp = `${destPath}.part-${randomBytes(6).toString("hex")}`;
+    let received = 0;
+    raw.body.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      options.onProgress?.(received, Number.isFinite(total) ? total : -1);
+    });
+    try {
+      await pipeline(raw.body, createWriteStream(tmp, { mode: PRIVATE_FILE_MODE }));
+      await fs.rename(tmp, destPath);
+    } catch (err) {
+      await fs.rm(tmp, { force: true }).catch(() => {});
+      throw toHttpError(err, options.signal);
+    }
+    return { status: raw.status, headers: raw.headers, url: raw.url, data: null };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.agents.values()].map((a) => a.close()));
+    this.agents.clear();
+  }
+}
+
+/** Exposes undici's body as a web stream; read errors become `HttpError`, cancel ends the request. */
+function toWebStream(body: UndiciBody, signal?: AbortSignal): ReadableStream<Uint8Array> {
+  const iterator = body[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { value, done } = await iterator.next();
+        if (done) controller.close();
+        else controller.enqueue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      } catch (err) {
+        controller.error(toHttpError(err, signal));
+      }
+    },
+    cancel() {
+      body.destroy();
+    },
+  });
+}

@@ -1,0 +1,191 @@
+// The machine as the app core sees it. The core reaches files, the network,
+// the environment and the host only through this interface, so the same code
+// runs in the page (`web`) and in Node (`node`, used by the host and tests).
+
+export interface DirEntry {
+  /** Last path segment. */
+  name: string;
+  /** Absolute path of the entry. */
+  path: string;
+  isDirectory: boolean;
+}
+
+export interface FileStat {
+  isDirectory: boolean;
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * Whole-file access. Paths are absolute ("/…/documents/notes.json"); the app
+ * builds them from `documentsDir()` / `tempDir()`. Missing files make the
+ * read operations fail; `exists` tells first.
+ */
+export interface FileSystem {
+  /** The app's private documents directory (absolute, no trailing "/"). */
+  documentsDir(): Promise<string>;
+  /** The temporary directory (absolute, no trailing "/"). */
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** File or directory facts; null when nothing exists there. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Whole file as UTF-8; invalid UTF-8 fails. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Whole-file writes go through a temp file in the same directory + rename. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends UTF-8 text, creating the file when missing. */
+  appendText(path: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Deletes a directory with everything in it. */
+  deleteDir(path: string): Promise<void>;
+  /** Creates a directory with any missing parents; no error when it exists. */
+  createDir(path: string): Promise<void>;
+  /** Direct entries, in the order the file system lists them. */
+  list(path: string): Promise<DirEntry[]>;
+  size(path: string): Promise<number>;
+}
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD";
+export type HttpResponseType = "json" | "text" | "bytes" | "stream";
+
+export interface HttpRequest {
+  method?: HttpMethod;
+  url: string;
+  query?: Record<string, string | number | boolean | undefined>;
+  headers?: Record<string, string>;
+  /** At most one body: JSON (sent with content-type application/json), text or bytes. */
+  json?: unknown;
+  text?: string;
+  bytes?: Uint8Array;
+  /** How `data` is delivered; default "json". */
+  responseType?: HttpResponseType;
+  /** Time allowed to open the connection. */
+  connectTimeoutMs?: number;
+  /** Longest wait for the response headers and between two body chunks. */
+  receiveTimeoutMs?: number;
+  /** Time allowed to send the request body. */
+  sendTimeoutMs?: number;
+  /** Redirects followed before the answer counts as a failure; default 5, 0 follows none. */
+  maxRedirects?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The URL that answered, after redirects. */
+  url: string;
+  data: T;
+}
+
+export interface HttpDownloadOptions {
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  maxRedirects?: number;
+  signal?: AbortSignal;
+  /** `total` is -1 when the server sends no length. */
+  onProgress?: (received: number, total: number) => void;
+}
+
+/**
+ * Requests outside 200–299 fail with `HttpError` of kind "badResponse".
+ * With responseType "stream", `data` is the body as it arrives; cancelling the
+ * stream (or the signal) ends the upstream request.
+ */
+export interface HttpClient {
+  request(req: HttpRequest & { responseType: "stream" }): Promise<HttpResponse<ReadableStream<Uint8Array>>>;
+  request(req: HttpRequest & { responseType: "bytes" }): Promise<HttpResponse<Uint8Array>>;
+  request(req: HttpRequest & { responseType: "text" }): Promise<HttpResponse<string>>;
+  request(req: HttpRequest): Promise<HttpResponse<unknown>>;
+  /** Streams the body into a file (written whole at the end through temp + rename). */
+  download(url: string, destPath: string, options?: HttpDownloadOptions): Promise<HttpResponse<null>>;
+}
+
+export interface Clipboard {
+  /** Plain text on the clipboard, or null when it holds none. */
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "other" | "none";
+
+export interface Connectivity {
+  /** Current connection kinds; ["none"] when offline. */
+  current(): Promise<ConnectionKind[]>;
+  /** Called with the new kinds on every change; returns the unsubscribe function. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export type ChannelArgs = Record<string, string | number | boolean | Uint8Array | null | undefined>;
+
+/** Named channels to the native host: a method with named arguments, a value or an error back. */
+export interface HostChannels {
+  invoke(channel: string, method: string, args?: ChannelArgs): Promise<unknown>;
+  /** Events the host sends later (notifications that fire); returns the unsubscribe function. */
+  onEvent(listener: (event: HostEvent) => void): () => void;
+}
+
+export interface HostEvent {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+export type PermissionName = "notifications" | "exactAlarm" | "calendar" | "storage";
+export type PermissionStatus = "granted" | "denied" | "prompt";
+
+export interface Permissions {
+  status(name: PermissionName): Promise<PermissionStatus>;
+  request(name: PermissionName): Promise<PermissionStatus>;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+}
+
+export interface Notifications {
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+/** The part of a parsed HTML element the app uses (a subset of the DOM's Element). */
+export interface HtmlElement {
+  readonly tagName: string;
+  readonly textContent: string | null;
+  readonly children: ArrayLike<HtmlElement>;
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): HtmlElement | null;
+  querySelectorAll(selector: string): ArrayLike<HtmlElement>;
+  remove(): void;
+}
+
+export interface HtmlDocument {
+  readonly title: string;
+  readonly body: HtmlElement | null;
+  readonly documentElement: HtmlElement;
+  querySelector(selector: string): HtmlElement | null;
+  querySelectorAll(selector: string): ArrayLike<HtmlElement>;
+}
+
+export interface HtmlParser {
+  parse(html: string): HtmlDocument;
+}
+
+export interface Platform {
+  files: FileSystem;
+  http: HttpClient;
+  /** The environment file's keys, read once at start. */
+  env: Readonly<Record<string, string>>;
+  clipboard: Clipboard;
+  connectivity: Connectivity;
+  channels: HostChannels;
+  permissions: Permissions;
+  notifications: Notifications;
+  html: HtmlParser;
+}
