@@ -46,6 +46,8 @@ export interface FileSystem {
   /** Direct entries, in the order the file system lists them. */
   list(path: string): Promise<DirEntry[]>;
   size(path: string): Promise<number>;
+  /** A URL from which the page can load the file (images, videos); no I/O. */
+  mediaUrl(path: string): string;
 }
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD";

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
+import { pathToFileURL } from "node:url";
 import type { DirEntry, FileStat, FileSystem } from "../types";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -109,5 +110,9 @@ export class NodeFileSystem implements FileSystem {
 
   async size(path: string): Promise<number> {
     return (await fs.stat(path)).size;
+  }
+
+  mediaUrl(path: string): string {
+    return pathToFileURL(path).toString();
   }
 }
