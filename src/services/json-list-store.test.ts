@@ -1,0 +1,165 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../platform";
+import { createNodePlatform } from "../platform/node";
+import { JsonListStore } from "./json-list-store";
+
+interface Item {
+  id: string;
+  n: number;
+}
+
+function itemFromJson(json: Record<string, unknown>): Item {
+  if (typeof json.id !== "string") throw new Error("id missing");
+  return { id: json.id, n: typeof json.n === "number" ? json.n : 0 };
+}
+
+function makeStore(options: { backupUnreadable?: boolean; locked?: boolean; document?: string } = {}) {
+  return new JsonListStore<Item>({
+    document: options.document ?? "items.json",
+    fromJson: itemFromJson,
+    toJson: (r) => ({ id: r.id, n: r.n }),
+    compare: (a, b) => b.n - a.n,
+    ...options,
+  });
+}
+
+let root: string;
+let docs: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "zolune-store-"));
+  docs = join(root, "documents");
+  setPlatform(createNodePlatform({ documentsDir: docs, tempDir: join(root, "cache") }));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const docText = () => readFile(join(docs, "items.json"), "utf8");
+
+describe("JsonListStore loading", () => {
+  it("starts empty on a missing document and creates no file", async () => {
+    expect(await makeStore().loadAll()).toEqual([]);
+    expect(await readdir(docs)).toEqual([]);
+  });
+
+  it("sorts by the store's order after a load", async () => {
+    await makeStore().loadAll();
+    await writeFile(join(docs, "items.json"), '[{"id":"a","n":1},{"id":"b","n":3},{"id":"c","n":2}]');
+    expect((await makeStore().loadAll()).map((r) => r.id)).toEqual(["b", "c", "a"]);
+  });
+
+  it.each([
+    ["an object root", "{}"],
+    ["text that is not JSON", '[{"id":"a"'],
+    ["one record without its id", '[{"id":"a","n":1},{"n":2}]'],
+    ["an element that is not an object", '[{"id":"a","n":1},7]'],
+  ])("moves %s aside whole and starts empty", async (_label, text) => {
+    await makeStore().loadAll();
+    await writeFile(join(docs, "items.json"), text);
+    const before = Date.now();
+    expect(await makeStore().loadAll()).toEqual([]);
+    const names = await readdir(docs);
+    expect(names).toHaveLength(1);
+    const match = /^items\.json\.bak\.(\d+)$/.exec(names[0]);
+    expect(match).not.toBeNull();
+    expect(Number(match![1])).toBeGreaterThanOrEqual(before);
+    expect(await readFile(join(docs, names[0]), "utf8")).toBe(text);
+  });
+
+  it("without backup starts empty and leaves the document until the next write", async () => {
+    await makeStore().loadAll();
+    await writeFile(join(docs, "items.json"), "{}");
+    const store = makeStore({ backupUnreadable: false });
+    expect(await store.loadAll()).toEqual([]);
+    expect(await readdir(docs)).toEqual(["items.json"]);
+    await store.add({ id: "x", n: 1 });
+    expect(await docText()).toBe('[{"id":"x","n":1}]');
+  });
+
+  it("hands every caller the same list object, even when they ask at once", async () => {
+    const store = makeStore();
+    const [a, b] = await Promise.all([store.loadAll(), store.loadAll()]);
+    expect(a).toBe(b);
+    await store.add({ id: "x", n: 1 });
+    expect(a).toEqual([{ id: "x", n: 1 }]);
+  });
+
+  it("creates the document's directory when the name has one", async () => {
+    const store = makeStore({ document: "sessions/index.json" });
+    await store.add({ id: "s", n: 1 });
+    expect(await readFile(join(docs, "sessions", "index.json"), "utf8")).toBe('[{"id":"s","n":1}]');
+  });
+});
+
+describe("JsonListStore changes", () => {
+  it("puts added records in front, keeps updated ones in place, and writes compact JSON", async () => {
+    const store = makeStore();
+    await store.add({ id: "a", n: 1 });
+    await store.add({ id: "b", n: 9 });
+    await store.update({ id: "a", n: 5 });
+    expect((await store.loadAll()).map((r) => r.id)).toEqual(["b", "a"]);
+    expect(await docText()).toBe('[{"id":"b","n":9},{"id":"a","n":5}]');
+  });
+
+  it("tells listeners after each successful write only", async () => {
+    const store = makeStore();
+    let calls = 0;
+    let seenOnDisk = "";
+    const off = store.addListener(() => {
+      calls++;
+      seenOnDisk = "pending";
+    });
+    await store.add({ id: "a", n: 1 });
+    expect(calls).toBe(1);
+    expect(seenOnDisk).toBe("pending");
+
+    await store.update({ id: "nobody", n: 1 });
+    expect(calls).toBe(1);
+    expect(await docText()).toBe('[{"id":"a","n":1}]');
+
+    await store.remove("nobody");
+    expect(calls).toBe(2);
+
+    await store.remove("a");
+    expect(calls).toBe(3);
+    expect(await docText()).toBe("[]");
+
+    off();
+    await store.add({ id: "b", n: 1 });
+    expect(calls).toBe(3);
+  });
+
+  it("removes every record with the id", async () => {
+    const store = makeStore();
+    await store.add({ id: "a", n: 1 });
+    await store.add({ id: "b", n: 2 });
+    await store.add({ id: "a", n: 3 });
+    await store.remove("a");
+    expect(await docText()).toBe('[{"id":"b","n":2}]');
+  });
+
+  it("keeps the new list in the cache and calls no listener when the write fails", async () => {
+    const store = makeStore();
+    await store.add({ id: "a", n: 1 });
+    let calls = 0;
+    store.addListener(() => calls++);
+    // A directory where the document should be makes the rename fail.
+    await rm(join(docs, "items.json"));
+    await mkdir(join(docs, "items.json"));
+    await expect(store.add({ id: "b", n: 2 })).rejects.toThrow();
+    expect(calls).toBe(0);
+    expect((await store.loadAll()).map((r) => r.id)).toEqual(["b", "a"]);
+  });
+
+  it.each([false, true])("lets two changes issued at once both reach the document (locked: %s)", async (locked) => {
+    const store = makeStore({ locked });
+    await Promise.all([store.add({ id: "a", n: 1 }), store.add({ id: "b", n: 2 })]);
+    const written = JSON.parse(await docText()) as Item[];
+    expect(written.map((r) => r.id).sort()).toEqual(["a", "b"]);
+  });
+});
