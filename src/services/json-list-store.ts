@@ -69,6 +69,29 @@ export class JsonListStore<T extends { id: string }> {
     }
   }
 
+  /** Forgets the cache: the next `loadAll` reads the document again and hands out a new list. */
+  clearCache(): void {
+    this.cache = null;
+    this.loading = null;
+  }
+
+  /**
+   * Replaces the record with the same id where it stands, or puts it in front,
+   * then sorts the whole list by the store's order and writes it. `merge` sees
+   * the stored record first (to keep what the caller does not carry).
+   */
+  protected upsert(record: T, merge?: (stored: T | undefined) => void): Promise<void> {
+    return this.exclusive(async () => {
+      const list = await this.loadAll();
+      const index = list.findIndex((r) => r.id === record.id);
+      merge?.(index < 0 ? undefined : list[index]);
+      if (index < 0) list.unshift(record);
+      else list[index] = record;
+      if (this.options.compare) list.sort(this.options.compare);
+      await this._save(list);
+    });
+  }
+
   /** Runs a read-modify-write under the store's lock when it has one. */
   protected exclusive<R>(action: () => Promise<R>): Promise<R> {
     return this.lock ? this.lock.run(action) : action();

@@ -1,0 +1,51 @@
+import { ChatMessage } from "./chat-message";
+import { epochMsTime, type JsonObject, objectList, optionalString, requiredString } from "./json-fields";
+
+/** The title of a conversation without a user message. */
+export const DEFAULT_SESSION_TITLE = "新对话";
+
+export interface ChatSessionInit {
+  id: string;
+  title: string;
+  messages: ChatMessage[];
+  createdAt?: Date;
+  updatedAt: Date;
+}
+
+/** One saved one-to-one conversation. */
+export class ChatSession {
+  readonly id: string;
+  title: string;
+  /** Oldest first. */
+  messages: ChatMessage[];
+  createdAt: Date;
+  updatedAt: Date;
+
+  constructor(init: ChatSessionInit) {
+    this.id = init.id;
+    this.title = init.title;
+    this.messages = init.messages;
+    this.createdAt = init.createdAt ?? new Date();
+    this.updatedAt = init.updatedAt;
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      title: this.title,
+      messages: this.messages.map((m) => m.toSessionJson()),
+      createdAt: this.createdAt.getTime(),
+      updatedAt: this.updatedAt.getTime(),
+    };
+  }
+
+  static fromJson(json: JsonObject): ChatSession {
+    return new ChatSession({
+      id: requiredString(json, "id"),
+      title: optionalString(json, "title", DEFAULT_SESSION_TITLE),
+      messages: objectList(json, "messages").map(ChatMessage.fromSessionJson),
+      createdAt: epochMsTime(json, "createdAt"),
+      updatedAt: epochMsTime(json, "updatedAt"),
+    });
+  }
+}

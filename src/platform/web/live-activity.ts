@@ -1,0 +1,24 @@
+import type { ChannelArgs } from "../types";
+import type { LocalChannels } from "./share-file";
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * A system notification for the task, tagged with its id so that "complete"
+ * replaces the one "startTask" showed. Without the user's permission, or where
+ * the browser cannot show one, nothing happens: the progress is a courtesy.
+ */
+async function showTask(args: ChannelArgs): Promise<null> {
+  if (typeof Notification === "undefined" || Notification.permission !== "granted") return null;
+  try {
+    new Notification(text(args.title), { body: text(args.message), tag: text(args.id) });
+  } catch {
+    // Some mobile browsers only notify through a service worker.
+  }
+  return null;
+}
+
+export function registerLiveActivity(channels: LocalChannels): void {
+  channels.handleLocally("com.example/live_activity", "startTask", showTask);
+  channels.handleLocally("com.example/live_activity", "complete", showTask);
+}

@@ -1,0 +1,60 @@
+import { platform } from "../index";
+import type { ChannelArgs } from "../types";
+
+/** The part of the web platform through which the page answers channel calls itself. */
+export interface LocalChannels {
+  handleLocally(channel: string, method: string, handler: (args: ChannelArgs) => Promise<unknown>): void;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+}
+
+// A revoked URL can cut a download short that the browser has not started yet.
+const REVOKE_DELAY_MS = 60_000;
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = file.name;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
+}
+
+/**
+ * "shareFile": the Web Share API with the file where the browser can share
+ * files, otherwise a download under the file's own name. A share the user
+ * cancels ends there; one the browser refuses falls back to the download, so
+ * the export still reaches the user.
+ */
+async function shareFile(args: ChannelArgs): Promise<null> {
+  const path = text(args.path);
+  if (path === "") throw new Error("shareFile: no path");
+  const bytes = await platform().files.readBytes(path);
+  // The copy owns a plain ArrayBuffer, which is what a File takes.
+  const file = new File([bytes.slice()], baseName(path), {
+    type: text(args.mimeType) || "application/octet-stream",
+  });
+  const data: ShareData = { files: [file], title: text(args.title) };
+  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share(data);
+      return null;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return null;
+    }
+  }
+  download(file);
+  return null;
+}
+
+export function registerShareFile(channels: LocalChannels): void {
+  channels.handleLocally("com.example/share_file", "shareFile", shareFile);
+}

@@ -1,0 +1,149 @@
+import { Agent } from "../models/agent";
+import { AgentGroup } from "../models/agent-group";
+import { AGENT_SEED } from "../models/agent-seed";
+import { filterAgentTools } from "../models/agent-tools";
+import { latestFirst } from "../models/local-time";
+import { platform } from "../platform";
+import { AsyncLock } from "./async-lock";
+import { JsonListStore } from "./json-list-store";
+
+const byName = (a: Agent, b: Agent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/**
+ * The agent library, over "agents.json". A missing or unreadable document is
+ * replaced by the six seed agents; stored agents lose any tool that group
+ * agents may not use. New agents go to the end of the list, which is why the
+ * list store is held rather than extended.
+ */
+export class AgentStorage {
+  private static _instance: AgentStorage | null = null;
+  private readonly lock = new AsyncLock();
+  private readonly store = new JsonListStore<Agent>({
+    document: "agents.json",
+    fromJson: Agent.fromJson,
+    toJson: (agent) => agent.toJson(),
+    compare: byName,
+  });
+  private _prepared: Promise<void> | null = null;
+
+  static get instance(): AgentStorage {
+    AgentStorage._instance ??= new AgentStorage();
+    return AgentStorage._instance;
+  }
+
+  /** Tests only: the next `instance` reads its document afresh. */
+  static resetInstance(): void {
+    AgentStorage._instance = null;
+  }
+
+  private constructor() {}
+
+  _file(): Promise<string> {
+    return this.store._file();
+  }
+
+  _backupCorruptedFile(): Promise<void> {
+    return this.store._backupCorruptedFile();
+  }
+
+  /** Seeding and migration write without the lock, as part of the first load. */
+  async loadAll(): Promise<Agent[]> {
+    this._prepared ??= this._prepare().catch((error: unknown) => {
+      this._prepared = null;
+      throw error;
+    });
+    await this._prepared;
+    return this.store.loadAll();
+  }
+
+  private async _prepare(): Promise<void> {
+    await this.store.loadAll();
+    // The list store moves an unreadable document aside, so no document after
+    // the load means it was missing or unreadable; "[]" stays and is kept.
+    if (await platform().files.exists(await this._file())) await this._migrate();
+    else await this._seedIfEmpty();
+  }
+
+  /** Writes the six seed agents, with new ids, as the whole library. */
+  async _seedIfEmpty(): Promise<void> {
+    await this._saveAll(AGENT_SEED.map((seed) => new Agent({ ...seed, id: crypto.randomUUID() })));
+  }
+
+  /** Drops blocked tools from stored agents; writes only when one was dropped. */
+  async _migrate(): Promise<void> {
+    const list = await this.store.loadAll();
+    let changed = false;
+    list.forEach((agent, index) => {
+      const allowed = filterAgentTools(agent.allowedToolNames);
+      if (allowed.length < agent.allowedToolNames.length) {
+        list[index] = agent.copyWith({ allowedToolNames: allowed });
+        changed = true;
+      }
+    });
+    if (changed) await this._saveAll(list);
+  }
+
+  _saveAll(list: Agent[]): Promise<void> {
+    return this.store._save(list);
+  }
+
+  /** Appends at the end; the agent moves into name order at the next start. */
+  add(agent: Agent): Promise<Agent> {
+    return this.lock.run(async () => {
+      const list = await this.loadAll();
+      list.push(agent);
+      await this._saveAll(list);
+      return agent;
+    });
+  }
+
+  update(agent: Agent): Promise<void> {
+    return this.lock.run(async () => {
+      await this.loadAll();
+      await this.store.update(agent);
+    });
+  }
+
+  remove(id: string): Promise<void> {
+    return this.lock.run(async () => {
+      await this.loadAll();
+      await this.store.remove(id);
+    });
+  }
+}
+
+/** The group chats, over "agent_groups.json", newest update first after every save. */
+export class AgentGroupStorage extends JsonListStore<AgentGroup> {
+  private static _instance: AgentGroupStorage | null = null;
+
+  static get instance(): AgentGroupStorage {
+    AgentGroupStorage._instance ??= new AgentGroupStorage();
+    return AgentGroupStorage._instance;
+  }
+
+  /** Tests only: the next `instance` reads its document afresh. */
+  static resetInstance(): void {
+    AgentGroupStorage._instance = null;
+  }
+
+  private constructor() {
+    super({
+      document: "agent_groups.json",
+      fromJson: AgentGroup.fromJson,
+      toJson: (group) => group.toJson(),
+      compare: latestFirst((group: AgentGroup) => group.updatedAt),
+      locked: true,
+    });
+  }
+
+  /** Stamps the caller's group with the current time, stores it in place or in front, and sorts. */
+  save(group: AgentGroup): Promise<void> {
+    return this.upsert(group, () => {
+      group.updatedAt = new Date();
+    });
+  }
+
+  delete(id: string): Promise<void> {
+    return this.remove(id);
+  }
+}

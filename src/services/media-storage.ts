@@ -1,0 +1,69 @@
+import { latestFirst } from "../models/local-time";
+import { MediaItem } from "../models/media-item";
+import { platform } from "../platform";
+import { JsonListStore } from "./json-list-store";
+
+/** Lexical form of an absolute path: one separator, no "." or ".." segments. */
+function normalizePath(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.replaceAll("\\", "/").split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  return segments.join("/");
+}
+
+function isInside(dir: string, path: string): boolean {
+  const base = normalizePath(dir);
+  const target = normalizePath(path);
+  return target.startsWith(`${base}/`);
+}
+
+/**
+ * The generated images and videos, over "media.json". An unreadable document
+ * is not moved aside: the gallery starts empty and the next save replaces it.
+ */
+export class MediaStorage extends JsonListStore<MediaItem> {
+  private static _instance: MediaStorage | null = null;
+
+  static get instance(): MediaStorage {
+    MediaStorage._instance ??= new MediaStorage();
+    return MediaStorage._instance;
+  }
+
+  /** Tests only: the next `instance` reads its document afresh. */
+  static resetInstance(): void {
+    MediaStorage._instance = null;
+  }
+
+  private constructor() {
+    super({
+      document: "media.json",
+      fromJson: MediaItem.fromJson,
+      toJson: (item) => item.toJson(),
+      locked: true,
+      compare: latestFirst((item) => item.createdAt),
+      backupUnreadable: false,
+    });
+  }
+
+  /**
+   * Deletes the item's file, then its record. The path comes from the
+   * document, so only a file inside the documents directory is deleted; the
+   * record goes either way.
+   */
+  override async remove(id: string): Promise<void> {
+    const list = await this.loadAll();
+    const filePath = list.find((item) => item.id === id)?.filePath ?? "";
+    if (filePath !== "") await this._deleteOwnFile(filePath);
+    await super.remove(id);
+  }
+
+  private async _deleteOwnFile(path: string): Promise<void> {
+    const files = platform().files;
+    if (!isInside(await files.documentsDir(), path)) return;
+    const stat = await files.stat(path);
+    if (stat && !stat.isDirectory) await files.deleteFile(path);
+  }
+}

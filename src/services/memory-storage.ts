@@ -1,0 +1,59 @@
+import { MemoryEntry, MemoryType } from "../models/memory-entry";
+import { latestFirst } from "../models/local-time";
+import { JsonListStore } from "./json-list-store";
+
+const MAX_CONTEXT_FACTS = 10;
+
+/** The remembered facts and preferences, over "memories.json". */
+export class MemoryStorage extends JsonListStore<MemoryEntry> {
+  private static _instance: MemoryStorage | null = null;
+  private _loaded: MemoryEntry[] = [];
+
+  static get instance(): MemoryStorage {
+    MemoryStorage._instance ??= new MemoryStorage();
+    return MemoryStorage._instance;
+  }
+
+  /** Tests only: the next `instance` reads its document afresh. */
+  static resetInstance(): void {
+    MemoryStorage._instance = null;
+  }
+
+  private constructor() {
+    super({
+      document: "memories.json",
+      fromJson: MemoryEntry.fromJson,
+      toJson: (entry) => entry.toJson(),
+      locked: true,
+      compare: latestFirst((entry) => entry.createdAt),
+    });
+  }
+
+  override async loadAll(): Promise<MemoryEntry[]> {
+    this._loaded = await super.loadAll();
+    return this._loaded;
+  }
+
+  override async _save(list: MemoryEntry[]): Promise<void> {
+    this._loaded = list;
+    await super._save(list);
+  }
+
+  /** Up to ten facts, newest first, one "- " line each. Reads the loaded list only. */
+  get memoryContext(): string {
+    return this._lines(MemoryType.fact, MAX_CONTEXT_FACTS);
+  }
+
+  /** Every preference, one "- " line each. Reads the loaded list only. */
+  get preferencePrompt(): string {
+    return this._lines(MemoryType.preference, Number.POSITIVE_INFINITY);
+  }
+
+  private _lines(type: MemoryType, limit: number): string {
+    return this._loaded
+      .filter((entry) => entry.type === type)
+      .slice(0, limit)
+      .map((entry) => `- ${entry.content}`)
+      .join("\n");
+  }
+}

@@ -1,0 +1,36 @@
+import { latestFirst } from "../models/local-time";
+import { Note } from "../models/note";
+import { JsonListStore } from "./json-list-store";
+
+/** The notes, over "notes.json". */
+export class NoteStorage extends JsonListStore<Note> {
+  private static _instance: NoteStorage | null = null;
+
+  static get instance(): NoteStorage {
+    NoteStorage._instance ??= new NoteStorage();
+    return NoteStorage._instance;
+  }
+
+  /** Tests only: the next `instance` reads its document afresh. */
+  static resetInstance(): void {
+    NoteStorage._instance = null;
+  }
+
+  private constructor() {
+    super({
+      document: "notes.json",
+      fromJson: Note.fromJson,
+      toJson: (note) => note.toJson(),
+      locked: true,
+      compare: latestFirst((note) => note.updatedAt),
+    });
+  }
+
+  /** Stamps the note's `updatedAt` when it is stored; it keeps its place until the next load. */
+  override async update(note: Note): Promise<void> {
+    const list = await this.loadAll();
+    if (!list.some((stored) => stored.id === note.id)) return;
+    note.updatedAt = new Date();
+    await super.update(note);
+  }
+}

@@ -1,0 +1,37 @@
+import { type ChannelArgs, platform } from "../platform";
+
+const CHANNEL = "com.example/live_activity";
+
+/** The ongoing progress notification of a long tool run. Never fails. */
+export class NotificationService {
+  private static _instance: NotificationService | null = null;
+
+  static get instance(): NotificationService {
+    NotificationService._instance ??= new NotificationService();
+    return NotificationService._instance;
+  }
+
+  /** Tests only. */
+  static resetInstance(): void {
+    NotificationService._instance = null;
+  }
+
+  private constructor() {}
+
+  startTask(id: string, title: string): Promise<void> {
+    return this._call("startTask", { id, title, message: "准备中…" });
+  }
+
+  complete(id: string, message: string, title: string): Promise<void> {
+    return this._call("complete", { id, title, message });
+  }
+
+  /** A missing handler or a failed call must not stop the chat. */
+  async _call(method: string, args: ChannelArgs): Promise<void> {
+    try {
+      await platform().channels.invoke(CHANNEL, method, args);
+    } catch {
+      // The notification is a courtesy; the chat goes on without it.
+    }
+  }
+}

@@ -1,0 +1,69 @@
+import { optionalString } from "../models/json-fields";
+import { backupCorruptedFile, documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "./json-document";
+
+const DOCUMENT = "personalization.json";
+const DEFAULT_USER_NAME = "Tovi";
+const DEFAULT_AI_STYLE = "默认";
+
+/**
+ * The nickname, reply style and custom instruction. Callers change the fields
+ * on the shared instance and then call `save()`.
+ */
+export class PersonalizationStorage {
+  private static _instance: PersonalizationStorage | null = null;
+  userName = DEFAULT_USER_NAME;
+  /** "默认", "简洁", "详细", "幽默" or "专业" from the page; any text is kept. */
+  aiStyle = DEFAULT_AI_STYLE;
+  customPrompt = "";
+  private _loaded = false;
+  private _loading: Promise<void> | null = null;
+
+  static get instance(): PersonalizationStorage {
+    PersonalizationStorage._instance ??= new PersonalizationStorage();
+    return PersonalizationStorage._instance;
+  }
+
+  /** Tests only: the next `instance` starts from the defaults again. */
+  static resetInstance(): void {
+    PersonalizationStorage._instance = null;
+  }
+
+  private constructor() {}
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Reads the document once per process; later calls return at once. */
+  load(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._loading ??= this._read().finally(() => {
+      this._loaded = true;
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  private async _read(): Promise<void> {
+    const path = await documentPath(DOCUMENT);
+    try {
+      const root = await readJsonDocument(path);
+      if (root === null) return;
+      if (!isJsonObject(root)) throw new Error("personalization document is not an object");
+      // One field at a time: the values read before a bad one stay.
+      this.userName = optionalString(root, "userName", DEFAULT_USER_NAME);
+      this.aiStyle = optionalString(root, "aiStyle", DEFAULT_AI_STYLE);
+      this.customPrompt = optionalString(root, "customPrompt");
+    } catch {
+      await backupCorruptedFile(path);
+    }
+  }
+
+  async save(): Promise<void> {
+    await writeJsonDocument(await documentPath(DOCUMENT), {
+      userName: this.userName,
+      aiStyle: this.aiStyle,
+      customPrompt: this.customPrompt,
+    });
+  }
+}

@@ -1,0 +1,46 @@
+// Who a group message addresses, and which tools an agent may be given.
+
+import type { Agent } from "../../models/agent";
+
+export { agentBlockedToolNames, filterAgentTools } from "../../models/agent-tools";
+
+/** A tool the agent editor offers, with its Chinese label. */
+export interface ToolOption {
+  readonly name: string;
+  readonly label: string;
+}
+
+/** The agent editor's checklist, in its order. */
+export const agentToolOptions: readonly ToolOption[] = Object.freeze(
+  [
+    { name: "get_current_time", label: "获取时间" },
+    { name: "weather", label: "查询天气" },
+    { name: "web_search", label: "搜索网页" },
+    { name: "web_fetch", label: "获取网页" },
+    { name: "generate_image", label: "生成图片" },
+    { name: "generate_video", label: "生成视频" },
+  ].map((option) => Object.freeze(option)),
+);
+
+const MENTION = /@([\p{L}\p{N}_-]+)/gu;
+
+/**
+ * The names of `agents` that `text` addresses, each once, in the order of
+ * their first mention. The run after "@" must equal a name exactly, so
+ * "@产品经理你看" addresses nobody.
+ */
+export function parseMentions(text: string, agents: readonly Pick<Agent, "name">[]): string[] {
+  const names = new Set(agents.map((agent) => agent.name));
+  const mentioned: string[] = [];
+  for (const match of text.matchAll(MENTION)) {
+    const name = match[1];
+    if (names.has(name) && !mentioned.includes(name)) mentioned.push(name);
+  }
+  return mentioned;
+}
+
+/** One line for lists: the labels of an agent's tools, or "无可用工具". */
+export function toolOptionsLabel(toolNames: readonly string[]): string {
+  if (toolNames.length === 0) return "无可用工具";
+  return toolNames.map((name) => agentToolOptions.find((option) => option.name === name)?.label ?? name).join(" · ");
+}

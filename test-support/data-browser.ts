@@ -1,0 +1,93 @@
+// Opens the page of `data-browser-page.ts` in headless Chromium, served by a
+// Vite dev server on loopback, for the tests of the page-side channel handlers.
+
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import type { ChannelTestWindow } from "./data-browser-page";
+
+const PAGE_PATH = "/__channel-test.html";
+const PAGE_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"></head><body>' +
+  '<script type="module" src="/test-support/data-browser-page.ts"></script></body></html>';
+
+/** The Chromium the test run uses, or null when there is none. */
+export async function chromiumPath(): Promise<string | null> {
+  const finder = new URL("../scripts/find-chromium.mjs", import.meta.url).href;
+  const { findChromium } = (await import(finder)) as { findChromium(): string | null };
+  return findChromium();
+}
+
+export interface ChannelPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly origin: string;
+  invoke(channel: string, method: string, args: Record<string, string>): Promise<unknown>;
+  putFile(path: string, text: string): Promise<void>;
+}
+
+export class ChannelBrowser {
+  private constructor(
+    private readonly server: ViteDevServer,
+    private readonly browser: Browser,
+    readonly origin: string,
+  ) {}
+
+  static async start(executablePath: string): Promise<ChannelBrowser> {
+    const server = await createServer({
+      root: fileURLToPath(new URL("..", import.meta.url)),
+      configFile: false,
+      logLevel: "silent",
+      appType: "custom",
+      optimizeDeps: { noDiscovery: true, include: [] },
+      server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+      plugins: [
+        {
+          name: "channel-test-page",
+          configureServer(dev) {
+            dev.middlewares.use(PAGE_PATH, (_req, res) => {
+              res.setHeader("content-type", "text/html; charset=utf-8");
+              res.end(PAGE_HTML);
+            });
+          },
+        },
+      ],
+    });
+    await server.listen();
+    const { port } = server.httpServer!.address() as AddressInfo;
+    const browser = await chromium.launch({ executablePath, headless: true });
+    return new ChannelBrowser(server, browser, `http://127.0.0.1:${port}`);
+  }
+
+  /**
+   * A fresh context and page; `prepare` runs in the page before its scripts
+   * (to stand in for browser features the test controls).
+   */
+  async open<A>(options: { permissions?: string[]; prepare?: (arg: A) => void; arg?: A } = {}): Promise<ChannelPage> {
+    const context = await this.browser.newContext({ acceptDownloads: true });
+    if (options.permissions) await context.grantPermissions(options.permissions, { origin: this.origin });
+    const page = await context.newPage();
+    if (options.prepare) await page.addInitScript(options.prepare as (arg: unknown) => void, options.arg);
+    await page.goto(this.origin + PAGE_PATH);
+    await page.waitForFunction(() => (window as unknown as ChannelTestWindow).__ready === true);
+    return {
+      page,
+      context,
+      origin: this.origin,
+      invoke: (channel, method, args) =>
+        page.evaluate(([c, m, a]) => (window as unknown as ChannelTestWindow).__invoke(c, m, a), [
+          channel,
+          method,
+          args,
+        ] as const),
+      putFile: (path, text) =>
+        page.evaluate(([p, t]) => (window as unknown as ChannelTestWindow).__putFile(p, t), [path, text] as const),
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.server.close();
+  }
+}

@@ -1,0 +1,84 @@
+// Helpers for the tests of the personal-data stores: a temp platform whose
+// store instances start afresh for every test, and direct access to the
+// documents on disk.
+
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { AgentGroupStorage, AgentStorage } from "../src/services/agent-storage";
+import { ChatStorage } from "../src/services/chat-storage";
+import { ExportService } from "../src/services/export-service";
+import { MediaStorage } from "../src/services/media-storage";
+import { MemoryStorage } from "../src/services/memory-storage";
+import { NoteStorage } from "../src/services/note-storage";
+import { NotificationService } from "../src/services/notification-service";
+import { PersonalizationStorage } from "../src/services/personalization-storage";
+import { ReminderStorage } from "../src/services/reminder-storage";
+// Renamed on import: it registers test hooks, not a React hook.
+import { type TempPlatform, useTempPlatform as tempPlatformPerTest } from "./platform";
+
+/** Forgets every store instance, as a new start of the app would. */
+export function resetDataStores(): void {
+  for (const store of [
+    AgentStorage,
+    AgentGroupStorage,
+    ChatStorage,
+    ExportService,
+    MediaStorage,
+    MemoryStorage,
+    NoteStorage,
+    NotificationService,
+    PersonalizationStorage,
+    ReminderStorage,
+  ]) {
+    store.resetInstance();
+  }
+}
+
+export interface DataPlatform extends TempPlatform {
+  /** Writes a document (relative to the documents directory) as it would lie on disk. */
+  writeDocument(name: string, text: string): Promise<void>;
+  readDocument(name: string): Promise<string>;
+  /** Names in the documents directory (or a directory below it), sorted. */
+  listDocuments(dir?: string): Promise<string[]>;
+  /** A new start of the app on the same directories: fresh store instances. */
+  restart(): ReturnType<TempPlatform["restart"]>;
+}
+
+export function setUpDataPlatform(): DataPlatform {
+  const temp = tempPlatformPerTest({ reset: resetDataStores });
+  const at = (name: string) => join(temp.documentsDir, name);
+  return {
+    get platform() {
+      return temp.platform;
+    },
+    get root() {
+      return temp.root;
+    },
+    get documentsDir() {
+      return temp.documentsDir;
+    },
+    get tempDir() {
+      return temp.tempDir;
+    },
+    async writeDocument(name, text) {
+      await mkdir(dirname(at(name)), { recursive: true });
+      await writeFile(at(name), text);
+    },
+    readDocument: (name) => readFile(at(name), "utf8"),
+    async listDocuments(dir = "") {
+      try {
+        return (await readdir(at(dir))).sort();
+      } catch {
+        return [];
+      }
+    },
+    restart() {
+      resetDataStores();
+      return temp.restart();
+    },
+  };
+}
+
+/** A local time as the stores write it, for building documents in tests. */
+export const localTime = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms);
