@@ -1,0 +1,261 @@
+// The vendors (model back-ends) the user can chat with and which one is
+// selected, kept in "ai_settings.json". The built-in vendor is always present.
+import { platform } from "../platform";
+import { _normalizeUrl } from "./ai/client";
+import { backupCorruptedFile, documentPath, isJsonObject, writeJsonDocument } from "./json-document";
+
+export const AI_SETTINGS_DOCUMENT = "ai_settings.json";
+
+export const BUILT_IN_VENDOR_NAME = "Nimbra-2.0-Flash";
+export const BUILT_IN_VENDOR_MODEL = "nimbra-2.0-flash";
+/** The model a user-added vendor gets when it is first selected without one. */
+export const DEFAULT_VENDOR_MODEL = "deepseek-chat";
+
+/** The built-in service's address without its API path; "NIMBRA_BASE_URL" overrides it. */
+export const DEFAULT_NIMBRA_SERVICE_URL = "https://api.nimbra.ai";
+
+/** The built-in service's OpenAI-compatible base URL (also where its image and video endpoints live). */
+export function nimbraBaseUrl(): string {
+  const configured = _normalizeUrl(platform().env.NIMBRA_BASE_URL ?? "");
+  return `${configured === "" ? DEFAULT_NIMBRA_SERVICE_URL : configured}/v1`;
+}
+
+export interface VendorFields {
+  id: string;
+  name: string;
+  apiKey: string;
+  baseUrl: string;
+  model: string;
+  isBuiltIn?: boolean;
+}
+
+/** Reads an optional text field: missing or null is empty text, any other type is unreadable. */
+function optionalText(json: Record<string, unknown>, key: string): string {
+  const value = json[key];
+  if (value == null) return "";
+  if (typeof value !== "string") throw new TypeError(`vendor "${key}" is not text`);
+  return value;
+}
+
+/** One model back-end. The protocol follows from the name: exactly "Anthropic" speaks Anthropic's. */
+export class VendorConfig {
+  readonly id: string;
+  readonly name: string;
+  readonly apiKey: string;
+  readonly baseUrl: string;
+  /** Empty until a model is chosen; the only field changed in place. */
+  model: string;
+  readonly isBuiltIn: boolean;
+
+  constructor(fields: VendorFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.apiKey = fields.apiKey;
+    this.baseUrl = fields.baseUrl;
+    this.model = fields.model;
+    this.isBuiltIn = fields.isBuiltIn ?? false;
+  }
+
+  /** A new record with those replaced; id, model and the built-in flag are kept. */
+  copyWith(changes: { apiKey?: string; baseUrl?: string; name?: string }): VendorConfig {
+    return new VendorConfig({
+      id: this.id,
+      name: changes.name ?? this.name,
+      apiKey: changes.apiKey ?? this.apiKey,
+      baseUrl: changes.baseUrl ?? this.baseUrl,
+      model: this.model,
+      isBuiltIn: this.isBuiltIn,
+    });
+  }
+
+  static fromJson(json: Record<string, unknown>): VendorConfig {
+    if (typeof json.id !== "string") throw new TypeError('vendor "id" is not text');
+    if (typeof json.name !== "string") throw new TypeError('vendor "name" is not text');
+    const isBuiltIn = json.isBuiltIn ?? false;
+    if (typeof isBuiltIn !== "boolean") throw new TypeError('vendor "isBuiltIn" is not a bool');
+    return new VendorConfig({
+      id: json.id,
+      name: json.name,
+      apiKey: optionalText(json, "apiKey"),
+      baseUrl: optionalText(json, "baseUrl"),
+      model: optionalText(json, "model"),
+      isBuiltIn,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      apiKey: this.apiKey,
+      baseUrl: this.baseUrl,
+      model: this.model,
+      isBuiltIn: this.isBuiltIn,
+    };
+  }
+}
+
+/**
+ * The vendor list and the selection, one instance per process. Operations
+ * that change data start a save and return without waiting for it; saves are
+ * written one after another, each with the state of its own moment of
+ * writing, so the document always ends with the latest state.
+ */
+export class AISettings {
+  private static _instance: AISettings | null = null;
+
+  static get instance(): AISettings {
+    AISettings._instance ??= new AISettings();
+    return AISettings._instance;
+  }
+
+  /** Drops the process-wide instance, so that a test starts from an empty one. */
+  static _resetInstance(): void {
+    AISettings._instance = null;
+  }
+
+  private _vendors: VendorConfig[] = [];
+  selectedVendorId: string | null = null;
+  loaded = false;
+  private loading: Promise<void> | null = null;
+  private writes: Promise<void> = Promise.resolve();
+
+  /** In list order, which is the order the vendor picker shows. */
+  get vendors(): readonly VendorConfig[] {
+    return this._vendors;
+  }
+
+  get selectedVendor(): VendorConfig | undefined {
+    return this._vendors.find((v) => v.id === this.selectedVendorId);
+  }
+
+  /** A configured back-end: a selected vendor with a key. */
+  get hasVendor(): boolean {
+    return (this.selectedVendor?.apiKey ?? "") !== "";
+  }
+
+  get effectiveModel(): string {
+    return this.selectedVendor?.model ?? "";
+  }
+
+  get apiKey(): string {
+    return this.selectedVendor?.apiKey ?? "";
+  }
+
+  get baseUrl(): string {
+    return this.selectedVendor?.baseUrl ?? "";
+  }
+
+  /** Reads the document once per process; callers that arrive during the read share it. */
+  load(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this.loading ??= this.readAndSettle().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async readAndSettle(): Promise<void> {
+    await this.readDocument();
+    if (!this._vendors.some((v) => v.name === BUILT_IN_VENDOR_NAME)) {
+      this._vendors.push(
+        new VendorConfig({
+          id: BUILT_IN_VENDOR_NAME,
+          name: BUILT_IN_VENDOR_NAME,
+          apiKey: platform().env.NIMBRA_API_KEY ?? "",
+          baseUrl: nimbraBaseUrl(),
+          model: "",
+          isBuiltIn: true,
+        }),
+      );
+    }
+    if (this.selectedVendorId === null && this._vendors.length > 0) this.selectVendor(this._vendors[0].id);
+    this.loaded = true;
+  }
+
+  /**
+   * Takes what the document holds. A read that fails part-way keeps what was
+   * already set (the selected id may be), and the document is moved aside so
+   * the next save cannot destroy the user's vendors.
+   */
+  private async readDocument(): Promise<void> {
+    const path = await documentPath(AI_SETTINGS_DOCUMENT);
+    const files = platform().files;
+    if (!(await files.exists(path))) return;
+    try {
+      const root: unknown = JSON.parse(await files.readText(path));
+      if (!isJsonObject(root)) throw new TypeError("settings document is not an object");
+      const vendor = root.vendor ?? null;
+      if (vendor !== null && typeof vendor !== "string") throw new TypeError('"vendor" is not text');
+      this.selectedVendorId = vendor;
+      const list = root.vendors ?? [];
+      if (!Array.isArray(list)) throw new TypeError('"vendors" is not a list');
+      this._vendors = list.map((item) => {
+        if (!isJsonObject(item)) throw new TypeError("vendor is not an object");
+        return VendorConfig.fromJson(item);
+      });
+    } catch {
+      await backupCorruptedFile(path);
+    }
+  }
+
+  /** Writes the whole document after any write already under way. */
+  save(): Promise<void> {
+    const write = this.writes.then(async () => {
+      await writeJsonDocument(await documentPath(AI_SETTINGS_DOCUMENT), {
+        vendor: this.selectedVendorId,
+        vendors: this._vendors.map((v) => v.toJson()),
+      });
+    });
+    this.writes = write.catch(() => {});
+    return write;
+  }
+
+  /** Settles once every save started so far has been written or has failed. */
+  saved(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Write failures reach no one: the in-memory state stays, and the next save tries again. */
+  private saveInBackground(): void {
+    this.save().catch(() => {});
+  }
+
+  /** Selects the vendor and gives it its default model when it has none yet. */
+  selectVendor(id: string): void {
+    this.selectedVendorId = id;
+    this.saveInBackground();
+    const vendor = this._vendors.find((v) => v.id === id);
+    if (vendor?.model !== "") return;
+    vendor.model = id === BUILT_IN_VENDOR_NAME ? BUILT_IN_VENDOR_MODEL : DEFAULT_VENDOR_MODEL;
+    this.saveInBackground();
+  }
+
+  /** Appends and selects the vendor as it is (no default model). */
+  addVendor(vendor: VendorConfig): void {
+    this._vendors.push(vendor);
+    this.selectedVendorId = vendor.id;
+    this.saveInBackground();
+  }
+
+  /** Replaces the first vendor with that id in its place; saves even when there is none. */
+  updateVendor(vendor: VendorConfig): void {
+    const index = this._vendors.findIndex((v) => v.id === vendor.id);
+    if (index >= 0) this._vendors[index] = vendor;
+    this.saveInBackground();
+  }
+
+  /** Removes every vendor with that id; a removed selection moves to the first remaining vendor. */
+  removeVendor(id: string): void {
+    this._vendors = this._vendors.filter((v) => v.id !== id);
+    if (this.selectedVendorId === id) this.selectedVendorId = this._vendors[0]?.id ?? null;
+    this.saveInBackground();
+  }
+
+  setVendorModel(vendorId: string, model: string): void {
+    const vendor = this._vendors.find((v) => v.id === vendorId);
+    if (!vendor) return;
+    vendor.model = model;
+    this.saveInBackground();
+  }
+}

@@ -1,0 +1,45 @@
+/**
+ * Wraps a producer of pieces so that leaving the iteration cancels at once:
+ * `return()` aborts the signal (ending a request or body read in flight),
+ * answers a pending `next()` with the end, and drops whatever the producer
+ * still yields on its way out. The producer's generator is closed at its next
+ * `yield`, so work that is running (a tool) finishes and nothing new starts.
+ */
+export function cancellable(produce: (signal: AbortSignal) => AsyncGenerator<string>): AsyncIterable<string> {
+  return {
+    [Symbol.asyncIterator](): AsyncIterator<string> {
+      const controller = new AbortController();
+      const inner = produce(controller.signal);
+      let closed = false;
+      const end: IteratorReturnResult<undefined> = { done: true, value: undefined };
+      let resolvePending: ((result: IteratorResult<string>) => void) | null = null;
+
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        controller.abort();
+        resolvePending?.(end);
+        inner.return(undefined).catch(() => {});
+      };
+
+      return {
+        next(): Promise<IteratorResult<string>> {
+          if (closed) return Promise.resolve(end);
+          return new Promise<IteratorResult<string>>((resolve, reject) => {
+            resolvePending = resolve;
+            inner.next().then((result) => {
+              resolvePending = null;
+              if (closed) return resolve(end);
+              if (result.done) closed = true;
+              resolve(result.done ? end : result);
+            }, reject);
+          });
+        },
+        async return(): Promise<IteratorResult<string>> {
+          close();
+          return end;
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// The progress lines that travel in the reply stream around each tool run.
+// Both protocols emit exactly these, so callers cannot tell them apart; the
+// chat turns them into its timeline, the group bubble hides some of them.
+import type { ToolCall, ToolRegistry } from "../../tools/tool-registry";
+
+/** How many model requests one reply may make while the model keeps asking for tools. */
+export const MAX_TOOL_ITERATIONS = 20;
+
+export const toolCallLine = (name: string): string => `🔧 调用工具: ${name}\n`;
+export const toolDoneLine = (name: string): string => `✅ ${name} 完成\n`;
+export const toolFailedLine = (name: string, result: string): string => `❌ ${name} 失败: ${result}\n`;
+
+/** Results that begin with one of these, tested in this order, are shown as failed steps. */
+export const TOOL_FAILURE_PREFIXES = [
+  "执行失败",
+  "错误",
+  "创建提醒失败",
+  "视频生成失败",
+  "视频任务创建失败",
+  "视频生成超时",
+  "图片生成失败",
+  "图片生成错误",
+] as const;
+
+/** Their results carry the Markdown link the chat shows inline, so they are emitted once more. */
+const MEDIA_TOOLS = new Set(["generate_image", "generate_video"]);
+
+export function _isToolFailed(result: string): boolean {
+  return TOOL_FAILURE_PREFIXES.some((prefix) => result.startsWith(prefix));
+}
+
+/**
+ * Runs one call: its call line, the tool (awaited, so the outcome line always
+ * follows its call line), the outcome line and, for media, the result. Returns
+ * the result text for the model.
+ */
+export async function* runToolCall(registry: ToolRegistry, call: ToolCall): AsyncGenerator<string, string> {
+  yield toolCallLine(call.name);
+  const result = (await registry.execute(call)).content;
+  const failed = _isToolFailed(result);
+  yield failed ? toolFailedLine(call.name, result) : toolDoneLine(call.name);
+  if (!failed && MEDIA_TOOLS.has(call.name) && result !== "") yield `${result}\n`;
+  return result;
+}

@@ -1,0 +1,35 @@
+/** A JSON object as the model sends and receives it. */
+export type JsonObject = Record<string, unknown>;
+
+/** One entry of the "tools" list of an OpenAI-compatible request. */
+export interface FunctionDefinition {
+  type: "function";
+  function: { name: string; description: string; parameters: JsonObject };
+}
+
+/**
+ * The contract of every tool the model may call. A tool reports its own
+ * failures as result text: only the registry turns a thrown error into text.
+ */
+export abstract class AgentTool {
+  /** The function name the model uses; unique within a registry. */
+  abstract readonly name: string;
+  /** Tells the model what the tool does and when to use it; sent as is. */
+  abstract readonly description: string;
+  /** JSON schema of the argument object: {"type": "object", "properties": {...}, "required": [...]}. */
+  abstract readonly parameters: JsonObject;
+
+  /** Turns the argument object (empty when the model sent none or nothing readable) into the result text. */
+  abstract execute(args: JsonObject): Promise<string>;
+
+  toFunctionDefinition(): FunctionDefinition {
+    return {
+      type: "function",
+      function: { name: this.name, description: this.description, parameters: this.parameters },
+    };
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
