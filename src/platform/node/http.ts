@@ -22,13 +22,28 @@ interface RawResponse {
   body: UndiciBody;
 }
 
-/** Builds the final URL with the query parameters appended. */
+/** Builds the final URL with the query parameters appended; a malformed URL fails as an `HttpError`. */
 export function buildUrl(url: string, query?: HttpRequest["query"]): string {
-  const u = new URL(url);
+  const u = parseUrl(url);
   for (const [key, value] of Object.entries(query ?? {})) {
     if (value !== undefined) u.searchParams.append(key, String(value));
   }
   return u.toString();
+}
+
+function parseUrl(url: string, base?: string): URL {
+  try {
+    return new URL(url, base);
+  } catch (err) {
+    throw new HttpError("unknown", `invalid URL: ${url}`, { cause: err });
+  }
+}
+
+/** Credentials meant for one origin are not handed to another that a redirect points at (as fetch does). */
+const ORIGIN_BOUND_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
+
+function dropOriginBoundHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase())));
 }
 
 function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -97,6 +112,16 @@ function encodeBody(req: HttpRequest): { body?: Uint8Array | string; contentType
   return {};
 }
 
+const SEND_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The body in pieces: a socket takes any single write into memory at once,
+ * so only small pieces make the stream wait for the peer to read.
+ */
+function* sendChunks(body: Buffer): Generator<Buffer> {
+  for (let i = 0; i < body.length; i += SEND_CHUNK_BYTES) yield body.subarray(i, i + SEND_CHUNK_BYTES);
+}
+
 /** A body stream whose full consumption by undici marks the request as sent. */
 function timedBody(body: Uint8Array | string, sendTimeoutMs: number, onTimeout: (err: Error) => void): Readable {
   const timer = setTimeout(() => {
@@ -105,7 +130,7 @@ function timedBody(body: Uint8Array | string, sendTimeoutMs: number, onTimeout: 
     });
     onTimeout(err);
   }, sendTimeoutMs);
-  const stream = Readable.from([typeof body === "string" ? Buffer.from(body) : Buffer.from(body)]);
+  const stream = Readable.from(sendChunks(typeof body === "string" ? Buffer.from(body) : Buffer.from(body)));
   stream.on("end", () => clearTimeout(timer));
   stream.on("close", () => clearTimeout(timer));
   return stream;
@@ -129,6 +154,7 @@ export class NodeHttpClient implements HttpClient {
     let method: HttpMethod =
       req.method ?? (req.json !== undefined || req.text !== undefined || req.bytes !== undefined ? "POST" : "GET");
     let { body, contentType } = encodeBody(req);
+    let requestHeaders = req.headers ?? {};
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     const receiveTimeout = req.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     const dispatcher = this.agent(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
@@ -137,7 +163,7 @@ export class NodeHttpClient implements HttpClient {
     let sendError: Error | null = null;
 
     for (let redirects = 0; ; redirects++) {
-      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      const headers: Record<string, string> = { ...requestHeaders };
       const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === "content-type");
       if (contentType && !hasContentType) headers["content-type"] = contentType;
       let payload: Readable | Uint8Array | string | undefined = body;
@@ -166,15 +192,16 @@ export class NodeHttpClient implements HttpClient {
       const resHeaders = flattenHeaders(res.headers);
       if (REDIRECT_STATUSES.has(res.statusCode) && resHeaders.location && maxRedirects > 0) {
         if (redirects >= maxRedirects) {
-          res.body.destroy();
+          discard(res.body);
           throw new HttpError("badResponse", `too many redirects (more than ${maxRedirects})`, {
             status: res.statusCode,
             body: "",
           });
         }
-        res.body.resume();
-        res.body.destroy();
-        url = new URL(resHeaders.location, url).toString();
+        discard(res.body);
+        const next = parseUrl(resHeaders.location, url);
+        if (next.origin !== new URL(url).origin) requestHeaders = dropOriginBoundHeaders(requestHeaders);
+        url = next.toString();
         if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === "POST")) {
           method = "GET";
           body = undefined;
@@ -258,8 +285,20 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
+/**
+ * Drops a body nobody will read. undici reports the destroy as an "error"
+ * event, which would end the process as an uncaught exception without a listener.
+ */
+function discard(body: UndiciBody): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
 /** Exposes undici's body as a web stream; read errors become `HttpError`, cancel ends the request. */
 function toWebStream(body: UndiciBody, signal?: AbortSignal): ReadableStream<Uint8Array> {
+  // An abort or cancel before the first read errors the body with nobody listening yet;
+  // the iterator still rethrows that error on the next read.
+  body.on("error", () => {});
   const iterator = body[Symbol.asyncIterator]();
   return new ReadableStream<Uint8Array>({
     async pull(controller) {

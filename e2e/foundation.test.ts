@@ -1,0 +1,45 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, PHONE_VIEWPORT, type StartedHost, startHost } from "./support";
+
+let host: StartedHost | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  host = await startHost({ env: { NIMBRA_API_KEY: "sk-e2e" } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+describe("the page on its host", () => {
+  it("opens from the token address and shows a document the host holds", async () => {
+    await host!.writeText(`${host!.documentsDir}/欢迎.txt`, "你好，Zolune！");
+    const page = await openApp(browser!, host!);
+    await page.getByRole("heading", { name: "Zolune" }).waitFor();
+    await page.getByText("你好，Zolune！").waitFor();
+    expect(await page.title()).toBe("Zolune");
+    expect(page.url()).toBe(`${host!.origin}/`);
+    expect(page.viewportSize()).toEqual(PHONE_VIEWPORT);
+    // The session cookie is HttpOnly, yet authorises media elements' same-origin requests.
+    const seen = await page.evaluate(
+      async (raw) => {
+        const res = await fetch(raw);
+        return { cookie: document.cookie, status: res.status, text: await res.text() };
+      },
+      `/api/files/raw?path=${encodeURIComponent(`${host!.documentsDir}/欢迎.txt`)}`,
+    );
+    expect(seen).toEqual({ cookie: "", status: 200, text: "你好，Zolune！" });
+    await page.context().close();
+  });
+
+  it("tells a visitor without the token how to open the app", async () => {
+    const page = await openApp(browser!, { url: `${host!.origin}/` });
+    await page.getByRole("alert").waitFor();
+    expect(await page.getByRole("alert").textContent()).toContain("带 token");
+    await page.context().close();
+  });
+});

@@ -1,0 +1,45 @@
+// Headless Chromium for the browser tests, and the app opened in it at a phone's size.
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import type { StartedHost } from "./host";
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** The Chromium `scripts/find-chromium.mjs` finds (CHROME_PATH first, then PATH). */
+export async function chromiumPath(): Promise<string | null> {
+  const finder = new URL("../../scripts/find-chromium.mjs", import.meta.url).href;
+  const { findChromium } = (await import(finder)) as { findChromium(): string | null };
+  return findChromium();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = await chromiumPath();
+  if (!executablePath) {
+    throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROME_PATH");
+  }
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+/**
+ * A fresh browser context (its own cookies) at 390×844, with the app opened
+ * through the host's token address; the page ends up on the address without
+ * the token, holding the session cookie.
+ */
+export async function openApp(
+  browser: Browser,
+  host: Pick<StartedHost, "url">,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN", ...contextOptions });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  return page;
+}

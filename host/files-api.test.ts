@@ -1,0 +1,148 @@
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WebPlatform } from "../src/platform/web";
+import { parseRange } from "./files-api";
+import { startTestHost, type TestHost, webPlatformFor } from "./testing";
+
+let host: TestHost;
+let web: WebPlatform;
+let outside: string;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  web = await webPlatformFor(host);
+  outside = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-outside-"));
+  await fs.writeFile(path.join(outside, "secret.txt"), "outside");
+});
+
+afterAll(async () => {
+  await host.dispose();
+  await fs.rm(outside, { recursive: true, force: true });
+});
+
+describe("the page's files, through the host", () => {
+  it("does every FileSystem operation the node platform does, on the host's real paths", async () => {
+    const files = web.files;
+    const docs = await files.documentsDir();
+    expect(docs).toBe(host.dirs.documents);
+    expect(await files.tempDir()).toBe(host.dirs.cache);
+    const dir = `${docs}/media`;
+    await files.createDir(dir);
+    await files.writeText(`${docs}/a.json`, '{"名":"值"}');
+    await files.appendText(`${docs}/log.txt`, "一");
+    await files.appendText(`${docs}/log.txt`, "二");
+    const bytes = new Uint8Array(256).map((_, i) => i);
+    await files.writeBytes(`${dir}/b.bin`, bytes);
+    expect(await files.readText(`${docs}/a.json`)).toBe('{"名":"值"}');
+    expect(await files.readText(`${docs}/log.txt`)).toBe("一二");
+    expect(await files.readBytes(`${dir}/b.bin`)).toEqual(bytes);
+    expect(await files.size(`${dir}/b.bin`)).toBe(256);
+    expect(await files.exists(`${docs}/a.json`)).toBe(true);
+    expect(await files.stat(`${docs}/missing`)).toBeNull();
+    expect(await files.stat(dir)).toMatchObject({ isDirectory: true });
+    await files.rename(`${docs}/a.json`, `${docs}/c.json`);
+    expect((await files.list(docs)).map((e) => [e.name, e.path, e.isDirectory]).sort()).toEqual([
+      ["c.json", `${docs}/c.json`, false],
+      ["log.txt", `${docs}/log.txt`, false],
+      ["media", dir, true],
+    ]);
+    await files.deleteFile(`${docs}/c.json`);
+    await files.deleteDir(dir);
+    expect((await files.list(docs)).map((e) => e.name)).toEqual(["log.txt"]);
+    expect((await fs.stat(`${docs}/log.txt`)).mode & 0o777).toBe(0o600);
+  });
+
+  it("rejects with the node platform's error codes", async () => {
+    const docs = await web.files.documentsDir();
+    await expect(web.files.readText(`${docs}/missing.json`)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(web.files.readBytes(`${docs}/missing.png`)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(web.files.deleteFile(`${docs}/missing.json`)).rejects.toMatchObject({ code: "ENOENT" });
+    await web.files.writeText(`${docs}/file.txt`, "x");
+    await expect(web.files.deleteDir(`${docs}/file.txt`)).rejects.toMatchObject({ code: "ENOTDIR" });
+    await expect(web.files.writeText(`${docs}/no/such/dir.txt`, "x")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("confinement to the data directory", () => {
+  beforeAll(async () => {
+    await fs.symlink(outside, path.join(host.dirs.documents, "escape"));
+    await fs.symlink(path.join(outside, "secret.txt"), path.join(host.dirs.documents, "secret-link.txt"));
+    await fs.symlink(path.join(outside, "created-by-link.txt"), path.join(host.dirs.documents, "dangling.txt"));
+  });
+
+  const cases: [string, (docs: string) => string][] = [
+    ["a path with ..", (docs) => `${docs}/../../${path.basename(outside)}/secret.txt`],
+    ["an absolute path elsewhere", () => path.join(outside, "secret.txt")],
+    ["a symlinked directory leading out", (docs) => `${docs}/escape/secret.txt`],
+    ["a symlinked file leading out", (docs) => `${docs}/secret-link.txt`],
+    ["a dangling symlink whose target is outside", (docs) => `${docs}/dangling.txt`],
+    ["a new file under a symlinked directory", (docs) => `${docs}/escape/new/file.txt`],
+  ];
+
+  it.each(cases)("refuses %s for every operation, touching nothing", async (_label, make) => {
+    const target = make(host.dirs.documents);
+    const refused = { code: "EACCES" };
+    const files = web.files;
+    await expect(files.readText(target)).rejects.toMatchObject(refused);
+    await expect(files.readBytes(target)).rejects.toMatchObject(refused);
+    await expect(files.exists(target)).rejects.toMatchObject(refused);
+    await expect(files.writeText(target, "overwritten")).rejects.toMatchObject(refused);
+    await expect(files.writeBytes(target, new Uint8Array([1]))).rejects.toMatchObject(refused);
+    await expect(files.appendText(target, "appended")).rejects.toMatchObject(refused);
+    await expect(files.deleteFile(target)).rejects.toMatchObject(refused);
+    await expect(files.createDir(target)).rejects.toMatchObject(refused);
+    await expect(files.rename(target, `${host.dirs.documents}/stolen.txt`)).rejects.toMatchObject(refused);
+    await expect(files.rename(`${host.dirs.documents}/log.txt`, target)).rejects.toMatchObject(refused);
+    expect((await host.api(`/api/files/raw?path=${encodeURIComponent(target)}`)).status).toBe(403);
+    expect(await fs.readdir(outside)).toEqual(["secret.txt"]);
+    expect(await fs.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("outside");
+  });
+
+  it("refuses to delete or replace the data directory itself and relative paths", async () => {
+    await expect(web.files.deleteDir(host.dirs.root)).rejects.toMatchObject({ code: "EACCES" });
+    await expect(web.files.readText("documents/log.txt")).rejects.toMatchObject({ code: "EINVAL" });
+    expect((await fs.stat(host.dirs.documents)).isDirectory()).toBe(true);
+  });
+});
+
+describe("raw file bytes for media elements", () => {
+  it("serves bytes with a type from the extension, whole or by range", async () => {
+    const docs = host.dirs.documents;
+    const video = new Uint8Array(1000).map((_, i) => i % 251);
+    await web.files.writeBytes(`${docs}/clip.mp4`, video);
+    const url = web.files.mediaUrl(`${docs}/clip.mp4`);
+    expect(url).toBe(`${host.origin}/api/files/raw?path=${encodeURIComponent(`${docs}/clip.mp4`)}`);
+    const raw = `/api/files/raw?path=${encodeURIComponent(`${docs}/clip.mp4`)}`;
+
+    const whole = await host.api(raw);
+    expect([whole.status, whole.headers.get("content-type"), whole.headers.get("accept-ranges")]).toEqual([
+      200,
+      "video/mp4",
+      "bytes",
+    ]);
+    expect(whole.headers.get("content-security-policy")).toMatch(/sandbox/);
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(video);
+
+    const part = await host.api(raw, { headers: { range: "bytes=100-199" } });
+    expect([part.status, part.headers.get("content-range")]).toEqual([206, "bytes 100-199/1000"]);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(video.subarray(100, 200));
+
+    const tooFar = await host.api(raw, { headers: { range: "bytes=5000-" } });
+    expect([tooFar.status, tooFar.headers.get("content-range")]).toEqual([416, "bytes */1000"]);
+  });
+
+  it.each([
+    ["bytes=0-", { start: 0, end: 999 }],
+    ["bytes=990-2000", { start: 990, end: 999 }],
+    ["bytes=-10", { start: 990, end: 999 }],
+    ["bytes=-5000", { start: 0, end: 999 }],
+    ["bytes=0-1,5-6", null],
+    ["items=0-1", null],
+    ["bytes=1000-", "unsatisfiable"],
+    ["bytes=5-2", "unsatisfiable"],
+  ])("reads the range %s of a 1000-byte file", (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});

@@ -1,0 +1,124 @@
+import { createReadStream } from "node:fs";
+import * as fs from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import type { NodeFileSystem } from "../src/platform/node/files";
+import { confine } from "./confine";
+import { contentTypeFor } from "./content-types";
+import { ApiFailure, readBody, readJson, sendJson, sendValue } from "./replies";
+import { type Route, route } from "./router";
+
+type Args = Record<string, unknown>;
+type Operation = (
+  files: NodeFileSystem,
+  inside: (p: unknown, opts?: { allowRoot: boolean }) => Promise<string>,
+  args: Args,
+) => Promise<unknown>;
+
+function text(args: Args): string {
+  if (typeof args.text !== "string") throw new ApiFailure(400, "EINVAL", "缺少文本内容");
+  return args.text;
+}
+
+const MUTATE = { allowRoot: false };
+
+/** The `FileSystem` operations that travel as JSON; bytes go through /api/files/raw. */
+const OPERATIONS: Record<string, Operation> = {
+  exists: async (f, inside, a) => f.exists(await inside(a.path)),
+  stat: async (f, inside, a) => f.stat(await inside(a.path)),
+  readText: async (f, inside, a) => f.readText(await inside(a.path)),
+  writeText: async (f, inside, a) => f.writeText(await inside(a.path, MUTATE), text(a)),
+  appendText: async (f, inside, a) => f.appendText(await inside(a.path, MUTATE), text(a)),
+  rename: async (f, inside, a) => f.rename(await inside(a.from, MUTATE), await inside(a.to, MUTATE)),
+  deleteFile: async (f, inside, a) => f.deleteFile(await inside(a.path, MUTATE)),
+  deleteDir: async (f, inside, a) => f.deleteDir(await inside(a.path, MUTATE)),
+  createDir: async (f, inside, a) => f.createDir(await inside(a.path)),
+  list: async (f, inside, a) => f.list(await inside(a.path)),
+  size: async (f, inside, a) => f.size(await inside(a.path)),
+};
+
+interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * One `bytes=` range of a file of `size` bytes: null means "send it all"
+ * (no header, or several ranges, which a whole answer also satisfies);
+ * "unsatisfiable" is a 416.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | "unsatisfiable" {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, from, to] = match;
+  if (from === "" && to === "") return null;
+  if (from === "") {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
+async function serveRaw(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
+  const handle = await fs.open(filePath, "r");
+  try {
+    const stat = await handle.stat();
+    if (stat.isDirectory()) throw new ApiFailure(409, "EISDIR", "这是一个目录");
+    const range = parseRange(req.headers.range, stat.size);
+    const headers: Record<string, string | number> = {
+      "content-type": contentTypeFor(filePath),
+      "accept-ranges": "bytes",
+      "cache-control": "no-cache",
+      "last-modified": stat.mtime.toUTCString(),
+      // Documents may hold HTML a model wrote: never let one run as a page of this origin.
+      "content-security-policy":
+        "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
+    };
+    if (range === "unsatisfiable") {
+      res.writeHead(416, { ...headers, "content-range": `bytes */${stat.size}` });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: stat.size - 1 };
+    const length = stat.size === 0 ? 0 : end - start + 1;
+    if (range) headers["content-range"] = `bytes ${start}-${end}/${stat.size}`;
+    res.writeHead(range ? 206 : 200, { ...headers, "content-length": length });
+    if (req.method === "HEAD" || length === 0) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream("", { fd: handle, start, end, autoClose: false });
+    await pipeline(stream, res).catch(() => {
+      // A player that seeks closes its connection mid-file; nothing to report.
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+export function filesRoutes(files: NodeFileSystem, root: string): Route[] {
+  const inside = (p: unknown, opts?: { allowRoot: boolean }) => confine(root, p, opts);
+  return [
+    route("GET", /^\/api\/files\/roots$/, async (_req, res) => {
+      sendJson(res, 200, { documentsDir: await files.documentsDir(), tempDir: await files.tempDir() });
+    }),
+    route(["GET", "HEAD"], /^\/api\/files\/raw$/, async (req, res, url) => {
+      await serveRaw(req, res, await inside(url.searchParams.get("path")));
+    }),
+    route("PUT", /^\/api\/files\/raw$/, async (req, res, url) => {
+      const target = await inside(url.searchParams.get("path"), MUTATE);
+      await files.writeBytes(target, await readBody(req));
+      sendValue(res, null);
+    }),
+    route("POST", /^\/api\/files\/([A-Za-z]+)$/, async (req, res, _url, [name]) => {
+      const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+      if (!operation) throw new ApiFailure(404, "ENOSYS", `未知的文件操作: ${name}`);
+      sendValue(res, await operation(files, inside, await readJson(req)));
+    }),
+  ];
+}

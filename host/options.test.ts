@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { parseEnvFile } from "./env-file";
+import { parseCliOptions, UsageError } from "./options";
+
+describe("command line", () => {
+  const home = "/home/u";
+  const cwd = "/work";
+
+  it("takes flags over the environment over the defaults", () => {
+    expect(parseCliOptions([], {}, cwd, home)).toEqual({
+      port: 8848,
+      host: "127.0.0.1",
+      dataDir: "/home/u/.local/share/zolune",
+      envFile: "/work/.env",
+      dev: false,
+    });
+    expect(parseCliOptions([], { XDG_DATA_HOME: "/xdg", ZOLUNE_PORT: "9000" }, cwd, home)).toMatchObject({
+      port: 9000,
+      dataDir: "/xdg/zolune",
+    });
+    const env = { ZOLUNE_PORT: "9000", ZOLUNE_DATA_DIR: "/env-data" };
+    expect(
+      parseCliOptions(
+        ["--port", "0", "--data-dir=data", "--env-file", "conf/.env", "--host", "::1", "--dev"],
+        env,
+        cwd,
+        home,
+      ),
+    ).toEqual({ port: 0, host: "::1", dataDir: "/work/data", envFile: "/work/conf/.env", dev: true });
+    expect(parseCliOptions([], env, cwd, home).dataDir).toBe("/env-data");
+  });
+
+  it.each([["--port", "x"], ["--port", "70000"], ["--verbose"], ["--data-dir"]])("refuses %j", (...argv) => {
+    expect(() => parseCliOptions(argv, {}, cwd, home)).toThrow(UsageError);
+  });
+});
+
+describe("environment file", () => {
+  it("reads KEY=VALUE lines with comments, quotes and export", () => {
+    const text = [
+      "\uFEFF# a comment",
+      "NIMBRA_API_KEY=sk-abc",
+      "export SEARXNG_BASE_URL = http://127.0.0.1:8080/#frag # trailing comment",
+      'TAVILY_API_KEY="tv # not a comment" # comment',
+      "UPDATE_APK_URL='https://example.invalid/a b.apk'",
+      'MULTI="line\\none"',
+      "EMPTY=",
+      "not a line",
+      "NIMBRA_BASE_URL=first\r",
+      "NIMBRA_BASE_URL=second",
+    ].join("\n");
+    expect(parseEnvFile(text)).toEqual({
+      NIMBRA_API_KEY: "sk-abc",
+      SEARXNG_BASE_URL: "http://127.0.0.1:8080/#frag",
+      TAVILY_API_KEY: "tv # not a comment",
+      UPDATE_APK_URL: "https://example.invalid/a b.apk",
+      MULTI: "line\none",
+      EMPTY: "",
+      NIMBRA_BASE_URL: "second",
+    });
+  });
+});

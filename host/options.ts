@@ -1,0 +1,68 @@
+import * as os from "node:os";
+import * as path from "node:path";
+
+export const DEFAULT_PORT = 8848;
+export const DEFAULT_HOST = "127.0.0.1";
+
+export interface CliOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  envFile: string;
+  /** Serve the page from the Vite dev server instead of `dist/`. */
+  dev: boolean;
+}
+
+export class UsageError extends Error {}
+
+export const USAGE =
+  "usage: zolune [--port N] [--data-dir DIR] [--env-file FILE] [--host ADDRESS] [--dev]\n" +
+  "  --port      ZOLUNE_PORT, default 8848 (0 picks a free port)\n" +
+  "  --data-dir  ZOLUNE_DATA_DIR, default $XDG_DATA_HOME/zolune or ~/.local/share/zolune\n" +
+  "  --env-file  default .env in the working directory\n" +
+  "  --host      default 127.0.0.1";
+
+const VALUE_FLAGS = new Set(["--port", "--data-dir", "--env-file", "--host"]);
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`invalid port: ${text}`);
+  return port;
+}
+
+function defaultDataDir(env: NodeJS.ProcessEnv, home: string): string {
+  const base = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : path.join(home, ".local", "share");
+  return path.join(base, "zolune");
+}
+
+/** Flags win over the environment, which wins over the defaults. */
+export function parseCliOptions(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+  home: string = os.homedir(),
+): CliOptions {
+  const flags = new Map<string, string>();
+  let dev = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--dev") {
+      dev = true;
+      continue;
+    }
+    const eq = arg.indexOf("=");
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!VALUE_FLAGS.has(name)) throw new UsageError(`unknown option: ${arg}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === "") throw new UsageError(`${name} needs a value`);
+    flags.set(name, value);
+  }
+  const portText = flags.get("--port") ?? env.ZOLUNE_PORT;
+  return {
+    port: portText === undefined || portText === "" ? DEFAULT_PORT : parsePort(portText),
+    host: flags.get("--host") ?? DEFAULT_HOST,
+    dataDir: path.resolve(cwd, flags.get("--data-dir") ?? (env.ZOLUNE_DATA_DIR || defaultDataDir(env, home))),
+    envFile: path.resolve(cwd, flags.get("--env-file") ?? ".env"),
+    dev,
+  };
+}

@@ -1,0 +1,36 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { ApiFailure } from "./replies";
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, params: string[]) => Promise<void> | void;
+
+export interface Route {
+  methods: readonly string[];
+  /** Matched against the raw (still percent-encoded) path; groups become decoded `params`. */
+  pattern: RegExp;
+  handler: Handler;
+}
+
+export function route(methods: string | readonly string[], pattern: RegExp, handler: Handler): Route {
+  return { methods: typeof methods === "string" ? [methods] : methods, pattern, handler };
+}
+
+export type Match = { route: Route; params: string[] } | { methodNotAllowed: true } | null;
+
+export function matchRoute(routes: readonly Route[], method: string, pathname: string): Match {
+  let pathMatched = false;
+  for (const r of routes) {
+    const m = r.pattern.exec(pathname);
+    if (!m) continue;
+    pathMatched = true;
+    if (r.methods.includes(method)) return { route: r, params: m.slice(1).map(decodeParam) };
+  }
+  return pathMatched ? { methodNotAllowed: true } : null;
+}
+
+function decodeParam(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new ApiFailure(400, "EINVAL", "地址编码无效");
+  }
+}

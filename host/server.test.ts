@@ -1,0 +1,140 @@
+import * as fs from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestHost, TEST_TOKEN, type TestHost } from "./testing";
+
+let host: TestHost;
+let distDir: string;
+
+/** A raw request, so Host and Origin can be anything. */
+function rawGet(
+  pathAndQuery: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: host.port, path: pathAndQuery, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  distDir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-dist-"));
+  await fs.mkdir(path.join(distDir, "assets"));
+  await fs.writeFile(path.join(distDir, "index.html"), "<!doctype html><title>Zolune</title>");
+  await fs.writeFile(path.join(distDir, "assets", "index-AbCd1234.js"), "console.log(1)");
+  await fs.writeFile(path.join(distDir, "favicon.svg"), "<svg/>");
+  host = await startTestHost({ distDir, env: { NIMBRA_API_KEY: "sk-test" } });
+});
+
+afterAll(async () => {
+  await host.dispose();
+  await fs.rm(distDir, { recursive: true, force: true });
+});
+
+describe("who may use the host", () => {
+  it("answers /api/health only with the session token, by header or cookie", async () => {
+    const own = { host: `127.0.0.1:${host.port}` };
+    expect((await rawGet("/api/health", own)).status).toBe(401);
+    expect((await rawGet("/api/health", { ...own, "x-zolune-token": "wrong" })).status).toBe(401);
+    expect((await rawGet("/api/health", { ...own, cookie: "zolune_token=wrong" })).status).toBe(401);
+    const byHeader = await rawGet("/api/health", { ...own, "x-zolune-token": TEST_TOKEN });
+    expect([byHeader.status, JSON.parse(byHeader.body)]).toEqual([200, { ok: true }]);
+    expect((await rawGet("/api/health", { ...own, cookie: `a=b; zolune_token=${TEST_TOKEN}` })).status).toBe(200);
+    expect((await rawGet("/api/health", { ...own, "x-zolune-token": TEST_TOKEN })).headers["content-type"]).toMatch(
+      /application\/json/,
+    );
+  });
+
+  it.each([
+    ["a foreign Origin on the API", "/api/health", { origin: "http://evil.example" }],
+    ["a foreign Origin on the page", "/", { origin: "http://evil.example" }],
+    ["the null Origin of a sandboxed frame", "/api/health", { origin: "null" }],
+    ["a rebound DNS name as Host", "/api/health", { host: "evil.example" }],
+    ["our port under another name", "/", { host: `evil.example:PORT` }],
+    ["the right name on another port", "/api/health", { host: "127.0.0.1:1" }],
+  ])("refuses %s with 403", async (_label, pathAndQuery, extra: Record<string, string>) => {
+    const headers: Record<string, string> = { host: `127.0.0.1:${host.port}`, "x-zolune-token": TEST_TOKEN };
+    for (const [k, v] of Object.entries(extra)) headers[k] = v.replace("PORT", String(host.port));
+    expect((await rawGet(pathAndQuery, headers)).status).toBe(403);
+  });
+
+  it("accepts its own origins under both loopback names", async () => {
+    for (const name of ["127.0.0.1", "localhost"]) {
+      const hostHeader = `${name}:${host.port}`;
+      const res = await rawGet("/api/health", {
+        host: hostHeader,
+        origin: `http://${hostHeader}`,
+        "x-zolune-token": TEST_TOKEN,
+      });
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it("turns a visit with the right token into a cookie and a redirect without it", async () => {
+    const own = { host: `127.0.0.1:${host.port}` };
+    const visit = await rawGet(`/chat?x=1&token=${TEST_TOKEN}`, own);
+    expect(visit.status).toBe(302);
+    expect(visit.headers.location).toBe("/chat?x=1");
+    const cookie = String(visit.headers["set-cookie"]);
+    expect(cookie).toContain(`zolune_token=${TEST_TOKEN}`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\//);
+    // A path that normalises to "//name" must not become a redirect to another site.
+    expect((await rawGet(`/a/..//evil.example/?token=${TEST_TOKEN}`, own)).headers.location).toBe("/evil.example/");
+    const wrong = await rawGet("/?token=nope", own);
+    expect(wrong.status).toBe(200);
+    expect(wrong.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("the page", () => {
+  it("serves the built files with their types, caching and security headers", async () => {
+    const own = { host: `127.0.0.1:${host.port}` };
+    const index = await rawGet("/", own);
+    expect(index.body).toContain("<title>Zolune</title>");
+    expect(index.headers["content-type"]).toMatch(/text\/html/);
+    expect(index.headers["cache-control"]).toBe("no-cache");
+    expect(index.headers["x-content-type-options"]).toBe("nosniff");
+    const csp = String(index.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("img-src 'self' blob: data:");
+    expect(csp).toContain("media-src 'self' blob: data:");
+    const asset = await rawGet("/assets/index-AbCd1234.js", own);
+    expect(asset.headers["content-type"]).toMatch(/text\/javascript/);
+    expect(asset.headers["cache-control"]).toMatch(/immutable/);
+    expect((await rawGet("/favicon.svg", own)).headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers unknown paths with index.html and never serves files outside the build", async () => {
+    const own = { host: `127.0.0.1:${host.port}` };
+    for (const p of ["/groups/42", "/../package.json", "/%2e%2e/%2e%2e/etc/passwd", "/assets/..%2f..%2fpackage.json"]) {
+      const res = await rawGet(p, own);
+      expect(res.status).toBe(200);
+      expect(res.body).toContain("<title>Zolune</title>");
+    }
+    expect((await host.api("/api/nothing-here")).status).toBe(404);
+  });
+});
+
+describe("start-up state", () => {
+  it("makes the data directory's parts private and tells the page the real roots and the env keys", async () => {
+    for (const dir of [host.dirs.root, host.dirs.documents, host.dirs.cache, host.dirs.gallery, host.dirs.host]) {
+      expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+    }
+    expect(await (await host.api("/api/files/roots")).json()).toEqual({
+      documentsDir: await fs.realpath(host.dirs.documents),
+      tempDir: await fs.realpath(host.dirs.cache),
+    });
+    expect(await (await host.api("/api/env")).json()).toEqual({ NIMBRA_API_KEY: "sk-test" });
+  });
+});

@@ -1,0 +1,187 @@
+import * as fs from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { PRIVATE_DIR_MODE } from "../src/platform/node/files";
+import { channelRoutes, HEARTBEAT_MS } from "./channels-api";
+import { filesRoutes } from "./files-api";
+import { registerGallery } from "./gallery";
+import { httpRoutes } from "./http-proxy";
+import { ApiFailure, sendFailure, sendJson } from "./replies";
+import { matchRoute, type Route, route } from "./router";
+import { RequestGuard, tokenCookie } from "./security";
+import { pageHeaders, staticHandler } from "./static";
+
+export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  dataDir: string;
+  token: string;
+  /** The environment file's keys, handed to the page. */
+  env: Record<string, string>;
+  /** Serve the page through Vite's dev server (hot reload) instead of `distDir`. */
+  dev?: boolean;
+  distDir?: string;
+  heartbeatMs?: number;
+}
+
+export interface DataDirs {
+  root: string;
+  documents: string;
+  cache: string;
+  gallery: string;
+  host: string;
+}
+
+export interface RunningHost {
+  /** The address to open, with the token: `http://127.0.0.1:PORT/?token=…`. */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  dirs: DataDirs;
+  /** The host's own platform: its channels serve the page's `invoke` calls and feed `/api/events`. */
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+/** Creates the data directory's parts, private to the user, and returns them as real paths. */
+export async function prepareDataDir(dataDir: string): Promise<DataDirs> {
+  await fs.mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const root = await fs.realpath(dataDir);
+  const dirs = {
+    root,
+    documents: path.join(root, "documents"),
+    cache: path.join(root, "cache"),
+    gallery: path.join(root, "gallery"),
+    host: path.join(root, "host"),
+  };
+  for (const dir of Object.values(dirs)) {
+    await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await fs.chmod(dir, PRIVATE_DIR_MODE);
+  }
+  return dirs;
+}
+
+function printableHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+/** The path and query without `token`, for the redirect that follows setting the cookie. */
+function withoutToken(url: URL): string {
+  const rest = new URLSearchParams(url.searchParams);
+  rest.delete("token");
+  const query = rest.toString();
+  // One leading slash only: "//name" would send the browser to another site.
+  return url.pathname.replace(/^\/+/, "/") + (query ? `?${query}` : "");
+}
+
+type PageHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+async function devPageHandler(server: Server): Promise<{ handle: PageHandler; close(): Promise<void> }> {
+  const { createServer: createViteServer } = await import("vite");
+  const vite = await createViteServer({
+    root: path.dirname(DIST_DIR),
+    server: { middlewareMode: true, hmr: { server } },
+    appType: "spa",
+    logLevel: "warn",
+  });
+  return {
+    handle: (req, res) =>
+      new Promise<void>((resolve) => {
+        for (const [name, value] of Object.entries(pageHeaders(true))) res.setHeader(name, value);
+        res.on("close", () => resolve());
+        vite.middlewares(req, res, () => {
+          res.writeHead(404);
+          res.end();
+        });
+      }),
+    close: () => vite.close(),
+  };
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dirs = await prepareDataDir(options.dataDir);
+  const platform = createNodePlatform({ documentsDir: dirs.documents, tempDir: dirs.cache, env: options.env });
+  registerGallery(platform.channels, dirs.gallery);
+
+  const routes: Route[] = [
+    route("GET", /^\/api\/health$/, (_req, res) => sendJson(res, 200, { ok: true })),
+    route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, platform.env)),
+    ...filesRoutes(platform.files, dirs.root),
+    ...httpRoutes(platform.http, dirs.root),
+    ...channelRoutes(platform.channels, options.heartbeatMs ?? HEARTBEAT_MS),
+  ];
+
+  let guard: RequestGuard | null = null;
+  let page: PageHandler = staticHandler(options.distDir ?? DIST_DIR);
+
+  const server = createServer(async (req, res) => {
+    try {
+      if (!guard?.addressAllowed(req)) {
+        sendJson(res, 403, { error: { code: "forbidden", message: "拒绝来自外部地址或页面的请求" } });
+        return;
+      }
+      const url = new URL(req.url ?? "/", "http://host.invalid");
+      if (url.pathname.startsWith("/api/")) {
+        if (!guard.authorized(req)) {
+          sendJson(res, 401, { error: { code: "unauthorized", message: "缺少或错误的访问令牌" } });
+          return;
+        }
+        const match = matchRoute(routes, req.method ?? "GET", url.pathname);
+        if (!match) throw new ApiFailure(404, "ENOSYS", "没有这个接口");
+        if ("methodNotAllowed" in match) throw new ApiFailure(405, "EINVAL", "不支持的请求方法");
+        await match.route.handler(req, res, url, match.params);
+        return;
+      }
+      const token = url.searchParams.get("token");
+      if (token !== null && guard.tokenMatches(token)) {
+        res.writeHead(302, {
+          location: withoutToken(url),
+          "set-cookie": tokenCookie(options.token),
+          ...pageHeaders(false),
+        });
+        res.end();
+        return;
+      }
+      await page(req, res, url);
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+
+  const dev = options.dev ? await devPageHandler(server) : null;
+  if (dev) page = dev.handle;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  guard = new RequestGuard(options.token, options.host, port);
+  const origin = `http://${printableHost(options.host)}:${port}`;
+
+  return {
+    url: `${origin}/?token=${encodeURIComponent(options.token)}`,
+    origin,
+    port,
+    token: options.token,
+    dirs,
+    platform,
+    async close() {
+      await dev?.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await platform.http.close();
+    },
+  };
+}

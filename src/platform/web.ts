@@ -1,0 +1,55 @@
+// The platform of the page: files, HTTP, the environment and host channels go
+// to the local host over its API; clipboard, connectivity, permissions,
+// notifications and HTML parsing are the browser's own.
+import type { Platform } from "./types";
+import {
+  BrowserNotifications,
+  browserClipboard,
+  browserConnectivity,
+  browserPermissions,
+  domParser,
+} from "./web/browser";
+import { type EventSourceFactory, WebChannels } from "./web/channels";
+import { WebFileSystem } from "./web/files";
+import { HostConnection, type HostConnectionOptions } from "./web/host-connection";
+import { WebHttpClient } from "./web/http";
+
+export type { EventSourceFactory, EventSourceLike, LocalChannelHandler } from "./web/channels";
+export { FileError } from "./web/files";
+export { HOST_UNREACHABLE, HostReplyError, HostUnreachableError } from "./web/host-connection";
+
+export interface WebPlatformOptions extends HostConnectionOptions {
+  /** Opens the host's event stream; the browser's EventSource by default. */
+  eventSource?: EventSourceFactory;
+}
+
+export type WebPlatform = Platform & {
+  files: WebFileSystem;
+  http: WebHttpClient;
+  channels: WebChannels;
+};
+
+const browserEventSource: EventSourceFactory = (url) => new EventSource(url);
+
+/**
+ * Connects to the host and reads the environment file's keys once. The
+ * browser parts are only touched when used, so the host-backed parts also
+ * run in Node (tests pass `baseUrl`, `token` and an `eventSource`).
+ * Rejects with HostReplyError (401: no valid session token) or
+ * HostUnreachableError when the host cannot be used.
+ */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const host = new HostConnection(options);
+  const env = await host.json<Record<string, string>>("/api/env");
+  return {
+    files: new WebFileSystem(host),
+    http: new WebHttpClient(host),
+    env: Object.freeze({ ...env }),
+    clipboard: browserClipboard,
+    connectivity: browserConnectivity,
+    channels: new WebChannels(host, options.eventSource ?? browserEventSource),
+    permissions: browserPermissions,
+    notifications: new BrowserNotifications(),
+    html: domParser,
+  };
+}

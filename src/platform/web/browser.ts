@@ -1,0 +1,105 @@
+// The parts of the platform a browser provides itself.
+import type {
+  Clipboard,
+  ConnectionKind,
+  Connectivity,
+  HtmlDocument,
+  HtmlParser,
+  LocalNotification,
+  Notifications,
+  PermissionName,
+  PermissionStatus,
+  Permissions,
+} from "../types";
+
+export const CLIPBOARD_REFUSED = "浏览器拒绝了剪贴板权限";
+export const CLIPBOARD_UNAVAILABLE = "此浏览器不支持剪贴板访问";
+
+function clipboardError(err: unknown): Error {
+  const refused = (err as { name?: string })?.name === "NotAllowedError";
+  return new Error(refused ? CLIPBOARD_REFUSED : CLIPBOARD_UNAVAILABLE, { cause: err });
+}
+
+export const browserClipboard: Clipboard = {
+  async readText() {
+    if (!navigator.clipboard) throw new Error(CLIPBOARD_UNAVAILABLE);
+    try {
+      const text = await navigator.clipboard.readText();
+      return text === "" ? null : text;
+    } catch (err) {
+      throw clipboardError(err);
+    }
+  },
+  async writeText(text) {
+    if (!navigator.clipboard) throw new Error(CLIPBOARD_UNAVAILABLE);
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch (err) {
+      throw clipboardError(err);
+    }
+  },
+};
+
+/** A browser tells only online or offline; online counts as Wi-Fi. */
+function currentKinds(): ConnectionKind[] {
+  return navigator.onLine === false ? ["none"] : ["wifi"];
+}
+
+export const browserConnectivity: Connectivity = {
+  async current() {
+    return currentKinds();
+  },
+  onChange(listener) {
+    const notify = () => listener(currentKinds());
+    window.addEventListener("online", notify);
+    window.addEventListener("offline", notify);
+    return () => {
+      window.removeEventListener("online", notify);
+      window.removeEventListener("offline", notify);
+    };
+  },
+};
+
+function notificationStatus(): PermissionStatus {
+  if (typeof Notification === "undefined") return "denied";
+  return Notification.permission === "default" ? "prompt" : Notification.permission;
+}
+
+/** Only notifications need the user's consent in a browser; the rest is the host's to do. */
+export const browserPermissions: Permissions = {
+  async status(name: PermissionName) {
+    return name === "notifications" ? notificationStatus() : "granted";
+  },
+  async request(name: PermissionName) {
+    if (name !== "notifications") return "granted";
+    if (typeof Notification === "undefined") return "denied";
+    await Notification.requestPermission();
+    return notificationStatus();
+  },
+};
+
+/** System notifications when the user allowed them; otherwise nothing, as a phone without the permission. */
+export class BrowserNotifications implements Notifications {
+  private readonly open = new Map<number, Notification>();
+
+  async show({ id, title, body }: LocalNotification): Promise<void> {
+    if (notificationStatus() !== "granted") return;
+    this.open.get(id)?.close();
+    const notification = new Notification(title, { body, tag: String(id) });
+    notification.onclose = () => {
+      if (this.open.get(id) === notification) this.open.delete(id);
+    };
+    this.open.set(id, notification);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.open.get(id)?.close();
+    this.open.delete(id);
+  }
+}
+
+export const domParser: HtmlParser = {
+  parse(html: string): HtmlDocument {
+    return new DOMParser().parseFromString(html, "text/html") as unknown as HtmlDocument;
+  },
+};

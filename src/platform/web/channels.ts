@@ -1,0 +1,80 @@
+import { ChannelError } from "../errors";
+import type { ChannelArgs, HostChannels, HostEvent } from "../types";
+import { type HostConnection, HostReplyError, HostUnreachableError } from "./host-connection";
+import { decodeChannelValue, encodeChannelValue } from "./wire";
+
+export type LocalChannelHandler = (args: ChannelArgs) => Promise<unknown>;
+
+/** The part of the browser's EventSource the channels use. */
+export interface EventSourceLike {
+  onmessage: ((event: MessageEvent) => void) | null;
+  close(): void;
+}
+
+export type EventSourceFactory = (url: string) => EventSourceLike;
+
+/**
+ * Host channels as the page sees them: what a browser can do itself (sharing,
+ * progress notifications, the video player) is registered with
+ * `handleLocally` and answered in the page; everything else goes to the host.
+ */
+export class WebChannels implements HostChannels {
+  private readonly local = new Map<string, LocalChannelHandler>();
+  private readonly listeners = new Set<(event: HostEvent) => void>();
+  private source: EventSourceLike | null = null;
+
+  constructor(
+    private readonly host: HostConnection,
+    private readonly openEventSource: EventSourceFactory,
+  ) {}
+
+  handleLocally(channel: string, method: string, handler: LocalChannelHandler): void {
+    this.local.set(`${channel}#${method}`, handler);
+  }
+
+  async invoke(channel: string, method: string, args: ChannelArgs = {}): Promise<unknown> {
+    const handler = this.local.get(`${channel}#${method}`);
+    if (handler) {
+      try {
+        return (await handler(args)) ?? null;
+      } catch (err) {
+        if (err instanceof ChannelError) throw err;
+        throw new ChannelError("error", err instanceof Error ? err.message : String(err));
+      }
+    }
+    try {
+      const path = `/api/channels/${encodeURIComponent(channel)}/${encodeURIComponent(method)}`;
+      return decodeChannelValue(await this.host.call(path, encodeChannelValue(args)));
+    } catch (err) {
+      if (err instanceof HostReplyError) throw new ChannelError(err.detail.code, err.detail.message);
+      if (err instanceof HostUnreachableError) throw new ChannelError("unavailable", err.message);
+      throw err;
+    }
+  }
+
+  /** The event stream opens with the first listener and closes with the last. */
+  onEvent(listener: (event: HostEvent) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.source) {
+      this.source = this.openEventSource(this.host.url("/api/events"));
+      this.source.onmessage = (message) => this.dispatch(message.data);
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.source) {
+        this.source.close();
+        this.source = null;
+      }
+    };
+  }
+
+  private dispatch(data: unknown): void {
+    let event: HostEvent;
+    try {
+      event = decodeChannelValue(JSON.parse(String(data))) as HostEvent;
+    } catch {
+      return;
+    }
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}

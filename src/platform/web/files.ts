@@ -1,0 +1,128 @@
+import type { DirEntry, FileStat, FileSystem } from "../types";
+import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
+
+/** An Error with the errno code the node platform would have thrown ("ENOENT", "EACCES", …). */
+export class FileError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "FileError";
+  }
+}
+
+function toFileError(err: unknown): unknown {
+  if (err instanceof HostReplyError) return new FileError(err.detail.code, err.detail.message);
+  if (err instanceof HostUnreachableError) return new FileError("ECONNREFUSED", err.message);
+  return err;
+}
+
+interface Roots {
+  documentsDir: string;
+  tempDir: string;
+}
+
+/** The node platform's file system on the host, over its files API; paths are the host's real absolute paths. */
+export class WebFileSystem implements FileSystem {
+  constructor(private readonly host: HostConnection) {}
+
+  private async op<T>(name: string, args: Record<string, unknown>): Promise<T> {
+    try {
+      return await this.host.call<T>(`/api/files/${name}`, args);
+    } catch (err) {
+      throw toFileError(err);
+    }
+  }
+
+  private async roots(): Promise<Roots> {
+    try {
+      return await this.host.json<Roots>("/api/files/roots");
+    } catch (err) {
+      throw toFileError(err);
+    }
+  }
+
+  private rawPath(path: string): string {
+    return `/api/files/raw?path=${encodeURIComponent(path)}`;
+  }
+
+  async documentsDir(): Promise<string> {
+    return (await this.roots()).documentsDir;
+  }
+
+  async tempDir(): Promise<string> {
+    return (await this.roots()).tempDir;
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.op("exists", { path });
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return this.op("stat", { path });
+  }
+
+  readText(path: string): Promise<string> {
+    return this.op("readText", { path });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const res = await this.host.fetch(this.rawPath(path));
+      if (!res.ok) await readJsonReply(res);
+      return new Uint8Array(await res.arrayBuffer());
+    } catch (err) {
+      throw toFileError(err);
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.op("writeText", { path, text });
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this.host.json(this.rawPath(path), {
+        method: "PUT",
+        headers: { "content-type": "application/octet-stream" },
+        body: bytes as BodyInit,
+      });
+    } catch (err) {
+      throw toFileError(err);
+    }
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return this.op("appendText", { path, text });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.op("rename", { from, to });
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.op("deleteFile", { path });
+  }
+
+  deleteDir(path: string): Promise<void> {
+    return this.op("deleteDir", { path });
+  }
+
+  createDir(path: string): Promise<void> {
+    return this.op("createDir", { path });
+  }
+
+  list(path: string): Promise<DirEntry[]> {
+    return this.op("list", { path });
+  }
+
+  size(path: string): Promise<number> {
+    return this.op("size", { path });
+  }
+
+  /** Same origin, so the session cookie authorises the image or video element's request. */
+  mediaUrl(path: string): string {
+    return this.host.url(this.rawPath(path));
+  }
+}

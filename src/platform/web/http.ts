@@ -1,0 +1,215 @@
+import { HttpError } from "../errors";
+import type { HttpClient, HttpDownloadOptions, HttpRequest, HttpResponse } from "../types";
+import {
+  decodeJsonPayload,
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_ERROR,
+  FRAME_HEAD,
+  FRAME_PROGRESS,
+  type FramePiece,
+  FrameReader,
+} from "./frames";
+import {
+  type HostConnection,
+  HostReplyError,
+  HostUnreachableError,
+  isAbortError,
+  readJsonReply,
+} from "./host-connection";
+import {
+  bytesToBase64,
+  type WireBody,
+  type WireDownloadRequest,
+  type WireHttpRequest,
+  type WireProgress,
+  type WireResponseHead,
+} from "./wire";
+
+function wireBody(req: HttpRequest): WireBody | undefined {
+  if (req.json !== undefined) return { kind: "json", value: req.json };
+  if (req.text !== undefined) return { kind: "text", value: req.text };
+  if (req.bytes !== undefined) return { kind: "base64", value: bytesToBase64(req.bytes) };
+  return undefined;
+}
+
+function wireQuery(query: HttpRequest["query"]): WireHttpRequest["query"] {
+  if (!query) return undefined;
+  const out: Record<string, string | number | boolean> = {};
+  for (const [k, v] of Object.entries(query)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+/** Whatever went wrong on the page's side of the host, as the `HttpError` the node client would raise. */
+function toHttpError(err: unknown, signal?: AbortSignal): HttpError {
+  if (err instanceof HttpError) return err;
+  if (signal?.aborted || isAbortError(err)) return new HttpError("cancel", "request cancelled", { cause: err });
+  if (err instanceof HostReplyError) return HttpError.fromJSON({ kind: "unknown", ...err.detail });
+  if (err instanceof HostUnreachableError) return new HttpError("connectionError", err.message, { cause: err });
+  const message = err instanceof Error ? err.message : String(err);
+  return new HttpError("connectionError", message, { cause: err });
+}
+
+function closedEarly(): HttpError {
+  return new HttpError("connectionError", "the host closed the response early");
+}
+
+function errorFromFrame(piece: FramePiece): HttpError {
+  return HttpError.fromJSON((decodeJsonPayload(piece.payload) ?? {}) as Record<string, unknown>);
+}
+
+/** The frames that follow the head: data pieces until end, or the error the host reported. */
+async function nextData(frames: FrameReader): Promise<Uint8Array | null> {
+  for (;;) {
+    const piece = await frames.next();
+    if (piece === null) throw closedEarly();
+    if (piece.type === FRAME_DATA) return piece.payload;
+    if (piece.type === FRAME_END) return null;
+    if (piece.type === FRAME_ERROR) throw errorFromFrame(piece);
+  }
+}
+
+async function readAll(frames: FrameReader): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (let part = await nextData(frames); part !== null; part = await nextData(frames)) {
+    parts.push(part);
+    length += part.length;
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/**
+ * The page's HTTP client: the host performs each request with the node
+ * client and relays the answer as frames, so time-outs, redirect limits and
+ * failure kinds are the node client's own.
+ */
+export class WebHttpClient implements HttpClient {
+  constructor(private readonly host: HostConnection) {}
+
+  /** Posts a description and returns the host's frame stream; `abort` ends the host's request. */
+  private async open(
+    path: string,
+    description: WireHttpRequest | WireDownloadRequest,
+    callerSignal: AbortSignal | undefined,
+  ): Promise<{ frames: FrameReader; abort: AbortController }> {
+    const abort = new AbortController();
+    const signal = callerSignal ? AbortSignal.any([callerSignal, abort.signal]) : abort.signal;
+    const res = await this.host.fetch(path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(description),
+      signal,
+    });
+    if (!res.ok) await readJsonReply(res);
+    if (!res.body) throw closedEarly();
+    return { frames: new FrameReader(res.body), abort };
+  }
+
+  private async head(frames: FrameReader): Promise<WireResponseHead> {
+    for (;;) {
+      const piece = await frames.next();
+      if (piece === null) throw closedEarly();
+      if (piece.type === FRAME_HEAD) return decodeJsonPayload(piece.payload) as WireResponseHead;
+      if (piece.type === FRAME_ERROR) throw errorFromFrame(piece);
+    }
+  }
+
+  request(req: HttpRequest & { responseType: "stream" }): Promise<HttpResponse<ReadableStream<Uint8Array>>>;
+  request(req: HttpRequest & { responseType: "bytes" }): Promise<HttpResponse<Uint8Array>>;
+  request(req: HttpRequest & { responseType: "text" }): Promise<HttpResponse<string>>;
+  request(req: HttpRequest): Promise<HttpResponse<unknown>>;
+  async request(req: HttpRequest): Promise<HttpResponse<unknown>> {
+    const description: WireHttpRequest = {
+      method: req.method,
+      url: req.url,
+      query: wireQuery(req.query),
+      headers: req.headers,
+      body: wireBody(req),
+      connectTimeoutMs: req.connectTimeoutMs,
+      receiveTimeoutMs: req.receiveTimeoutMs,
+      sendTimeoutMs: req.sendTimeoutMs,
+      maxRedirects: req.maxRedirects,
+    };
+    let opened: Awaited<ReturnType<WebHttpClient["open"]>> | undefined;
+    try {
+      opened = await this.open("/api/http/request", description, req.signal);
+      const head = await this.head(opened.frames);
+      if ((req.responseType ?? "json") === "stream") return { ...head, data: this.stream(opened, req.signal) };
+      const bytes = await readAll(opened.frames);
+      return { ...head, data: decodeBody(bytes, req.responseType ?? "json", head.status) };
+    } catch (err) {
+      opened?.abort.abort();
+      throw toHttpError(err, req.signal);
+    }
+  }
+
+  private stream(
+    { frames, abort }: { frames: FrameReader; abort: AbortController },
+    callerSignal?: AbortSignal,
+  ): ReadableStream<Uint8Array> {
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        try {
+          const part = await nextData(frames);
+          if (part === null) controller.close();
+          else controller.enqueue(part);
+        } catch (err) {
+          abort.abort();
+          controller.error(toHttpError(err, callerSignal));
+        }
+      },
+      async cancel() {
+        abort.abort();
+        await frames.cancel().catch(() => {});
+      },
+    });
+  }
+
+  async download(url: string, destPath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
+    const description: WireDownloadRequest = {
+      url,
+      destPath,
+      headers: options.headers,
+      connectTimeoutMs: options.connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+      maxRedirects: options.maxRedirects,
+    };
+    let opened: Awaited<ReturnType<WebHttpClient["open"]>> | undefined;
+    try {
+      opened = await this.open("/api/http/download", description, options.signal);
+      let head: WireResponseHead | null = null;
+      for (;;) {
+        const piece = await opened.frames.next();
+        if (piece === null) throw closedEarly();
+        if (piece.type === FRAME_PROGRESS) {
+          const { received, total } = decodeJsonPayload(piece.payload) as WireProgress;
+          options.onProgress?.(received, total);
+        } else if (piece.type === FRAME_HEAD) head = decodeJsonPayload(piece.payload) as WireResponseHead;
+        else if (piece.type === FRAME_ERROR) throw errorFromFrame(piece);
+        else if (piece.type === FRAME_END && head) return { ...head, data: null };
+      }
+    } catch (err) {
+      opened?.abort.abort();
+      throw toHttpError(err, options.signal);
+    }
+  }
+}
+
+function decodeBody(bytes: Uint8Array, responseType: string, status: number): unknown {
+  if (responseType === "bytes") return bytes;
+  const text = new TextDecoder().decode(bytes);
+  if (responseType === "text") return text;
+  if (text.trim() === "") return null;
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new HttpError("unknown", "response is not valid JSON", { cause: err, status, body: text });
+  }
+}
