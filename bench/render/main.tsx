@@ -1,0 +1,110 @@
+// The render benchmark's page. It reads the fake server's streamed reply and
+// hands each piece to a chat bubble in its own task: either the app's bubble,
+// whose Markdown keeps finished blocks, or one that renders the whole text
+// with react-markdown on every piece. Each piece is timed through React's
+// commit and the layout that follows it.
+import { createParser } from "eventsource-parser";
+import { useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import "../../src/core/theme.css";
+import { applyAgentColors } from "../../src/core/agent-colors";
+import { ChatMessage } from "../../src/models/chat-message";
+import { ChatBubble } from "../../src/widgets/ChatBubble";
+import { MarkdownBlock, markdownClassName } from "../../src/widgets/MarkdownMessage";
+
+export type Renderer = "memoized" | "whole";
+
+export interface RenderRun {
+  pieces: number;
+  chars: number;
+  /** Main-thread time of each piece: render, commit and layout. */
+  pieceMs: number[];
+  /** Durations of the tasks over 50 ms while the reply streamed. */
+  longTasks: number[];
+  /** The rendered Markdown, to check that both renderers show the same. */
+  markup: string;
+}
+
+function WholeTextBubble({ message }: { message: ChatMessage }) {
+  useSyncExternalStore(message.subscribe, () => message.version);
+  return (
+    <div className={markdownClassName}>
+      <MarkdownBlock text={message.cleanText} />
+    </div>
+  );
+}
+
+const channel = new MessageChannel();
+/** A fresh task without the 4 ms clamp of nested timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+async function* streamedPieces(url: string): AsyncGenerator<string> {
+  const response = await fetch(url);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  const ready: string[] = [];
+  const parser = createParser({
+    onEvent(event) {
+      if (event.data === "[DONE]") return;
+      const content = JSON.parse(event.data)?.choices?.[0]?.delta?.content;
+      if (typeof content === "string" && content !== "") ready.push(content);
+    },
+  });
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+    yield* ready.splice(0);
+  }
+}
+
+async function run(renderer: Renderer, url: string, limit = Number.POSITIVE_INFINITY): Promise<RenderRun> {
+  const host = document.getElementById("root")!;
+  host.replaceChildren();
+  const container = document.createElement("div");
+  container.style.padding = "16px";
+  host.append(container);
+  const root = createRoot(container);
+  const message = new ChatMessage({ isUser: false, text: "", isStreaming: true });
+  flushSync(() =>
+    root.render(renderer === "memoized" ? <ChatBubble message={message} /> : <WholeTextBubble message={message} />),
+  );
+
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+
+  const pieceMs: number[] = [];
+  let text = "";
+  for await (const piece of streamedPieces(url)) {
+    if (pieceMs.length >= limit) break;
+    await nextTask();
+    text += piece;
+    const start = performance.now();
+    flushSync(() => {
+      message.text = text;
+    });
+    void container.offsetHeight;
+    pieceMs.push(performance.now() - start);
+  }
+  flushSync(() => {
+    message.isStreaming = false;
+  });
+  // Long-task entries arrive after their task; give the last ones time to land.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  const markup = container.querySelector(`.${markdownClassName}`)?.innerHTML ?? "";
+  root.unmount();
+  return { pieces: pieceMs.length, chars: text.length, pieceMs, longTasks, markup };
+}
+
+applyAgentColors(document.documentElement, "light");
+(window as unknown as { runRender: typeof run }).runRender = run;

@@ -1,0 +1,98 @@
+// The long reply the render benchmark streams: about 20,000 characters of
+// Markdown with headings, paragraphs, lists, one table and three code blocks,
+// as a model writes it, cut into 2,000 pieces of 10 characters.
+
+export const REPLY_CHARS = 20_000;
+export const PIECES = 2_000;
+
+const PARAGRAPHS = [
+  "流式渲染的关键在于：已经完成的段落不应该随着每个新字符重新排版。这样浏览器主线程才有余力响应滚动和输入。",
+  "A long answer mixes prose with structure. Each sentence arrives a few characters at a time, and the reader expects the text to grow smoothly without flicker or jumps.",
+  "在移动设备上，**每一毫秒**都很重要：一次超过五十毫秒的任务就会让滚动出现可见的卡顿，而 `requestAnimationFrame` 的节奏是十六毫秒。",
+  "Markdown keeps its *blocks* independent: a paragraph, a list or a table ends at a blank line, so finished blocks can be kept as they are.",
+];
+
+const CODE_BLOCKS = [
+  [
+    "```typescript",
+    "export function debounce<T extends unknown[]>(fn: (...args: T) => void, ms: number) {",
+    "  let timer: ReturnType<typeof setTimeout> | undefined;",
+    "",
+    "  return (...args: T) => {",
+    "    clearTimeout(timer);",
+    "    timer = setTimeout(() => fn(...args), ms);",
+    "  };",
+    "}",
+    "```",
+  ],
+  [
+    "```python",
+    "def split_blocks(text: str) -> list[str]:",
+    '    """Split Markdown at blank lines outside fences."""',
+    "    blocks, current, fence = [], [], False",
+    "    for line in text.splitlines():",
+    '        if line.startswith("```"):',
+    "            fence = not fence",
+    "        if not line.strip() and not fence:",
+    "            blocks.append(current)",
+    "            current = []",
+    "        else:",
+    "            current.append(line)",
+    "    return blocks",
+    "```",
+  ],
+  [
+    "```sql",
+    "SELECT session_id, COUNT(*) AS messages, MAX(updated_at) AS last_seen",
+    "FROM chat_messages",
+    "WHERE updated_at > NOW() - INTERVAL '7 days'",
+    "GROUP BY session_id",
+    "ORDER BY last_seen DESC",
+    "LIMIT 20;",
+    "```",
+  ],
+];
+
+const TABLE = [
+  "| 方案 | 每片主线程时间 | 最长任务 | 说明 |",
+  "| --- | ---: | ---: | --- |",
+  "| 整体重渲染 | 高 | 随长度增长 | 每个片段都重新解析全文 |",
+  "| 分块记忆化 | 低 | 基本恒定 | 只重新解析最后一块 |",
+  "| 虚拟列表 | 低 | 恒定 | 只渲染可见的消息 |",
+].join("\n");
+
+function section(n: number): string[] {
+  const blocks = [`## 第 ${n + 1} 部分：渲染与排版`];
+  blocks.push(PARAGRAPHS[n % 4], PARAGRAPHS[(n + 1) % 4]);
+  blocks.push(
+    [
+      `- 要点 ${n + 1}.1：完成的块保持不变`,
+      `- 要点 ${n + 1}.2：只有最后一块在增长`,
+      "  - 嵌套的说明，带有 `inline code`",
+      `- 要点 ${n + 1}.3：滚动防抖，避免布局抖动`,
+    ].join("\n"),
+  );
+  blocks.push(PARAGRAPHS[(n + 2) % 4]);
+  blocks.push(["1. 先解析", "2. 再比较", "3. 最后提交到页面"].join("\n"));
+  blocks.push(`> 第 ${n + 1} 条引用：性能是一种功能。`);
+  return blocks;
+}
+
+/** The reply, exactly `REPLY_CHARS` characters long. */
+export function benchReply(): string {
+  const blocks: string[] = ["# 流式渲染基准"];
+  for (let n = 0; blocks.join("\n\n").length < REPLY_CHARS + 500; n++) {
+    blocks.push(...section(n));
+    if (n === 4) blocks.push(CODE_BLOCKS[0].join("\n"));
+    if (n === 8) blocks.push(TABLE);
+    if (n === 12) blocks.push(CODE_BLOCKS[1].join("\n"));
+    if (n === 18) blocks.push(CODE_BLOCKS[2].join("\n"));
+  }
+  return blocks.join("\n\n").slice(0, REPLY_CHARS);
+}
+
+/** The reply cut into `PIECES` pieces of equal length. */
+export function benchPieces(reply = benchReply()): string[] {
+  const size = Math.ceil(reply.length / PIECES);
+  return Array.from({ length: PIECES }, (_, i) => reply.slice(i * size, (i + 1) * size));
+}

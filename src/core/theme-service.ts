@@ -1,0 +1,83 @@
+import { AsyncLock } from "../services/async-lock";
+import { documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "../services/json-document";
+import type { Brightness } from "./agent-colors";
+
+export type ThemeMode = "light" | "dark" | "system";
+
+export type ThemeListener = () => void;
+
+const THEME_DOCUMENT = "theme.json";
+
+function modeFromJson(value: unknown): ThemeMode {
+  return value === "dark" || value === "system" ? value : "light";
+}
+
+/** The brightness a mode shows; "system" follows the platform's own setting, which the page reads. */
+export function brightnessOf(mode: ThemeMode, platformIsDark: boolean): Brightness {
+  if (mode === "system") return platformIsDark ? "dark" : "light";
+  return mode;
+}
+
+/** The stored light/dark/system choice. One instance per process; listeners hear of every change. */
+export class ThemeService {
+  private static _instance: ThemeService | null = null;
+
+  static get instance(): ThemeService {
+    ThemeService._instance ??= new ThemeService();
+    return ThemeService._instance;
+  }
+
+  /** Forgets the instance, so the next `instance` starts afresh (tests, on a new platform). */
+  static resetInstance(): void {
+    ThemeService._instance = null;
+  }
+
+  private _mode: ThemeMode = "light";
+  private readonly _listeners = new Set<ThemeListener>();
+  // Writes run in call order, so quick successive changes cannot leave an older mode on disk.
+  private readonly _writes = new AsyncLock();
+
+  private constructor() {}
+
+  get mode(): ThemeMode {
+    return this._mode;
+  }
+
+  /** Reads "theme.json"; a missing document keeps light and tells no one; any failure is ignored. */
+  async load(): Promise<void> {
+    try {
+      const root = await readJsonDocument(await documentPath(THEME_DOCUMENT));
+      if (root === null) return;
+      this._mode = modeFromJson(isJsonObject(root) ? root.mode : undefined);
+      this._notify();
+    } catch {
+      // An unreadable theme is light mode; the next change rewrites the document.
+    }
+  }
+
+  /** Applies the mode at once, then stores it; a failed write leaves the mode in force for this run. */
+  setMode(mode: ThemeMode): Promise<void> {
+    this._mode = mode;
+    this._notify();
+    return this._writes.run(async () => {
+      try {
+        await writeJsonDocument(await documentPath(THEME_DOCUMENT), { mode });
+      } catch {
+        // Not being able to remember the theme is not worth interrupting the user for.
+      }
+    });
+  }
+
+  addListener(listener: ThemeListener): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: ThemeListener): void {
+    this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,62 @@
+import { memo, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import type { ChatMessage } from "../models/chat-message";
+import styles from "./ChatBubble.module.css";
+import { InlineContent } from "./InlineContent";
+import { Spinner } from "./Spinner";
+
+export const THINKING_TEXT = "思考中…";
+
+const FADE: Keyframe[] = [{ opacity: 0.55 }, { opacity: 1 }];
+const FADE_TIMING: KeyframeAnimationOptions = { duration: 120, easing: "ease-out" };
+
+function UserBubble({ text }: { text: string }) {
+  return (
+    <div className={styles.userRow}>
+      <div className={styles.userBubble}>{text}</div>
+    </div>
+  );
+}
+
+/**
+ * An assistant reply. It follows its own message, so a streaming reply redraws
+ * only this bubble; the text fades in a little each time it grows.
+ */
+function AIBubble({ message }: { message: ChatMessage }) {
+  useSyncExternalStore(message.subscribe, () => message.version);
+  const text = message.cleanText;
+  const running = message.steps?.find((step) => step.status === "running");
+  const showStatus = running !== undefined || (message.isStreaming && text === "");
+
+  const fadeRef = useRef<HTMLDivElement>(null);
+  const fade = useRef<Animation | null>(null);
+  const laidOut = useRef({ message, length: text.length });
+  useLayoutEffect(() => {
+    const previous = laidOut.current;
+    laidOut.current = { message, length: text.length };
+    const grew = previous.message === message && text.length > previous.length;
+    if (!grew || !message.isStreaming || !fadeRef.current?.animate) return;
+    fade.current?.cancel();
+    fade.current = fadeRef.current.animate(FADE, FADE_TIMING);
+  }, [message, text]);
+
+  return (
+    <div className={styles.aiBubble}>
+      {showStatus && (
+        <div className={text ? `${styles.status} ${styles.statusAbove}` : styles.status} role="status">
+          <Spinner size={12} />
+          <span>{running?.label ?? THINKING_TEXT}</span>
+        </div>
+      )}
+      {text !== "" && (
+        <div ref={fadeRef}>
+          <InlineContent text={text} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One message of the chat list: the user's as plain text at the right, the assistant's as rich content. */
+export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatMessage }) {
+  return message.isUser ? <UserBubble text={message.text} /> : <AIBubble message={message} />;
+});

@@ -1,0 +1,51 @@
+import { Code, Copy } from "lucide-react";
+import { toast } from "sonner";
+import { platform } from "../platform";
+import styles from "./CodeBlock.module.css";
+import { tick } from "./haptics";
+
+export const COPIED_TEXT = "已复制到剪贴板";
+
+/** The language of a code element's class ("language-ts" gives "ts"); "code" when it names none. */
+export function codeLanguage(className: string | undefined): string {
+  const language = className
+    ?.split(/\s+/)
+    .find((name) => name.startsWith("language-"))
+    ?.slice("language-".length);
+  return language || "code";
+}
+
+async function copyCode(code: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(code);
+    tick();
+    toast(COPIED_TEXT, { duration: 1000 });
+  } catch {
+    toast("复制失败，请检查剪贴板权限", { duration: 2000 });
+  }
+}
+
+export interface CodeBlockProps {
+  /** The code element's class attribute. */
+  className?: string;
+  code: string;
+}
+
+/** A code card: the language, a copy action and the code in a horizontally scrolling body. */
+export function CodeBlockBuilder({ className, code }: CodeBlockProps) {
+  return (
+    <div className={styles.card}>
+      <div className={styles.header}>
+        <Code size={14} aria-hidden />
+        <span className={styles.language}>{codeLanguage(className)}</span>
+        <button type="button" className={styles.copy} aria-label="复制" onClick={() => copyCode(code)}>
+          <Copy size={13} aria-hidden />
+          <span>复制</span>
+        </button>
+      </div>
+      <pre className={styles.body}>
+        <code>{code}</code>
+      </pre>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { Image as ImageIcon, ImageOff, Play } from "lucide-react";
+import { useState } from "react";
+import { platform } from "../platform";
+import { FullscreenImage } from "./FullscreenImage";
+import { FullscreenVideo } from "./FullscreenVideo";
+import { tick } from "./haptics";
+import { isLocalAddress, isVideoPath, mediaPath } from "./inline-content";
+import styles from "./MediaTile.module.css";
+
+/** Where the page loads media from: local files through the host, web images from the web (and its HTTP cache). */
+export function mediaSource(address: string): string {
+  return isLocalAddress(address) ? platform().files.mediaUrl(mediaPath(address)) : address;
+}
+
+function Placeholder({ failed }: { failed: boolean }) {
+  return (
+    <span className={failed ? styles.failed : styles.loading}>
+      {failed ? <ImageOff size={28} aria-hidden /> : <ImageIcon size={28} aria-hidden />}
+      <span>{failed ? "加载失败" : "加载中…"}</span>
+    </span>
+  );
+}
+
+function ImageContent({ address }: { address: string }) {
+  const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+  if (state === "failed") return <Placeholder failed />;
+  return (
+    <>
+      {state === "loading" && !isLocalAddress(address) && <Placeholder failed={false} />}
+      <img
+        className={state === "shown" ? styles.image : styles.pending}
+        src={mediaSource(address)}
+        alt=""
+        referrerPolicy="no-referrer"
+        onLoad={() => setState("shown")}
+        onError={() => setState("failed")}
+      />
+    </>
+  );
+}
+
+function VideoContent() {
+  return (
+    <span className={styles.video}>
+      <span className={styles.play}>
+        <Play size={22} fill="currentColor" aria-hidden />
+      </span>
+      <span className={styles.badge}>视频</span>
+    </span>
+  );
+}
+
+/** An image or video that a reply links to; a tap opens it full screen. */
+export function MediaTile({ address }: { address: string }) {
+  const path = mediaPath(address);
+  const video = isVideoPath(path);
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+  return (
+    <>
+      <button
+        type="button"
+        className={styles.tile}
+        aria-label={video ? "播放视频" : "查看图片"}
+        onClick={() => {
+          tick();
+          setOpen(true);
+        }}
+      >
+        {video ? <VideoContent /> : <ImageContent address={address} />}
+      </button>
+      {open &&
+        (video ? (
+          <FullscreenVideo path={path} onClose={close} />
+        ) : (
+          <FullscreenImage address={address} onClose={close} />
+        ))}
+    </>
+  );
+}

@@ -1,0 +1,123 @@
+import { ArrowLeft, Bot } from "lucide-react";
+import { useState, useSyncExternalStore } from "react";
+import { tick } from "./haptics";
+import { OnboardingController, type OnboardingSettings } from "./onboarding-controller";
+import styles from "./OnboardingPage.module.css";
+
+export interface OnboardingPageProps {
+  /** Called after a finished configuration and on skip. */
+  onComplete(): void;
+  /** The vendor settings to configure; `AISettings.instance` when not given. */
+  settings?: OnboardingSettings;
+}
+
+function Welcome({ controller }: { controller: OnboardingController }) {
+  return (
+    <div className={styles.welcome}>
+      <div className={styles.badge}>
+        <Bot size={40} aria-hidden />
+      </div>
+      <h1 className={styles.title}>欢迎使用 Zolune</h1>
+      <p className={styles.intro}>{"你的全能 AI 助手\n可以聊天、搜索、生成图片视频、管理笔记和提醒"}</p>
+      <button
+        type="button"
+        className={styles.primary}
+        onClick={() => {
+          tick();
+          controller.start();
+        }}
+      >
+        开始设置
+      </button>
+      <button
+        type="button"
+        className={styles.later}
+        onClick={() => {
+          tick();
+          controller.skip();
+        }}
+      >
+        稍后设置
+      </button>
+    </div>
+  );
+}
+
+function Configure({ controller }: { controller: OnboardingController }) {
+  return (
+    <form
+      className={styles.configure}
+      onSubmit={(event) => {
+        event.preventDefault();
+        controller.complete();
+      }}
+    >
+      <button type="button" className={styles.back} aria-label="返回" onClick={() => controller.back()}>
+        <ArrowLeft size={22} aria-hidden />
+      </button>
+      <h1 className={styles.heading}>配置 AI 后端</h1>
+      <p className={styles.subheading}>选择一个服务商并填入 API Key</p>
+      <div className={styles.chips} role="radiogroup" aria-label="服务商">
+        {controller.presets.map((preset) => {
+          const chosen = preset.name === controller.presetName;
+          return (
+            // biome-ignore lint/a11y/useSemanticElements: a chip row reads as one choice among three
+            <button
+              key={preset.name}
+              type="button"
+              role="radio"
+              aria-checked={chosen}
+              className={chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip}
+              onClick={() => {
+                tick();
+                controller.selectPreset(preset.name);
+              }}
+            >
+              {preset.name}
+            </button>
+          );
+        })}
+      </div>
+      <label className={styles.field}>
+        <span className={styles.label}>API Key *</span>
+        <input
+          className={styles.input}
+          type="password"
+          value={controller.apiKey}
+          placeholder="sk-..."
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          onChange={(event) => controller.setApiKey(event.target.value)}
+        />
+      </label>
+      <label className={styles.field}>
+        <span className={styles.label}>Base URL</span>
+        <input
+          className={styles.input}
+          type="url"
+          inputMode="url"
+          value={controller.baseUrl}
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          onChange={(event) => controller.setBaseUrl(event.target.value)}
+        />
+      </label>
+      <button type="submit" className={styles.primary} disabled={!controller.canComplete}>
+        完成设置
+      </button>
+    </form>
+  );
+}
+
+/** The first-run page: a welcome, then one vendor configured from a preset and a key. */
+export function OnboardingPage({ onComplete, settings }: OnboardingPageProps) {
+  const [controller] = useState(() => new OnboardingController({ onComplete, settings }));
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+  return (
+    <div className={styles.page}>
+      {controller.step === 0 ? <Welcome controller={controller} /> : <Configure controller={controller} />}
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+import { X } from "lucide-react";
+import { type SyntheticEvent, useEffect, useSyncExternalStore } from "react";
+import { isLocalAddress } from "./inline-content";
+import { mediaSource } from "./MediaTile";
+import { type PagePlayer, pagePlayer } from "./open-file-channel";
+import styles from "./PagePlayerView.module.css";
+
+const MEDIA_FAILURES: Record<number, string> = {
+  1: "播放已中止",
+  2: "读取视频失败",
+  3: "视频解码失败",
+  4: "不支持的视频格式",
+};
+
+function reason(event: SyntheticEvent<HTMLVideoElement>): string {
+  return MEDIA_FAILURES[event.currentTarget.error?.code ?? 0] ?? "无法读取视频";
+}
+
+/** The page's own full-screen video player, which "com.example/open_file" plays in. */
+export function PagePlayerView({ player = pagePlayer }: { player?: PagePlayer }) {
+  useSyncExternalStore(player.subscribe, () => player.version);
+  useEffect(() => player.attachView(), [player]);
+  const path = player.path;
+  if (path === null) return null;
+  return (
+    <div className={styles.player}>
+      {/* biome-ignore lint/a11y/useMediaCaption: generated videos come without captions */}
+      <video
+        key={player.plays}
+        className={styles.video}
+        src={isLocalAddress(path) ? mediaSource(path) : path}
+        controls
+        autoPlay
+        playsInline
+        onLoadedMetadata={() => player.playing()}
+        onError={(event) => player.failed(reason(event))}
+      />
+      <button type="button" className={styles.close} aria-label="关闭" onClick={() => player.close()}>
+        <X size={22} aria-hidden />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,163 @@
+import { AISettings, nimbraBaseUrl, VendorConfig } from "../services/ai-settings";
+
+export interface OnboardingPreset {
+  name: string;
+  baseUrl: string;
+  model: string;
+}
+
+export const DEEPSEEK_BASE_URL = "https://api.deepseek.com/v1";
+export const OPENAI_BASE_URL = "https://api.openai.com/v1";
+
+/** The three ready-made back-ends, in the order their chips show. */
+export function onboardingPresets(nimbraUrl: string): readonly OnboardingPreset[] {
+  return [
+    { name: "DeepSeek", baseUrl: DEEPSEEK_BASE_URL, model: "deepseek-chat" },
+    { name: "OpenAI", baseUrl: OPENAI_BASE_URL, model: "gpt-4o" },
+    { name: "Nimbra", baseUrl: nimbraUrl, model: "nimbra-2.0-flash" },
+  ];
+}
+
+/** What onboarding needs of the vendor settings. */
+export type OnboardingSettings = Pick<AISettings, "vendors" | "addVendor" | "selectVendor">;
+
+export interface OnboardingOptions {
+  onComplete(): void;
+  settings?: OnboardingSettings;
+  /** The built-in service's base URL, which the "Nimbra" preset uses. */
+  nimbraBaseUrl?: string;
+}
+
+export type OnboardingStep = 0 | 1;
+
+/**
+ * The onboarding page's state: a welcome step, then a configuration step
+ * that adds and selects one vendor with a key. Observable for the page.
+ */
+export class OnboardingController {
+  readonly presets: readonly OnboardingPreset[];
+  private readonly _settings: OnboardingSettings;
+  private readonly _onComplete: () => void;
+  private _step: OnboardingStep = 0;
+  private _presetName = "DeepSeek";
+  private _apiKey = "";
+  private _baseUrl = "";
+  private _finished = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: OnboardingOptions) {
+    this._settings = options.settings ?? AISettings.instance;
+    this._onComplete = options.onComplete;
+    this.presets = onboardingPresets(options.nimbraBaseUrl ?? nimbraBaseUrl());
+    this._applyPreset("DeepSeek");
+  }
+
+  get step(): OnboardingStep {
+    return this._step;
+  }
+
+  get presetName(): string {
+    return this._presetName;
+  }
+
+  get apiKey(): string {
+    return this._apiKey;
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  /** The finish button is enabled only while a key is typed. */
+  get canComplete(): boolean {
+    return this._apiKey.trim() !== "";
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  start(): void {
+    this._step = 1;
+    this._notify();
+  }
+
+  /** Back to the welcome step; the fields keep what was typed. */
+  back(): void {
+    this._step = 0;
+    this._notify();
+  }
+
+  /** Closes onboarding for this run without configuring anything. */
+  skip(): void {
+    this._finish();
+  }
+
+  /** Takes the preset's base URL and clears the key, which belonged to the previous choice. */
+  selectPreset(name: string): void {
+    this._applyPreset(name);
+    this._notify();
+  }
+
+  setApiKey(value: string): void {
+    this._apiKey = value;
+    this._notify();
+  }
+
+  setBaseUrl(value: string): void {
+    this._baseUrl = value;
+    this._notify();
+  }
+
+  /** Adds and selects a vendor from the chosen preset and the typed key; nothing happens without a key. */
+  complete(): void {
+    const apiKey = this._apiKey.trim();
+    if (apiKey === "" || this._finished) return;
+    const preset = this._preset();
+    this._settings.addVendor(
+      new VendorConfig({
+        id: String(Date.now()),
+        name: preset.name,
+        apiKey,
+        baseUrl: this._baseUrl.trim() || preset.baseUrl,
+        model: preset.model,
+        isBuiltIn: false,
+      }),
+    );
+    const vendors = this._settings.vendors;
+    this._settings.selectVendor(vendors[vendors.length - 1].id);
+    this._finish();
+  }
+
+  private _preset(): OnboardingPreset {
+    return this.presets.find((preset) => preset.name === this._presetName) ?? this.presets[0];
+  }
+
+  private _applyPreset(name: string): void {
+    const preset = this.presets.find((p) => p.name === name);
+    if (!preset) return;
+    this._presetName = preset.name;
+    this._baseUrl = preset.baseUrl;
+    this._apiKey = "";
+  }
+
+  // A second tap while the page is going away must not add the vendor twice.
+  private _finish(): void {
+    if (this._finished) return;
+    this._finished = true;
+    this._onComplete();
+  }
+
+  private _notify(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

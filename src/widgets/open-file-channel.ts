@@ -1,0 +1,113 @@
+// "com.example/open_file" in the page: there is no other app to hand a video
+// to, so the page plays it in its own full-screen player. The call answers
+// once the video can play, or fails with the reason it cannot.
+import { type ChannelArgs, platform } from "../platform";
+import { isLocalAddress } from "./inline-content";
+import { OPEN_FILE_CHANNEL } from "./media-save";
+
+/** The part of the web platform's channels that answers calls inside the page. */
+export interface LocalChannels {
+  handleLocally(channel: string, method: string, handler: (args: ChannelArgs) => Promise<unknown>): void;
+}
+
+interface PendingPlay {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** The video the page's player shows, if any; the player view reports back whether it plays. */
+export class PagePlayer {
+  private _path: string | null = null;
+  private _pending: PendingPlay | null = null;
+  private _views = 0;
+  private _plays = 0;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get path(): string | null {
+    return this._path;
+  }
+
+  /** Counts the calls to `play`, so the view starts afresh even for the same file. */
+  get plays(): number {
+    return this._plays;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** A mounted player view; without one there is nothing to play in. Returns the detach function. */
+  attachView(): () => void {
+    this._views++;
+    return () => {
+      this._views--;
+      if (this._views === 0) this.close();
+    };
+  }
+
+  /** Shows the video; settles when the view reports that it plays or that it cannot. */
+  play(path: string): Promise<void> {
+    if (this._views === 0) return Promise.reject(new Error("播放器不可用"));
+    this._settle((pending) => pending.resolve());
+    this._path = path;
+    this._plays++;
+    this._notify();
+    return new Promise<void>((resolve, reject) => {
+      this._pending = { resolve, reject };
+    });
+  }
+
+  /** The view has the video ready to play. */
+  playing(): void {
+    this._settle((pending) => pending.resolve());
+  }
+
+  /** The view could not play the video; the player closes again. */
+  failed(reason: string): void {
+    this._settle((pending) => pending.reject(new Error(reason)));
+    this._show(null);
+  }
+
+  close(): void {
+    this._settle((pending) => pending.resolve());
+    this._show(null);
+  }
+
+  private _settle(action: (pending: PendingPlay) => void): void {
+    const pending = this._pending;
+    this._pending = null;
+    if (pending) action(pending);
+  }
+
+  private _show(path: string | null): void {
+    if (this._path === path) return;
+    this._path = path;
+    this._notify();
+  }
+
+  private _notify(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const pagePlayer = new PagePlayer();
+
+export function registerOpenFile(channels: LocalChannels, player: PagePlayer = pagePlayer): void {
+  channels.handleLocally(OPEN_FILE_CHANNEL, "openFile", async (args) => {
+    const path = args.path;
+    if (typeof path !== "string" || path === "") throw new Error("缺少文件路径");
+    // A missing file would only reach the player as an unsupported format.
+    if (isLocalAddress(path) && !(await platform().files.exists(path))) throw new Error("文件不存在");
+    await player.play(path);
+    return null;
+  });
+}
