@@ -3,16 +3,7 @@
 import type { FunctionDefinition } from "../../tools/base-tool";
 import { ToolCall } from "../../tools/tool-registry";
 import { isJsonObject } from "../json-document";
-import {
-  _authHeaders,
-  _retryPost,
-  endpointUrl,
-  type ModelEndpoint,
-  type ModelMessage,
-  sharedHttpClient,
-  streamFailureText,
-} from "./client";
-import { readSseData } from "./sse";
+import { type ModelEndpoint, type ModelMessage, streamReply } from "./client";
 import { MAX_TOOL_ITERATIONS, runToolCall } from "./tool-progress";
 
 const MESSAGES_PATH = "/messages";
@@ -132,22 +123,13 @@ export async function* _streamAnthropicOnce(
   body.stream = true;
 
   const blocks = new ToolBlockAssembler();
-  try {
-    const response = await _retryPost(endpointUrl(endpoint, MESSAGES_PATH), body, _authHeaders(endpoint), {
-      responseType: "stream",
-      receiveTimeoutMs: sharedHttpClient.streamReceiveTimeoutMs,
-      signal,
-    });
-    for await (const payloads of readSseData(response.data)) {
-      for (const payload of payloads) {
-        const text = handleEvent(decodeJson(payload), blocks, toolCalls);
-        if (text !== null) yield text;
-      }
-    }
-  } catch (err) {
-    // A cancelled reply has no one left to read its failure.
-    if (!signal?.aborted) yield streamFailureText(err, endpoint.apiKey);
-  }
+  yield* streamReply(
+    endpoint,
+    MESSAGES_PATH,
+    body,
+    (payload) => handleEvent(decodeJson(payload), blocks, toolCalls),
+    signal,
+  );
 }
 
 /** Asks, runs the tools the reply asked for, sends their results back, and asks again. */

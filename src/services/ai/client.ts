@@ -4,6 +4,7 @@ import { HttpError, type HttpRequest, type HttpResponse, platform } from "../../
 import type { ToolRegistry } from "../../tools/tool-registry";
 import { delay } from "../clock";
 import { isJsonObject } from "../json-document";
+import { readSseData } from "./sse";
 
 /** One message of a conversation as the protocols send it ({"role", "content", ...}). */
 export type ModelMessage = Record<string, unknown>;
@@ -163,4 +164,33 @@ export function withoutSecret(text: string, apiKey: string): string {
 export function streamFailureText(err: unknown, apiKey: string): string {
   const text = err instanceof HttpError ? _friendlyError(err) : `未知错误: ${String(err)}`;
   return withoutSecret(text, apiKey);
+}
+
+/**
+ * POSTs a streamed request and yields what `toText` makes of each SSE data
+ * payload (null yields nothing). A failure ends the reply with its text,
+ * unless the reply was cancelled and no one is left to read it.
+ */
+export async function* streamReply(
+  endpoint: ModelEndpoint,
+  path: string,
+  body: unknown,
+  toText: (payload: string) => string | null,
+  signal?: AbortSignal,
+): AsyncGenerator<string> {
+  try {
+    const response = await _retryPost(endpointUrl(endpoint, path), body, _authHeaders(endpoint), {
+      responseType: "stream",
+      receiveTimeoutMs: sharedHttpClient.streamReceiveTimeoutMs,
+      signal,
+    });
+    for await (const payloads of readSseData(response.data)) {
+      for (const payload of payloads) {
+        const text = toText(payload);
+        if (text !== null) yield text;
+      }
+    }
+  } catch (err) {
+    if (!signal?.aborted) yield streamFailureText(err, endpoint.apiKey);
+  }
 }

@@ -11,11 +11,9 @@ import {
   endpointUrl,
   type ModelEndpoint,
   type ModelMessage,
-  sharedHttpClient,
-  streamFailureText,
+  streamReply,
   withoutSecret,
 } from "./client";
-import { readSseData } from "./sse";
 import { MAX_TOOL_ITERATIONS, runToolCall } from "./tool-progress";
 
 const COMPLETIONS_PATH = "/chat/completions";
@@ -59,24 +57,14 @@ export async function* _streamOpenAI(
 ): AsyncGenerator<string> {
   const body: Record<string, unknown> = { model: endpoint.model, messages, stream: true };
   if (tools && tools.length > 0) body.tools = tools;
-  try {
-    const response = await _retryPost(endpointUrl(endpoint, COMPLETIONS_PATH), body, _authHeaders(endpoint), {
-      responseType: "stream",
-      receiveTimeoutMs: sharedHttpClient.streamReceiveTimeoutMs,
-      signal,
-    });
-    for await (const payloads of readSseData(response.data)) {
-      for (const payload of payloads) {
-        // "[DONE]" does not end the reading: some servers send more after it.
-        if (payload === DONE_PAYLOAD) continue;
-        const content = deltaContent(payload);
-        if (content !== null) yield content;
-      }
-    }
-  } catch (err) {
-    // A cancelled reply has no one left to read its failure.
-    if (!signal?.aborted) yield streamFailureText(err, endpoint.apiKey);
-  }
+  // "[DONE]" does not end the reading: some servers send more after it.
+  yield* streamReply(
+    endpoint,
+    COMPLETIONS_PATH,
+    body,
+    (payload) => (payload === DONE_PAYLOAD ? null : deltaContent(payload)),
+    signal,
+  );
 }
 
 function readToolCalls(value: unknown): ToolCall[] | undefined {
