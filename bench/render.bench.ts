@@ -12,21 +12,12 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
 import { build } from "vite";
-import { findChromium } from "../scripts/find-chromium.mjs";
+import { chromiumPath, launchBrowser } from "../e2e/support/browser";
 import { openAIStreamEvents } from "../test-support/fake-openai";
 import type { RenderRun, Renderer } from "./render/main";
 import { benchPieces, benchReply } from "./render/reply";
 
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 const WARM_UP_PIECES = 300;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const INITIAL_JS_TARGET_KB = 300;
@@ -148,14 +139,13 @@ interface BenchWindow {
 const sameMarkup = (a: string, b: string) => a.replace(/>\n+</g, "><") === b.replace(/>\n+</g, "><");
 
 export default async function renderBench(): Promise<string[]> {
-  const executablePath = findChromium();
-  if (!executablePath) return ["render: skipped, no Chromium on PATH or in CHROME_PATH"];
+  if (!(await chromiumPath())) return ["render: skipped, no Chromium on PATH or in CHROME_PATH"];
 
   const pageDir = await mkdtemp(join(tmpdir(), "zolune-render-bench-"));
   const reply = benchReply();
   const pieces = benchPieces(reply);
   const { server, url } = await startServer(pageDir, openAIStreamEvents(pieces).join(""));
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   try {
     await buildBenchPage(pageDir);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

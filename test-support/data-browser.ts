@@ -3,8 +3,9 @@
 
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { launchBrowser } from "../e2e/support/browser";
 import type { ChannelTestWindow } from "./data-browser-page";
 
 const PAGE_PATH = "/__channel-test.html";
@@ -12,12 +13,7 @@ const PAGE_HTML =
   '<!doctype html><html><head><meta charset="utf-8"></head><body>' +
   '<script type="module" src="/test-support/data-browser-page.ts"></script></body></html>';
 
-/** The Chromium the test run uses, or null when there is none. */
-export async function chromiumPath(): Promise<string | null> {
-  const finder = new URL("../scripts/find-chromium.mjs", import.meta.url).href;
-  const { findChromium } = (await import(finder)) as { findChromium(): string | null };
-  return findChromium();
-}
+export { chromiumPath } from "../e2e/support/browser";
 
 export interface ChannelPage {
   readonly page: Page;
@@ -34,7 +30,7 @@ export class ChannelBrowser {
     readonly origin: string,
   ) {}
 
-  static async start(executablePath: string): Promise<ChannelBrowser> {
+  static async start(): Promise<ChannelBrowser> {
     const server = await createServer({
       root: fileURLToPath(new URL("..", import.meta.url)),
       configFile: false,
@@ -56,7 +52,7 @@ export class ChannelBrowser {
     });
     await server.listen();
     const { port } = server.httpServer!.address() as AddressInfo;
-    const browser = await chromium.launch({ executablePath, headless: true });
+    const browser = await launchBrowser();
     return new ChannelBrowser(server, browser, `http://127.0.0.1:${port}`);
   }
 

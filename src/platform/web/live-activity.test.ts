@@ -27,7 +27,7 @@ describe.skipIf(!executable)("com.example/live_activity in the page", () => {
   let browser: ChannelBrowser;
 
   beforeAll(async () => {
-    browser = await ChannelBrowser.start(executable!);
+    browser = await ChannelBrowser.start();
   });
 
   afterAll(async () => {

@@ -45,7 +45,7 @@ describe.skipIf(!executable)("com.example/share_file in the page", () => {
   let browser: ChannelBrowser;
 
   beforeAll(async () => {
-    browser = await ChannelBrowser.start(executable!);
+    browser = await ChannelBrowser.start();
   });
 
   afterAll(async () => {
