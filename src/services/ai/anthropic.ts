@@ -108,7 +108,7 @@ function handleEvent(event: unknown, blocks: ToolBlockAssembler, toolCalls: Tool
  * block of the reply is appended to `toolCalls`, which the loop reads once the
  * stream has ended. Failures end the stream with their text.
  */
-export async function* _streamAnthropicOnce(
+export function _streamAnthropicOnce(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
   toolCalls: ToolCall[],
@@ -123,7 +123,7 @@ export async function* _streamAnthropicOnce(
   body.stream = true;
 
   const blocks = new ToolBlockAssembler();
-  yield* streamReply(
+  return streamReply(
     endpoint,
     MESSAGES_PATH,
     body,

@@ -49,7 +49,7 @@ function deltaContent(payload: string): string | null {
  * stream on this protocol; the non-streamed call asks for them. Failures end
  * the stream with their text as the last piece.
  */
-export async function* _streamOpenAI(
+export function _streamOpenAI(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
   tools?: readonly FunctionDefinition[],
@@ -58,7 +58,7 @@ export async function* _streamOpenAI(
   const body: Record<string, unknown> = { model: endpoint.model, messages, stream: true };
   if (tools && tools.length > 0) body.tools = tools;
   // "[DONE]" does not end the reading: some servers send more after it.
-  yield* streamReply(
+  return streamReply(
     endpoint,
     COMPLETIONS_PATH,
     body,
