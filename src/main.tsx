@@ -1,82 +1,58 @@
-// Start-up: connect the page to its host, then draw. For now the shell only
-// shows the documents the host keeps, which proves files and the platform
-// end to end.
-import { StrictMode, useEffect, useState } from "react";
+// Start-up: take ownership of the data, connect the page to its host, then
+// draw. Only one tab may own the data: two in-memory copies of the stores
+// would overwrite each other's documents.
+import "./core/theme.css";
 import { createRoot } from "react-dom/client";
-import { platform, setPlatform } from "./platform";
+import { setPlatform } from "./platform";
 import { createWebPlatform, HostReplyError } from "./platform/web";
+import { registerLiveActivity } from "./platform/web/live-activity";
+import { registerShareFile } from "./platform/web/share-file";
+import { AppShell } from "./screens/app-shell/AppShell";
+import { StartNotice } from "./screens/app-shell/StartNotice";
+import { ConnectivityService } from "./services/connectivity-service";
+import { registerOpenFile } from "./widgets/open-file-channel";
 
 const NEEDS_TOKEN = "请使用启动 Zolune 时终端里显示的地址（带 token）打开本页。";
 const HOST_DOWN = "无法连接到 Zolune 本机服务，请确认它正在运行。";
-const DOCUMENTS_UNREADABLE = "无法读取文档目录。";
-const PREVIEW_EXTENSIONS = /\.(txt|md|json)$/i;
-const PREVIEW_MAX_BYTES = 64 * 1024;
+const OPEN_ELSEWHERE = "Zolune 已在其他标签页打开";
+const DATA_LOCK = "zolune-data";
 
-interface DocumentPreview {
-  name: string;
-  text: string | null;
-}
-
-async function readDocuments(): Promise<DocumentPreview[]> {
-  const files = platform().files;
-  const entries = await files.list(await files.documentsDir());
-  const previews = entries
-    .filter((e) => !e.isDirectory)
-    .sort((a, b) => a.name.localeCompare(b.name))
-    .map(async (e): Promise<DocumentPreview> => {
-      const small = PREVIEW_EXTENSIONS.test(e.name) && (await files.size(e.path)) <= PREVIEW_MAX_BYTES;
-      return { name: e.name, text: small ? await files.readText(e.path) : null };
+/**
+ * Resolves true once this tab holds the data lock, which it keeps until the
+ * page goes away; false when another tab holds it. Browsers without Web Locks
+ * (pages opened over plain HTTP from another device) cannot tell, so the page
+ * goes on.
+ */
+function holdDataLock(): Promise<boolean> {
+  if (!navigator.locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    void navigator.locks.request(DATA_LOCK, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      return lock === null ? undefined : new Promise<never>(() => {});
     });
-  return Promise.all(previews);
-}
-
-function Shell() {
-  const [documents, setDocuments] = useState<DocumentPreview[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    readDocuments().then(setDocuments, () => setError(DOCUMENTS_UNREADABLE));
-  }, []);
-  return (
-    <main>
-      <h1>Zolune</h1>
-      {error && <p role="alert">{error}</p>}
-      {documents && (
-        <ul aria-label="文档">
-          {documents.map((d) => (
-            <li key={d.name}>
-              <strong>{d.name}</strong>
-              {d.text !== null && <pre>{d.text}</pre>}
-            </li>
-          ))}
-        </ul>
-      )}
-    </main>
-  );
-}
-
-function StartFailure({ message }: { message: string }) {
-  return (
-    <main>
-      <h1>Zolune</h1>
-      <p role="alert">{message}</p>
-    </main>
-  );
+  });
 }
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
-  try {
-    setPlatform(await createWebPlatform());
-  } catch (err) {
-    const message = err instanceof HostReplyError && err.status === 401 ? NEEDS_TOKEN : HOST_DOWN;
-    root.render(<StartFailure message={message} />);
+  if (!(await holdDataLock())) {
+    root.render(<StartNotice message={OPEN_ELSEWHERE} />);
     return;
   }
-  root.render(
-    <StrictMode>
-      <Shell />
-    </StrictMode>,
-  );
+  try {
+    const web = await createWebPlatform();
+    setPlatform(web);
+    registerShareFile(web.channels);
+    registerLiveActivity(web.channels);
+    registerOpenFile(web.channels);
+  } catch (err) {
+    root.render(
+      <StartNotice message={err instanceof HostReplyError && err.status === 401 ? NEEDS_TOKEN : HOST_DOWN} />,
+    );
+    return;
+  }
+  await ConnectivityService.instance.init();
+  root.render(<AppShell />);
 }
 
 void start();

@@ -1,0 +1,58 @@
+// Makes the README's picture of the chat: the built page on a fresh host, a
+// short conversation with a fake vendor, a phone-sized screenshot.
+//
+//   npx vite build && npx tsx e2e/chat-screenshot.ts [docs/chat.png] [--dark]
+import type { Page } from "playwright-core";
+import { openAICompletion, openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
+import { launchBrowser, openApp, startHost } from "./support";
+
+const REPLY = [
+  "当然可以！下面是一个**迭代版**的斐波那契函数，时间复杂度为 O(n)：\n\n",
+  "```python\ndef fibonacci(n: int) -> list[int]:\n    seq = [0, 1]\n    while len(seq) < n:\n",
+  "        seq.append(seq[-1] + seq[-2])\n    return seq[:n]\n```\n\n",
+  "要点：\n\n- 用列表保存已算出的值，避免重复计算\n- `n` 为 0 时返回空列表\n",
+];
+
+async function ask(page: Page, question: string, answerStart: string): Promise<void> {
+  await page.getByRole("textbox", { name: "消息" }).fill(question);
+  await page.getByRole("button", { name: "发送" }).click();
+  await page.getByText(answerStart).first().waitFor();
+  await page.getByRole("button", { name: "发送" }).waitFor();
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const out = args.find((arg) => !arg.startsWith("--")) ?? "docs/chat.png";
+  const vendor = await startFakeOpenAI();
+  const host = await startHost();
+  const browser = await launchBrowser();
+  try {
+    await host.writeText(
+      `${host.documentsDir}/ai_settings.json`,
+      JSON.stringify({
+        vendor: "1",
+        vendors: [{ id: "1", name: "DeepSeek", apiKey: "sk-demo", baseUrl: vendor.baseUrl, model: "deepseek-chat" }],
+      }),
+    );
+    if (args.includes("--dark")) await host.writeText(`${host.documentsDir}/theme.json`, '{"mode":"dark"}');
+    vendor.enqueue(
+      openAICompletion({ toolCalls: [{ name: "get_current_time" }] }),
+      openAICompletion({ content: "现在是下午 3 点 20 分，星期五。" }),
+      openAICompletion({ content: "" }),
+      openAIStream(REPLY),
+    );
+    const page = await openApp(browser, host);
+    await ask(page, "现在几点了？", "现在是下午");
+    await ask(page, "帮我写一个计算斐波那契数列的 Python 函数", "要点");
+    // Let the last scroll and the fade settle.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: out });
+    console.log(`wrote ${out}`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await vendor.close();
+  }
+}
+
+await main();

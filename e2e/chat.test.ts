@@ -1,0 +1,243 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  Gate,
+  openAICompletion,
+  openAIDeltas,
+  openAIStreamEvents,
+  type ScriptedServer,
+  sseReply,
+  startFakeOpenAI,
+} from "../test-support/fake-openai";
+import { launchBrowser, openApp, type StartedHost, startHost } from "./support";
+
+type Body = { messages: Array<{ role: string; content: unknown }> };
+
+let browser: Browser;
+let vendor: ScriptedServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  vendor = await startFakeOpenAI();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vendor?.close();
+});
+
+/** A streamed reply whose pieces after the gate wait for its release. */
+function gatedStream(before: string[], gate: Gate, after: string[]) {
+  const events = openAIStreamEvents(after);
+  return sseReply([...openAIDeltas(before), gate, ...events.slice(1)]);
+}
+
+async function storedSessions(host: StartedHost): Promise<string> {
+  const path = encodeURIComponent(`${host.documentsDir}/sessions/index.json`);
+  const res = await host.api(`/api/files/raw?path=${path}`);
+  return res.ok ? res.text() : "";
+}
+
+const input = (page: Page) => page.getByRole("textbox", { name: "消息" });
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+}
+
+/** Records every text the reply's status row takes, as React writes it, even for a moment. */
+async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+    const statusOf = (node: Node | null) =>
+      (node instanceof Element ? node : node?.parentElement)?.closest("[role=status]");
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "characterData" && statusOf(record.target)) seen.push(record.oldValue ?? "");
+        for (const added of record.addedNodes) {
+          const status = added instanceof Element ? (added.querySelector("[role=status]") ?? statusOf(added)) : null;
+          if (status) seen.push(status.textContent ?? "");
+        }
+      }
+      const current = document.querySelector("[role=status]");
+      if (current) seen.push(current.textContent ?? "");
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, characterDataOldValue: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+}
+
+describe("the chat in the browser", () => {
+  let host: StartedHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    page = await openApp(browser, host);
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.stop();
+  });
+
+  it("onboards with a custom base URL, then chats", async () => {
+    await page.getByText("欢迎使用 Zolune").waitFor();
+    await page.getByRole("button", { name: "开始设置" }).click();
+    await page.getByPlaceholder("sk-...").fill("sk-e2e-key");
+    const baseUrl = page.getByLabel("Base URL");
+    expect(await baseUrl.inputValue()).toBe("https://api.deepseek.com/v1");
+    await baseUrl.fill(vendor.baseUrl);
+    await page.getByRole("button", { name: "完成设置" }).click();
+    await input(page).waitFor();
+    expect(await input(page).getAttribute("placeholder")).toBe("给 Zolune 发消息");
+    await page.getByRole("button", { name: "菜单" }).waitFor();
+    await page.getByRole("button", { name: "deepseek-chat" }).waitFor();
+    await page.getByText("大模型也会出错，请谨慎核对内容").waitFor();
+  });
+
+  it("streams a reply that visibly grows before it ends", async () => {
+    const gate = new Gate();
+    const sent = vendor.requests.length;
+    vendor.enqueue(
+      openAICompletion({ content: "" }),
+      gatedStream(["你好，", "我是 Zolune。"], gate, ["有什么可以帮你？"]),
+    );
+    await send(page, "你好");
+    await page.getByText("你好，我是 Zolune。").waitFor();
+    expect(await page.getByText("有什么可以帮你？").count()).toBe(0);
+    await page.getByRole("button", { name: "停止" }).waitFor();
+    gate.release();
+    await page.getByText("你好，我是 Zolune。有什么可以帮你？").waitFor();
+    await page.getByRole("button", { name: "发送" }).waitFor();
+
+    const request = vendor.requests[sent];
+    expect(request.headers.authorization).toBe("Bearer sk-e2e-key");
+    expect((request.body as Body).messages.slice(1)).toEqual([{ role: "user", content: "你好" }]);
+  });
+
+  it('shows "获取时间" while the time tool runs, then the answer', async () => {
+    const secondRound = new Gate();
+    const answer = openAICompletion({ content: "现在是北京时间上午十点。" });
+    vendor.enqueue(openAICompletion({ toolCalls: [{ id: "t1", name: "get_current_time" }] }), {
+      ...answer,
+      chunks: [secondRound, ...answer.chunks],
+    });
+    const statusTexts = await recordStatusTexts(page);
+    await send(page, "现在几点？");
+    await secondRound.reached;
+    // While the model reads the tool's answer the reply is thinking again.
+    await page.getByRole("status").getByText("思考中", { exact: true }).waitFor();
+    secondRound.release();
+    await page.getByText("现在是北京时间上午十点。").waitFor();
+    await expect.poll(() => page.getByRole("status").count()).toBe(0);
+
+    const seen = await statusTexts();
+    const toolAt = seen.indexOf("获取时间");
+    expect(toolAt).toBeGreaterThanOrEqual(0);
+    expect(seen.indexOf("思考中", toolAt)).toBeGreaterThan(toolAt);
+    expect(await page.getByText("调用工具").count()).toBe(0);
+    const toolMessage = (vendor.requests.at(-1)!.body as Body).messages.at(-1);
+    expect(toolMessage?.role).toBe("tool");
+    expect(String(toolMessage?.content)).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 星期[一二三四五六日] \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it("keeps the partial text when stopped", async () => {
+    const gate = new Gate();
+    vendor.enqueue(openAICompletion({ content: "" }), gatedStream(["从前有座山，"], gate, ["山里有座庙。"]));
+    await send(page, "讲个故事");
+    await page.getByText("从前有座山，").waitFor();
+    await page.getByRole("button", { name: "停止" }).click();
+    await page.getByRole("button", { name: "发送" }).waitFor();
+    expect(await vendor.requests.at(-1)!.outcome).toBe("aborted");
+    // A stopped reply is saved at once, with the question that asked for it.
+    await expect.poll(() => storedSessions(host)).toContain('{"text":"从前有座山，","isUser":false}');
+    gate.release();
+    expect(await page.getByText("从前有座山，", { exact: true }).count()).toBe(1);
+    expect(await page.getByText("山里有座庙。").count()).toBe(0);
+  });
+
+  it("tells the user when the device is offline", async () => {
+    const sent = vendor.requests.length;
+    await page.context().setOffline(true);
+    await send(page, "在吗");
+    await page.getByText("当前无网络连接，请检查网络后重试").waitFor();
+    await page.context().setOffline(false);
+    expect(vendor.requests.length).toBe(sent);
+    expect(await input(page).inputValue()).toBe("");
+  });
+
+  it("shows the same conversation after a reload", async () => {
+    await page.reload();
+    await page.getByText("现在是北京时间上午十点。").waitFor();
+    const texts = await page.locator("[data-index]").allInnerTexts();
+    expect(texts.map((t) => t.trim())).toEqual([
+      "你好",
+      "你好，我是 Zolune。有什么可以帮你？",
+      "现在几点？",
+      "现在是北京时间上午十点。",
+      "讲个故事",
+      "从前有座山，",
+    ]);
+  });
+
+  it("a second tab shows that the app is open elsewhere and touches nothing", async () => {
+    const second = await page.context().newPage();
+    const apiCalls: string[] = [];
+    second.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/api/")) apiCalls.push(request.url());
+    });
+    await second.goto(`${host.origin}/`);
+    await second.getByText("Zolune 已在其他标签页打开").waitFor();
+    expect(apiCalls).toEqual([]);
+    await second.close();
+  });
+
+  it("sends an attached image with its real type and shows its line", async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+    await page.getByRole("button", { name: "添加附件" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "图片" }).click();
+    await (await chooser).setFiles({ name: "cat.jpg", mimeType: "image/jpeg", buffer: jpeg });
+    await page.getByText("图片 · 点击加号更换").waitFor();
+    expect(await input(page).getAttribute("placeholder")).toBe("添加描述（可选）");
+
+    vendor.enqueue(openAICompletion({ content: "这是一张图片。" }));
+    await page.getByRole("button", { name: "发送" }).click();
+    await page.getByText("这是一张图片。").waitFor();
+    await page.getByText("[附件: 图片 cat.jpg]").waitFor();
+    expect(await page.getByText("图片 · 点击加号更换").count()).toBe(0);
+    expect((vendor.requests.at(-1)!.body as Body).messages.at(-1)).toEqual({
+      role: "user",
+      content: [
+        { type: "text", text: "请基于这张图片帮我生成图片或视频" },
+        { type: "image_url", image_url: { url: `data:image/jpeg;base64,${jpeg.toString("base64")}` } },
+      ],
+    });
+  });
+});
+
+describe("the stored theme", () => {
+  let host: StartedHost;
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it("starts dark when theme.json says dark", async () => {
+    host = await startHost({ env: { NIMBRA_API_KEY: "sk-built-in" } });
+    await host.writeText(`${host.documentsDir}/theme.json`, JSON.stringify({ mode: "dark" }));
+    const page = await openApp(browser, host);
+    await input(page).waitFor();
+    const look = () =>
+      page.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundColor,
+        text: getComputedStyle(document.body).color,
+        themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      }));
+    await expect
+      .poll(look)
+      .toEqual({ background: "rgb(26, 26, 24)", text: "rgb(232, 230, 225)", themeColor: "#1A1A18" });
+    await page.context().close();
+  });
+});

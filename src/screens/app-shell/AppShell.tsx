@@ -1,0 +1,67 @@
+import { useEffect, useSyncExternalStore } from "react";
+import { Toaster } from "sonner";
+import { applyAgentColors } from "../../core/agent-colors";
+import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
+import { OnboardingPage } from "../../widgets/OnboardingPage";
+import { PagePlayerView } from "../../widgets/PagePlayerView";
+import { ChatScreen } from "../chat/ChatScreen";
+import { AppShellController } from "./app-shell-controller";
+import { useOwned } from "./use-owned";
+
+const DARK_QUERY = "(prefers-color-scheme: dark)";
+// Snack bars appear just under the top bar, where they hide no button.
+const TOAST_OFFSET = { top: "calc(var(--safe-top) + 60px)" };
+
+/** The browser's status bar takes the page background, as the phone's did. */
+function themeColorMeta(): HTMLMetaElement {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.append(meta);
+  }
+  return meta;
+}
+
+function useBackgroundOnRoot(): void {
+  useEffect(() => {
+    const meta = themeColorMeta();
+    const follow = (color: string) => meta.setAttribute("content", color);
+    follow(animatedBgNotifier.value);
+    const stopRoot = bindAnimatedBackground(document.documentElement);
+    const stopMeta = animatedBgNotifier.addListener(follow);
+    return () => {
+      stopRoot();
+      stopMeta();
+    };
+  }, []);
+}
+
+function Home({ controller }: { controller: AppShellController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => applyAgentColors(document.documentElement, state.brightness), [state.brightness]);
+  useEffect(() => {
+    const query = window.matchMedia(DARK_QUERY);
+    const changed = () => controller.platformBrightnessChanged();
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  }, [controller]);
+  return (
+    <>
+      {state.showOnboarding ? <OnboardingPage onComplete={() => controller.onboardingDone()} /> : <ChatScreen />}
+      <PagePlayerView />
+      <Toaster theme={state.brightness} position="top-center" offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} />
+    </>
+  );
+}
+
+/** The app: onboarding while no vendor is usable, the chat otherwise, in the stored theme. */
+export function AppShell() {
+  useBackgroundOnRoot();
+  const controller = useOwned(() => {
+    const shell = new AppShellController({ platformIsDark: () => window.matchMedia(DARK_QUERY).matches });
+    void shell.start();
+    return shell;
+  });
+  return controller && <Home controller={controller} />;
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { useTempPlatform } from "../../../test-support/platform";
+import { AnimatedBackground, DARK_BACKGROUND, LIGHT_BACKGROUND } from "../../core/animated-bg";
+import { ThemeService } from "../../core/theme-service";
+import { AISettings } from "../../services/ai-settings";
+import { AppShellController } from "./app-shell-controller";
+
+describe("AppShellController", () => {
+  const temp = useTempPlatform({
+    reset: () => {
+      ThemeService.resetInstance();
+      AISettings._resetInstance();
+    },
+  });
+
+  async function storeTheme(mode: string): Promise<void> {
+    await temp.platform.files.createDir(temp.documentsDir);
+    await temp.platform.files.writeText(`${temp.documentsDir}/theme.json`, JSON.stringify({ mode }));
+  }
+
+  function shell(platformIsDark = false) {
+    const background = new AnimatedBackground(LIGHT_BACKGROUND);
+    let dark = platformIsDark;
+    const controller = new AppShellController({ background, platformIsDark: () => dark });
+    return { controller, background, setPlatformDark: (value: boolean) => (dark = value) };
+  }
+
+  it.each([
+    [{}, true],
+    [{ NIMBRA_API_KEY: "sk-env" }, false],
+  ])("with env %j shows onboarding: %s", async (env, onboarding) => {
+    temp.restart(env);
+    const { controller } = shell();
+    expect(controller.getSnapshot().showOnboarding).toBe(false);
+    await controller.start();
+    expect(controller.getSnapshot()).toEqual({ brightness: "light", themeLoaded: true, showOnboarding: onboarding });
+    controller.onboardingDone();
+    expect(controller.getSnapshot().showOnboarding).toBe(false);
+  });
+
+  it("starts in the stored dark theme with the background set at once", async () => {
+    await storeTheme("dark");
+    const { controller, background } = shell();
+    expect(controller.getSnapshot().brightness).toBe("light");
+    await controller.start();
+    expect(controller.getSnapshot().brightness).toBe("dark");
+    expect([background.value, background.animated]).toEqual([DARK_BACKGROUND, false]);
+  });
+
+  it("fades the background on a change of mode, and follows the platform only in system mode", async () => {
+    const { controller, background, setPlatformDark } = shell(true);
+    await controller.start();
+    await ThemeService.instance.setMode("dark");
+    expect(controller.getSnapshot().brightness).toBe("dark");
+    expect([background.value, background.animated]).toEqual([DARK_BACKGROUND, true]);
+
+    await ThemeService.instance.setMode("system");
+    expect(controller.getSnapshot().brightness).toBe("dark");
+    setPlatformDark(false);
+    controller.platformBrightnessChanged();
+    expect(controller.getSnapshot().brightness).toBe("light");
+    expect(background.value).toBe(DARK_BACKGROUND);
+
+    controller.dispose();
+    await ThemeService.instance.setMode("light");
+    expect(background.value).toBe(DARK_BACKGROUND);
+  });
+});

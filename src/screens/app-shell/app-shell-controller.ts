@@ -1,0 +1,99 @@
+// What the app shell decides: which theme the page shows, when the page
+// background fades, and whether onboarding stands in for the chat screen.
+import type { Brightness } from "../../core/agent-colors";
+import { type AnimatedBackground, animatedBgNotifier, backgroundTarget } from "../../core/animated-bg";
+import { brightnessOf, ThemeService } from "../../core/theme-service";
+import { AISettings } from "../../services/ai-settings";
+
+export interface AppShellState {
+  /** The palette the page draws with: light until the stored theme has been read. */
+  readonly brightness: Brightness;
+  readonly themeLoaded: boolean;
+  readonly showOnboarding: boolean;
+}
+
+export interface AppShellOptions {
+  /** Whether the platform itself is dark, which the "system" mode follows. */
+  platformIsDark?: () => boolean;
+  background?: AnimatedBackground;
+}
+
+export class AppShellController {
+  private readonly _theme = ThemeService.instance;
+  private readonly _background: AnimatedBackground;
+  private readonly _platformIsDark: () => boolean;
+  private _themeLoaded = false;
+  private _showOnboarding = false;
+  private _disposed = false;
+  private _stopListening: (() => void) | null = null;
+  private _state: AppShellState;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: AppShellOptions = {}) {
+    this._background = options.background ?? animatedBgNotifier;
+    this._platformIsDark = options.platformIsDark ?? (() => false);
+    this._state = this._makeState();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): AppShellState => this._state;
+
+  /** Follows the theme, then reads it and the vendor settings, which decide about onboarding. */
+  async start(): Promise<void> {
+    this._stopListening = this._theme.addListener(() => {
+      this._background.animateTo(backgroundTarget(this._modeBrightness()));
+      this._redraw();
+    });
+    await this._theme.load();
+    await AISettings.instance.load();
+    if (this._disposed) return;
+    this._background.jumpTo(backgroundTarget(this._modeBrightness()));
+    this._themeLoaded = true;
+    this._showOnboarding = !AISettings.instance.hasVendor;
+    this._redraw();
+  }
+
+  /** Onboarding finished or was skipped: the chat screen for the rest of the run. */
+  onboardingDone(): void {
+    this._showOnboarding = false;
+    this._redraw();
+  }
+
+  /**
+   * The platform turned dark or light. In "system" mode the palette follows;
+   * the page background waits for the next change of mode.
+   */
+  platformBrightnessChanged(): void {
+    this._redraw();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopListening?.();
+    this._stopListening = null;
+  }
+
+  private _modeBrightness(): Brightness {
+    return brightnessOf(this._theme.mode, this._platformIsDark());
+  }
+
+  private _makeState(): AppShellState {
+    return {
+      brightness: this._themeLoaded ? this._modeBrightness() : "light",
+      themeLoaded: this._themeLoaded,
+      showOnboarding: this._showOnboarding,
+    };
+  }
+
+  private _redraw(): void {
+    if (this._disposed) return;
+    this._state = this._makeState();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,136 @@
+import { ChevronDown, Menu } from "lucide-react";
+import { type MouseEvent, useEffect, useRef, useSyncExternalStore } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { toast } from "sonner";
+import type { ChatMessage } from "../../models/chat-message";
+import { ChatBubble } from "../../widgets/ChatBubble";
+import { ChatInputBar } from "../../widgets/ChatInputBar";
+import { tick } from "../../widgets/haptics";
+import { useKeyboardInset } from "../../widgets/hooks";
+import { useOwned } from "../app-shell/use-owned";
+import { ChatController } from "./chat-controller";
+import styles from "./ChatScreen.module.css";
+
+export interface ChatScreenProps {
+  /** Opens the navigation drawer. */
+  onOpenMenu?(controller: ChatController): void;
+  /** Opens the model picker; the controller's `modelChanged` redraws the chip after a change. */
+  onOpenModelPicker?(controller: ChatController): void;
+}
+
+// A tap on these belongs to them; a tap anywhere else puts the keyboard away.
+const CONTROLS = "button, a, input, textarea, select, [role='button']";
+
+function TopBar({ model, onMenu, onModel }: { model: string | null; onMenu(): void; onModel(): void }) {
+  return (
+    <header className={styles.topBar}>
+      <button
+        type="button"
+        className={styles.menu}
+        aria-label="菜单"
+        onClick={() => {
+          tick();
+          onMenu();
+        }}
+      >
+        <Menu size={22} aria-hidden />
+      </button>
+      {model !== null && (
+        <button
+          type="button"
+          className={styles.modelChip}
+          onClick={() => {
+            tick();
+            onModel();
+          }}
+        >
+          <span className={styles.modelName}>{model}</span>
+          <ChevronDown size={14} aria-hidden />
+        </button>
+      )}
+    </header>
+  );
+}
+
+const ListPadding = () => <div className={styles.listPadding} />;
+
+function MessageList({ controller, messages, sessionId }: ListProps) {
+  const list = useRef<VirtuosoHandle>(null);
+  useEffect(
+    () =>
+      controller.bindView({
+        scrollToBottom: () => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }),
+        unfocusInput: () => (document.activeElement as HTMLElement | null)?.blur(),
+        showMessage: (text) => toast(text),
+      }),
+    [controller],
+  );
+  return (
+    <Virtuoso
+      // A conversation opens at its end; a fresh list per conversation starts there.
+      key={sessionId ?? ""}
+      ref={list}
+      className={styles.list}
+      data={messages}
+      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      increaseViewportBy={{ top: 600, bottom: 600 }}
+      components={{ Header: ListPadding, Footer: ListPadding }}
+      itemContent={(_index, message: ChatMessage) => (
+        <div className={styles.row}>
+          <ChatBubble message={message} />
+        </div>
+      )}
+    />
+  );
+}
+
+interface ListProps {
+  controller: ChatController;
+  messages: readonly ChatMessage[];
+  sessionId: string | null;
+}
+
+function ChatView({ controller, onOpenMenu, onOpenModelPicker }: ChatScreenProps & { controller: ChatController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const keyboardInset = useKeyboardInset();
+  const input = useRef<HTMLTextAreaElement>(null);
+  const putKeyboardAway = (event: MouseEvent) => {
+    if (!(event.target as Element).closest(CONTROLS)) input.current?.blur();
+  };
+  return (
+    <div className={styles.screen}>
+      <TopBar
+        model={state.modelChip}
+        onMenu={() => onOpenMenu?.(controller)}
+        onModel={() => onOpenModelPicker?.(controller)}
+      />
+      <main className={styles.body} onClick={putKeyboardAway}>
+        <MessageList controller={controller} messages={state.messages} sessionId={state.sessionId} />
+      </main>
+      <ChatInputBar
+        bottomInset={keyboardInset}
+        text={state.inputText}
+        onTextChange={(text) => controller.setInputText(text)}
+        inputRef={input}
+        onSend={() => void controller._sendMessage()}
+        onStop={() => controller._stopStream()}
+        isSending={state.isSending}
+        attachment={state.attachedFile}
+        attachmentType={state.attachmentType}
+        onAttachmentChosen={(file, type) => controller.attachmentChosen(file, type)}
+        onAttachmentRemoved={() => controller.attachmentRemoved()}
+      />
+    </div>
+  );
+}
+
+/** The home screen: the one-to-one conversation with Zolune. */
+export function ChatScreen(props: ChatScreenProps) {
+  const controller = useOwned(() => {
+    const chat = new ChatController();
+    void chat.start();
+    return chat;
+  });
+  if (!controller) return <div className={styles.screen} />;
+  return <ChatView controller={controller} {...props} />;
+}

@@ -1,0 +1,530 @@
+// The one-to-one conversation: opening and saving sessions, sending a message
+// with its attachment, turning the reply's progress lines into its timeline,
+// stopping, and the drawer's actions. The screen draws `state` and forwards
+// taps; every rule lives here so it can be tested without a browser.
+import { ChatMessage } from "../../models/chat-message";
+import { ChatSession, DEFAULT_SESSION_TITLE } from "../../models/chat-session";
+import { AIService } from "../../services/ai-service";
+import { AISettings } from "../../services/ai-settings";
+import { ChatStorage } from "../../services/chat-storage";
+import { ConnectivityService } from "../../services/connectivity-service";
+import { MemoryStorage } from "../../services/memory-storage";
+import { PersonalizationStorage } from "../../services/personalization-storage";
+import { ToolRegistry } from "../../tools/tool-registry";
+import { failureText } from "../../widgets/error-text";
+import {
+  basePrompt,
+  buildMessageHistory,
+  buildSystemPrompt,
+  type HistoryAttachment,
+  registerAllTools,
+} from "./chat-helpers";
+import { ReplyTimeline } from "./reply-timeline";
+
+export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
+export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";
+export const NO_RESPONSE_TEXT = "(无响应)";
+export const STOPPED_TEXT = "(已停止)";
+
+const SCROLL_DELAY_MS = 80;
+const TITLE_LENGTH = 30;
+
+/** What the screen does for the controller. */
+export interface ChatView {
+  /** Animates the message list to its end. */
+  scrollToBottom(): void;
+  /** Takes the focus from the text field, which also closes the on-screen keyboard. */
+  unfocusInput(): void;
+  /** A short snack-bar text. */
+  showMessage(text: string): void;
+}
+
+export interface ChatState {
+  readonly messages: readonly ChatMessage[];
+  /** Newest first, for the drawer. */
+  readonly sessions: readonly ChatSession[];
+  readonly sessionId: string | null;
+  readonly isSending: boolean;
+  readonly inputText: string;
+  readonly attachedFile: File | null;
+  /** "image" for an image; any other value means a document. */
+  readonly attachmentType: string;
+  /** The model id the top bar's chip shows, or null when there is no chip. */
+  readonly modelChip: string | null;
+}
+
+export interface ChatControllerOptions {
+  /**
+   * Runs once after start: decides whether today's greeting card is due and
+   * shows it. `stillOpen` tells whether the screen is still shown.
+   */
+  dailyCard?: (stillOpen: () => boolean) => Promise<void>;
+}
+
+/** One reply being received, with the session it belongs to. */
+interface ReplyRun {
+  readonly reply: ChatMessage;
+  readonly sessionId: string;
+  readonly messages: ChatMessage[];
+  readonly timeline: ReplyTimeline;
+  iterator: AsyncIterator<string> | null;
+  buffer: string;
+  cancelled: boolean;
+}
+
+/** A version-4 UUID; `crypto.randomUUID` is missing on pages opened over plain HTTP from another device. */
+export function newSessionId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+/** The first user message on one line, cut to 30 UTF-16 code units. */
+export function sessionTitle(messages: readonly ChatMessage[]): string {
+  const first = messages.find((message) => message.isUser);
+  if (!first) return DEFAULT_SESSION_TITLE;
+  return first.text.replaceAll("\n", " ").slice(0, TITLE_LENGTH).trim();
+}
+
+export class ChatController {
+  private readonly _settings = AISettings.instance;
+  private readonly _storage = ChatStorage.instance;
+  private readonly _toolRegistry = new ToolRegistry();
+  private readonly _dailyCard: ChatControllerOptions["dailyCard"];
+  private _view: ChatView | null = null;
+  private _sessionId: string | null = null;
+  private _messages: ChatMessage[] = [];
+  private _sessions: ChatSession[] = [];
+  private _sessionsTicket = 0;
+  private _isSending = false;
+  /** Set while a send waits for its checks, so a second tap cannot send the same text again. */
+  private _preparing = false;
+  private _run: ReplyRun | null = null;
+  private _inputText = "";
+  private _attachedFile: File | null = null;
+  private _attachmentType = "";
+  private _systemPrompt: string | null = null;
+  private _memoryContext: string | null = null;
+  private _preferencePrompt: string | null = null;
+  private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  private _started = false;
+  private _disposed = false;
+  private _state: ChatState;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: ChatControllerOptions = {}) {
+    this._dailyCard = options.dailyCard;
+    this._state = this._makeState();
+  }
+
+  // ---- observable, for useSyncExternalStore
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ChatState => this._state;
+
+  get state(): ChatState {
+    return this._state;
+  }
+
+  /** The tools this conversation offers the model. */
+  get toolRegistry(): ToolRegistry {
+    return this._toolRegistry;
+  }
+
+  /** Connects the screen; returns the function that disconnects it. */
+  bindView(view: ChatView): () => void {
+    this._view = view;
+    return () => {
+      if (this._view === view) this._view = null;
+    };
+  }
+
+  // ---- lifecycle
+
+  /** Opens the most recent conversation; runs once, however often it is called. */
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    registerAllTools(this._toolRegistry);
+    await this._settings.load();
+    if (this._disposed) return;
+    await this._loadStorageCache();
+    await this._reloadSessions();
+    // A message sent while the stores were loading has already opened a conversation of its own.
+    if (this._sessionId === null) {
+      // What the user typed while the stores were loading stays in the field.
+      const typed = this._inputText;
+      if (this._sessions.length > 0) this._loadSession(this._sessions[0].id);
+      else this._newSession();
+      this._inputText = typed;
+    }
+    this._redraw();
+    if (this._dailyCard && !this._disposed) await this._dailyCard(() => !this._disposed);
+  }
+
+  /** The screen went away: no more scrolls, and the reply in progress is cancelled. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._scrollTimer !== null) clearTimeout(this._scrollTimer);
+    this._scrollTimer = null;
+    if (this._run) this._cancel(this._run);
+    this._view = null;
+  }
+
+  // ---- input bar
+
+  setInputText(text: string): void {
+    if (text === this._inputText) return;
+    this._inputText = text;
+    this._redraw();
+  }
+
+  attachmentChosen(file: File, type: string): void {
+    this._attachedFile = file;
+    this._attachmentType = type;
+    this._redraw();
+  }
+
+  attachmentRemoved(): void {
+    this._attachedFile = null;
+    this._attachmentType = "";
+    this._redraw();
+  }
+
+  /** The model picker changed the selection: the chip follows. */
+  modelChanged(): void {
+    this._redraw();
+  }
+
+  async _sendMessage(): Promise<void> {
+    const input = this._inputText.trim();
+    if ((input === "" && this._attachedFile === null) || this._isSending || this._preparing) return;
+    this._preparing = true;
+    let run: ReplyRun | null = null;
+    try {
+      run = await this._prepareReply(input);
+    } catch (error) {
+      // The checks themselves failed (the host went away): nothing was sent, and the text stays.
+      this._view?.showMessage(`发送失败: ${failureText(error)}`);
+    } finally {
+      this._preparing = false;
+    }
+    if (run) await this._receive(run);
+  }
+
+  /** Steps up to the request: the checks, the two new messages, the history; null when nothing is sent. */
+  private async _prepareReply(input: string): Promise<ReplyRun | null> {
+    if (this._sessionId === null) this._newSession();
+    // A send right after start must not find the settings unread and claim there is no back-end.
+    await this._settings.load();
+    if (!this._settings.hasVendor) return this._hint(NO_VENDOR_HINT);
+    if (!(await ConnectivityService.instance.check())) return this._hint(OFFLINE_HINT);
+
+    const file = this._attachedFile;
+    const type = this._attachmentType;
+    let attachment: HistoryAttachment | undefined;
+    let shownText = input;
+    if (file) {
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const fileName = file.name.slice(file.name.lastIndexOf("/") + 1);
+        attachment = { base64: bytesToBase64(bytes), fileName, size: bytes.length, type };
+        const line = `[附件: ${type === "image" ? "图片" : "文档"} ${fileName}]`;
+        shownText = input === "" ? line : `${input}\n${line}`;
+      } catch (error) {
+        // Nothing is sent and nothing typed is lost: the user can pick the file again.
+        this._view?.showMessage(`读取附件失败: ${failureText(error)}`);
+        return null;
+      }
+    }
+
+    const reply = new ChatMessage({ isUser: false, text: "", isStreaming: true });
+    this._messages.push(new ChatMessage({ isUser: true, text: shownText }), reply);
+    const run: ReplyRun = {
+      reply,
+      sessionId: this._sessionId!,
+      messages: this._messages,
+      timeline: new ReplyTimeline(),
+      iterator: null,
+      buffer: "",
+      cancelled: false,
+    };
+    this._run = run;
+    this._isSending = true;
+    this._inputText = "";
+    this._attachedFile = null;
+    this._attachmentType = "";
+    this._redraw();
+    this._view?.unfocusInput();
+    this._scrollToBottom();
+
+    try {
+      const history = buildMessageHistory(await this._promptForSend(), run.messages, input, attachment);
+      // Stopped while the stores were still loading.
+      if (run.cancelled) return null;
+      const vendor = this._settings.selectedVendor;
+      const service = new AIService(
+        this._settings.apiKey,
+        this._settings.baseUrl,
+        this._settings.effectiveModel,
+        vendor?.name ?? "",
+        { toolRegistry: this._toolRegistry },
+      );
+      run.iterator = service.sendMessageWithTools(history)[Symbol.asyncIterator]();
+      return run;
+    } catch (error) {
+      this._fail(run, error);
+      return null;
+    }
+  }
+
+  /** The prompt built at start, or the base prompt alone when a send beats the first load. */
+  private async _promptForSend(): Promise<string> {
+    if (this._memoryContext === null) await MemoryStorage.instance.loadAll();
+    if (this._systemPrompt !== null) return this._systemPrompt;
+    const personalization = PersonalizationStorage.instance;
+    await personalization.load();
+    return basePrompt(personalization.userName);
+  }
+
+  private async _loadStorageCache(): Promise<void> {
+    const memory = MemoryStorage.instance;
+    await memory.loadAll();
+    this._preferencePrompt = memory.preferencePrompt;
+    this._memoryContext = memory.memoryContext;
+    const personalization = PersonalizationStorage.instance;
+    await personalization.load();
+    this._systemPrompt = buildSystemPrompt({
+      userName: personalization.userName,
+      aiStyle: personalization.aiStyle,
+      customPrompt: personalization.customPrompt,
+      preferencePrompt: this._preferencePrompt,
+      memoryContext: this._memoryContext,
+    });
+  }
+
+  /** A notice in place of a reply; the typed text goes, the attachment stays. */
+  private _hint(text: string): null {
+    this._messages.push(new ChatMessage({ isUser: false, text }));
+    this._inputText = "";
+    this._redraw();
+    this._view?.unfocusInput();
+    this._scrollToBottom();
+    return null;
+  }
+
+  // ---- the reply stream
+
+  private async _receive(run: ReplyRun): Promise<void> {
+    const iterator = run.iterator!;
+    try {
+      for (;;) {
+        const result = await iterator.next();
+        if (run.cancelled) return;
+        if (result.done) break;
+        this._onPiece(run, result.value);
+      }
+    } catch (error) {
+      if (!run.cancelled) this._fail(run, error);
+      return;
+    }
+    this._onEnd(run);
+  }
+
+  /** The reply holds every piece, progress lines too; its bubble shows the clean text. */
+  private _onPiece(run: ReplyRun, piece: string): void {
+    run.buffer += piece;
+    run.timeline.addPiece(piece);
+    run.reply.text = run.buffer;
+    run.reply.steps = run.timeline.snapshot();
+    this._scrollToBottom();
+  }
+
+  private _onEnd(run: ReplyRun): void {
+    this._finishRun(run);
+    if (run.reply.cleanText === "" && !run.timeline.toolCalled) run.reply.text = NO_RESPONSE_TEXT;
+    this._redraw();
+    void this._saveSafely(run.sessionId, run.messages);
+  }
+
+  /** The stream broke (it normally reports failures as text): the error follows what arrived. */
+  private _fail(run: ReplyRun, error: unknown): void {
+    const text = `错误: ${failureText(error)}`;
+    run.reply.text = run.buffer === "" ? text : `${run.buffer}\n\n${text}`;
+    this._finishRun(run);
+    this._redraw();
+    void this._saveSafely(run.sessionId, run.messages);
+  }
+
+  /** Ends the timeline and the streaming state of the run's reply. */
+  private _finishRun(run: ReplyRun): void {
+    run.timeline.finish();
+    if (this._run === run) {
+      this._run = null;
+      this._isSending = false;
+    }
+    run.reply.isStreaming = false;
+    run.reply.steps = run.timeline.snapshot();
+  }
+
+  private _cancel(run: ReplyRun): void {
+    run.cancelled = true;
+    void run.iterator?.return?.();
+  }
+
+  /** Cancels the reply; the text received so far stays. */
+  _stopStream(): void {
+    const run = this._run;
+    if (!run) return;
+    this._cancel(run);
+    this._finishRun(run);
+    if (run.reply.text === "") run.reply.text = STOPPED_TEXT;
+    this._redraw();
+    // Saved now, so that closing the page right after a stop loses neither the question nor the partial answer.
+    void this._saveSafely(run.sessionId, run.messages);
+  }
+
+  // ---- sessions
+
+  _newSession(): void {
+    this._sessionId = newSessionId();
+    this._messages = [];
+    this._inputText = "";
+    this._redraw();
+  }
+
+  /** The caller redraws. */
+  _loadSession(id: string): void {
+    this._sessionId = id;
+    this._inputText = "";
+    // A conversation whose reply is still arriving keeps its live messages.
+    if (this._run?.sessionId === id) {
+      this._messages = this._run.messages;
+      return;
+    }
+    const stored = this._sessions.find((session) => session.id === id);
+    this._messages = (stored?.messages ?? []).map((m) => new ChatMessage({ isUser: m.isUser, text: m.text }));
+  }
+
+  /** Saves the open conversation; false when that failed, which the user has been told. */
+  _saveSession(): Promise<boolean> {
+    return this._saveSafely(this._sessionId, this._messages);
+  }
+
+  private async _saveConversation(sessionId: string | null, messages: readonly ChatMessage[]): Promise<void> {
+    if (sessionId === null || messages.length === 0) return;
+    await this._storage.save(
+      new ChatSession({
+        id: sessionId,
+        title: sessionTitle(messages),
+        messages: messages.map((m) => new ChatMessage({ isUser: m.isUser, text: m.text })),
+        updatedAt: new Date(),
+      }),
+    );
+    await this._reloadSessions();
+    this._redraw();
+  }
+
+  /**
+   * A fresh copy of the stored list for the drawer. The store's cache is not
+   * dropped for it: a read of the document racing a delete that is still
+   * writing would bring the deleted conversation back. When refreshes
+   * overlap, the one asked for last wins.
+   */
+  private async _reloadSessions(): Promise<void> {
+    const ticket = ++this._sessionsTicket;
+    const sessions = await this._storage.loadAll();
+    if (ticket === this._sessionsTicket) this._sessions = [...sessions];
+  }
+
+  /** Saves without throwing: a failure is told to the user, and the answer says whether it worked. */
+  private async _saveSafely(sessionId: string | null, messages: readonly ChatMessage[]): Promise<boolean> {
+    try {
+      await this._saveConversation(sessionId, messages);
+      return true;
+    } catch (error) {
+      this._view?.showMessage(`保存对话失败: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  // ---- drawer actions
+
+  // A conversation that could not be saved stays open rather than be dropped from memory.
+
+  async selectSession(id: string): Promise<void> {
+    if (id === this._sessionId) return;
+    if (!(await this._saveSession())) return;
+    this._loadSession(id);
+    this._redraw();
+  }
+
+  async startNewSession(): Promise<void> {
+    if (!(await this._saveSession())) return;
+    this._newSession();
+    this._sessions = [];
+    this._redraw();
+    await this._reloadSessions();
+    this._redraw();
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    // Its reply would otherwise save the deleted conversation again when it ends.
+    if (this._run?.sessionId === id) this._stopStream();
+    try {
+      await this._storage.delete(id);
+    } catch (error) {
+      this._view?.showMessage(`删除对话失败: ${failureText(error)}`);
+      return;
+    }
+    await this._reloadSessions();
+    if (id === this._sessionId) this._newSession();
+    this._redraw();
+  }
+
+  // ---- drawing
+
+  /** Rapid pieces give one scroll, after the last of them. */
+  private _scrollToBottom(): void {
+    if (this._scrollTimer !== null) clearTimeout(this._scrollTimer);
+    this._scrollTimer = setTimeout(() => {
+      this._scrollTimer = null;
+      this._view?.scrollToBottom();
+    }, SCROLL_DELAY_MS);
+  }
+
+  private _makeState(): ChatState {
+    const vendor = this._settings.selectedVendor;
+    return {
+      messages: [...this._messages],
+      sessions: [...this._sessions],
+      sessionId: this._sessionId,
+      isSending: this._isSending,
+      inputText: this._inputText,
+      attachedFile: this._attachedFile,
+      attachmentType: this._attachmentType,
+      modelChip: vendor && vendor.model !== "" ? vendor.model : null,
+    };
+  }
+
+  private _redraw(): void {
+    if (this._disposed) return;
+    this._state = this._makeState();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

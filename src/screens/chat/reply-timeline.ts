@@ -1,0 +1,77 @@
+// The timeline above a reply: a thinking step from its first piece on, and a
+// step per tool call that the progress lines of the reply open and settle.
+import { type TimelineStep, TimelineStepStatus, TimelineStepType } from "../../models/chat-message";
+import { NotificationService } from "../../services/notification-service";
+import { finishRunningSteps, toolLabel } from "./chat-helpers";
+
+export const THINKING_LABEL = "思考中";
+
+const TOOL_CALL_MARKER = "🔧 调用工具:";
+// These run long enough to deserve a progress notification of their own.
+const MEDIA_TOOLS = new Set(["generate_image", "generate_video"]);
+
+const runningStep = (label: string, type: TimelineStepType): TimelineStep => ({
+  label,
+  type,
+  status: TimelineStepStatus.running,
+});
+
+export class ReplyTimeline {
+  private readonly _steps: TimelineStep[] = [];
+  private _firstPiece = true;
+  private _toolCalled = false;
+
+  /** Whether any tool was called, which excuses a reply without text. */
+  get toolCalled(): boolean {
+    return this._toolCalled;
+  }
+
+  /** Reads one piece of the reply; only whole progress lines change steps. */
+  addPiece(piece: string): void {
+    if (this._firstPiece) {
+      this._firstPiece = false;
+      this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
+    }
+    for (const line of piece.split("\n")) this._readLine(line);
+  }
+
+  /** The reply ended, failed or was stopped: nothing is running any more. */
+  finish(): void {
+    finishRunningSteps(this._steps);
+  }
+
+  /** A frozen copy for the message, or none while there are no steps. */
+  snapshot(): readonly TimelineStep[] | undefined {
+    if (this._steps.length === 0) return undefined;
+    return Object.freeze(this._steps.map((step) => Object.freeze({ ...step })));
+  }
+
+  private _readLine(line: string): void {
+    if (line.startsWith(TOOL_CALL_MARKER)) {
+      this._toolCalled = true;
+      finishRunningSteps(this._steps);
+      const name = line.slice(TOOL_CALL_MARKER.length).trim();
+      this._steps.push(runningStep(toolLabel(name), TimelineStepType.tool));
+      if (MEDIA_TOOLS.has(name)) void NotificationService.instance.startTask(name, toolLabel(name));
+    } else if (line.startsWith("✅") && line.includes("完成")) {
+      const name = line.replace("✅", "").replace("完成", "").trim();
+      this._settle(name, TimelineStepStatus.done);
+      this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
+      if (MEDIA_TOOLS.has(name)) void NotificationService.instance.complete(name, "已完成", toolLabel(name));
+    } else if (line.startsWith("❌") && line.includes("失败")) {
+      // A failed tool is followed by no thinking step: the model's answer to it continues the last one.
+      const name = line.slice("❌".length, line.indexOf("失败")).trim();
+      this._settle(name, TimelineStepStatus.error);
+      if (MEDIA_TOOLS.has(name)) void NotificationService.instance.complete(name, "执行失败", toolLabel(name));
+    }
+  }
+
+  /** The latest running step of that tool takes the outcome. */
+  private _settle(name: string, status: TimelineStepStatus): void {
+    const label = toolLabel(name);
+    const step = this._steps.findLast(
+      (s) => s.type === TimelineStepType.tool && s.label === label && s.status === TimelineStepStatus.running,
+    );
+    if (step) step.status = status;
+  }
+}
