@@ -107,8 +107,9 @@ describe("the page", () => {
     expect(index.headers["x-content-type-options"]).toBe("nosniff");
     const csp = String(index.headers["content-security-policy"]);
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("img-src 'self' blob: data:");
-    expect(csp).toContain("media-src 'self' blob: data:");
+    expect(csp).toContain("img-src 'self' blob: data: https: http:");
+    expect(csp).toContain("media-src 'self' blob: data: https: http:");
+    expect(csp).toContain("script-src 'self';");
     const asset = await rawGet("/assets/index-AbCd1234.js", own);
     expect(asset.headers["content-type"]).toMatch(/text\/javascript/);
     expect(asset.headers["cache-control"]).toMatch(/immutable/);

@@ -10,8 +10,9 @@ const CSP = [
   "script-src 'self'",
   // Radix, vaul and sonner insert their own <style> elements at run time.
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: data:",
+  // Replies show images and videos from the web by their links.
+  "img-src 'self' blob: data: https: http:",
+  "media-src 'self' blob: data: https: http:",
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",

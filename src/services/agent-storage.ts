@@ -3,6 +3,7 @@ import { AgentGroup } from "../models/agent-group";
 import { AGENT_SEED } from "../models/agent-seed";
 import { filterAgentTools } from "../models/agent-tools";
 import { latestFirst } from "../models/local-time";
+import { uuidV4 } from "../models/uuid";
 import { platform } from "../platform";
 import { AsyncLock } from "./async-lock";
 import { JsonListStore } from "./json-list-store";
@@ -66,7 +67,7 @@ export class AgentStorage {
 
   /** Writes the six seed agents, with new ids, as the whole library. */
   async _seedIfEmpty(): Promise<void> {
-    await this._saveAll(AGENT_SEED.map((seed) => new Agent({ ...seed, id: crypto.randomUUID() })));
+    await this._saveAll(AGENT_SEED.map((seed) => new Agent({ ...seed, id: uuidV4() })));
   }
 
   /** Drops blocked tools from stored agents; writes only when one was dropped. */

@@ -17,14 +17,8 @@ import {
   isAbortError,
   readJsonReply,
 } from "./host-connection";
-import {
-  bytesToBase64,
-  type WireBody,
-  type WireDownloadRequest,
-  type WireHttpRequest,
-  type WireProgress,
-  type WireResponseHead,
-} from "./wire";
+import { bytesToBase64 } from "../base64";
+import type { WireBody, WireDownloadRequest, WireHttpRequest, WireProgress, WireResponseHead } from "./wire";
 
 function wireBody(req: HttpRequest): WireBody | undefined {
   if (req.json !== undefined) return { kind: "json", value: req.json };

@@ -20,6 +20,8 @@ import {
   registerAllTools,
 } from "./chat-helpers";
 import { ReplyTimeline } from "./reply-timeline";
+import { uuidV4 } from "../../models/uuid";
+import { bytesToBase64 } from "../../platform/base64";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";
@@ -70,22 +72,6 @@ interface ReplyRun {
   iterator: AsyncIterator<string> | null;
   buffer: string;
   cancelled: boolean;
-}
-
-/** A version-4 UUID; `crypto.randomUUID` is missing on pages opened over plain HTTP from another device. */
-export function newSessionId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
 }
 
 /** The first user message on one line, cut to 30 UTF-16 code units. */
@@ -402,7 +388,7 @@ export class ChatController {
   // ---- sessions
 
   _newSession(): void {
-    this._sessionId = newSessionId();
+    this._sessionId = uuidV4();
     this._messages = [];
     this._inputText = "";
     this._redraw();
