@@ -1,4 +1,5 @@
 import { type JsonObject, nullableString, optionalBool, optionalString, stringList } from "./json-fields";
+import { Observable } from "./observable";
 
 export const TimelineStepType = { thinking: "thinking", tool: "tool" } as const;
 export type TimelineStepType = (typeof TimelineStepType)[keyof typeof TimelineStepType];
@@ -47,7 +48,7 @@ const TOOL_DONE_LINE = /✅[^\n]*\n/gu;
  * tells its subscribers, so that only its own bubble redraws. `subscribe` and
  * `version` fit `useSyncExternalStore`.
  */
-export class ChatMessage {
+export class ChatMessage extends Observable {
   readonly isUser: boolean;
   readonly speakerId: string | null;
   readonly mentions: readonly string[];
@@ -55,10 +56,9 @@ export class ChatMessage {
   private _isStreaming: boolean;
   private _steps: readonly TimelineStep[] | undefined;
   private _cleanText: string | undefined;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(init: ChatMessageInit) {
+    super();
     this.isUser = init.isUser;
     this._text = init.text;
     this._isStreaming = init.isStreaming ?? false;
@@ -101,24 +101,6 @@ export class ChatMessage {
   get cleanText(): string {
     this._cleanText ??= this._text.replace(TOOL_CALL_LINE, "").replace(TOOL_DONE_LINE, "").trim();
     return this._cleanText;
-  }
-
-  /** Grows by one on every change that subscribers hear about. */
-  get version(): number {
-    return this._version;
-  }
-
-  /** A bound function, so it can be handed over as it is. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 
   toSessionJson(): SessionMessageJson {

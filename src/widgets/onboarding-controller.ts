@@ -1,4 +1,5 @@
 import { AISettings, nimbraBaseUrl, VendorConfig } from "../services/ai-settings";
+import { Observable } from "../models/observable";
 
 export interface OnboardingPreset {
   name: string;
@@ -34,7 +35,7 @@ export type OnboardingStep = 0 | 1;
  * The onboarding page's state: a welcome step, then a configuration step
  * that adds and selects one vendor with a key. Observable for the page.
  */
-export class OnboardingController {
+export class OnboardingController extends Observable {
   readonly presets: readonly OnboardingPreset[];
   private readonly _settings: OnboardingSettings;
   private readonly _onComplete: () => void;
@@ -43,10 +44,9 @@ export class OnboardingController {
   private _apiKey = "";
   private _baseUrl = "";
   private _finished = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(options: OnboardingOptions) {
+    super();
     this._settings = options.settings ?? AISettings.instance;
     this._onComplete = options.onComplete;
     this.presets = onboardingPresets(options.nimbraBaseUrl ?? nimbraBaseUrl());
@@ -73,17 +73,6 @@ export class OnboardingController {
   get canComplete(): boolean {
     return this._apiKey.trim() !== "";
   }
-
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   start(): void {
     this._step = 1;
@@ -154,10 +143,5 @@ export class OnboardingController {
     if (this._finished) return;
     this._finished = true;
     this._onComplete();
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }

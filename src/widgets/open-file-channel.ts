@@ -4,6 +4,7 @@
 import { type ChannelArgs, platform } from "../platform";
 import { isLocalAddress } from "./inline-content";
 import { OPEN_FILE_CHANNEL } from "./media-save";
+import { Observable } from "../models/observable";
 
 /** The part of the web platform's channels that answers calls inside the page. */
 export interface LocalChannels {
@@ -16,13 +17,11 @@ interface PendingPlay {
 }
 
 /** The video the page's player shows, if any; the player view reports back whether it plays. */
-export class PagePlayer {
+export class PagePlayer extends Observable {
   private _path: string | null = null;
   private _pending: PendingPlay | null = null;
   private _views = 0;
   private _plays = 0;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   get path(): string | null {
     return this._path;
@@ -32,17 +31,6 @@ export class PagePlayer {
   get plays(): number {
     return this._plays;
   }
-
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   /** A mounted player view; without one there is nothing to play in. Returns the detach function. */
   attachView(): () => void {
@@ -91,11 +79,6 @@ export class PagePlayer {
     if (this._path === path) return;
     this._path = path;
     this._notify();
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

@@ -4,6 +4,7 @@ import type { Brightness } from "../../core/agent-colors";
 import { type AnimatedBackground, animatedBgNotifier, backgroundTarget } from "../../core/animated-bg";
 import { brightnessOf, ThemeService } from "../../core/theme-service";
 import { AISettings } from "../../services/ai-settings";
+import { Observable } from "../../models/observable";
 
 export interface AppShellState {
   /** The palette the page draws with: light until the stored theme has been read. */
@@ -18,7 +19,7 @@ export interface AppShellOptions {
   background?: AnimatedBackground;
 }
 
-export class AppShellController {
+export class AppShellController extends Observable {
   private readonly _theme = ThemeService.instance;
   private readonly _background: AnimatedBackground;
   private readonly _platformIsDark: () => boolean;
@@ -27,20 +28,13 @@ export class AppShellController {
   private _disposed = false;
   private _stopListening: (() => void) | null = null;
   private _state: AppShellState;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(options: AppShellOptions = {}) {
+    super();
     this._background = options.background ?? animatedBgNotifier;
     this._platformIsDark = options.platformIsDark ?? (() => false);
     this._state = this._makeState();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   readonly getSnapshot = (): AppShellState => this._state;
 
@@ -94,6 +88,6 @@ export class AppShellController {
   private _redraw(): void {
     if (this._disposed) return;
     this._state = this._makeState();
-    for (const listener of [...this._listeners]) listener();
+    this._notify();
   }
 }

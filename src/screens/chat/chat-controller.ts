@@ -22,6 +22,7 @@ import {
 import { ReplyTimeline } from "./reply-timeline";
 import { uuidV4 } from "../../models/uuid";
 import { bytesToBase64 } from "../../platform/base64";
+import { Observable } from "../../models/observable";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";
@@ -81,7 +82,7 @@ export function sessionTitle(messages: readonly ChatMessage[]): string {
   return first.text.replaceAll("\n", " ").slice(0, TITLE_LENGTH).trim();
 }
 
-export class ChatController {
+export class ChatController extends Observable {
   private readonly _settings = AISettings.instance;
   private readonly _storage = ChatStorage.instance;
   private readonly _toolRegistry = new ToolRegistry();
@@ -105,21 +106,14 @@ export class ChatController {
   private _started = false;
   private _disposed = false;
   private _state: ChatState;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(options: ChatControllerOptions = {}) {
+    super();
     this._dailyCard = options.dailyCard;
     this._state = this._makeState();
   }
 
   // ---- observable, for useSyncExternalStore
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   readonly getSnapshot = (): ChatState => this._state;
 
@@ -511,6 +505,6 @@ export class ChatController {
   private _redraw(): void {
     if (this._disposed) return;
     this._state = this._makeState();
-    for (const listener of [...this._listeners]) listener();
+    this._notify();
   }
 }
