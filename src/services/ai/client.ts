@@ -160,9 +160,16 @@ export function withoutSecret(text: string, apiKey: string): string {
   return key.length < MIN_MASKED_KEY_LENGTH ? text : text.split(key).join("***");
 }
 
-/** The reply text for a request that failed while streaming. */
+/**
+ * The reply text for a request that failed while streaming. A streamed reply
+ * is read as raw bytes, never decoded as an error object, so only the kind and
+ * the status choose the text, whatever the server put in the body.
+ */
 export function streamFailureText(err: unknown, apiKey: string): string {
-  const text = err instanceof HttpError ? _friendlyError(err) : `未知错误: ${String(err)}`;
+  const text =
+    err instanceof HttpError
+      ? _friendlyError(new HttpError(err.kind, err.message, { status: err.status }))
+      : `未知错误: ${String(err)}`;
   return withoutSecret(text, apiKey);
 }
 

@@ -86,9 +86,13 @@ describe("the OpenAI-compatible calls", () => {
       expect(await collect(service()._streamOpenAI(messages))).toEqual(expected);
     });
 
-    it("ends with exactly one failure piece on a 401", async () => {
-      server.enqueue(openAIError(401, "Incorrect API key provided: sk-test"));
-      expect(await collect(service()._streamOpenAI(messages))).toEqual(["API Key 无效或已过期（401）"]);
+    it.each([
+      ["a 401", openAIError(401, "Incorrect API key provided: sk-test"), "API Key 无效或已过期（401）"],
+      // The streamed body is never read as an error object, so the server's own message stays unused.
+      ["a 400 with an error object", openAIError(400, "context too long"), "请求失败 (400)，请检查网络连接"],
+    ])("ends with exactly one failure piece on %s", async (_label, reply, text) => {
+      server.enqueue(reply);
+      expect(await collect(service()._streamOpenAI(messages))).toEqual([text]);
     });
 
     it("reports a server that cannot be reached", async () => {
