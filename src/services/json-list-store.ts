@@ -110,10 +110,14 @@ export class JsonListStore<T extends { id: string }> {
       const list = await this.loadAll();
       const index = list.findIndex((r) => r.id === record.id);
       if (index < 0) return;
+      this.beforeUpdate(record);
       list[index] = record;
       await this._save(list);
     });
   }
+
+  /** Called under the lock when `update` found the record, just before it replaces it. */
+  protected beforeUpdate(_record: T): void {}
 
   remove(id: string): Promise<void> {
     return this.exclusive(async () => {

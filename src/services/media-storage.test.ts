@@ -94,4 +94,23 @@ describe("MediaStorage.remove", () => {
     expect(await data.listDocuments()).toEqual(["folder", DOC]);
     expect(await store.loadAll()).toEqual([]);
   });
+
+  it("deletes no file for a relative path, which names a file outside the documents directory", async () => {
+    // Spelled like the documents directory without its leading "/", the path
+    // resolves against the working directory instead.
+    const relative = `${data.documentsDir.slice(1)}/victim.png`;
+    const victim = join(data.root, relative);
+    await mkdir(join(victim, ".."), { recursive: true });
+    await writeFile(victim, "keep me");
+    await data.writeDocument(DOC, JSON.stringify([{ id: "rel", filePath: relative }]));
+    const cwd = process.cwd();
+    process.chdir(data.root);
+    try {
+      await MediaStorage.instance.remove("rel");
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(await readFile(victim, "utf8")).toBe("keep me");
+    expect(await MediaStorage.instance.loadAll()).toEqual([]);
+  });
 });

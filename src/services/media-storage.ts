@@ -3,21 +3,26 @@ import { MediaItem } from "../models/media-item";
 import { platform } from "../platform";
 import { JsonListStore } from "./json-list-store";
 
-/** Lexical form of an absolute path: one separator, no "." or ".." segments. */
+/**
+ * Lexical form of a path: one separator, no "." or ".." segments. The leading
+ * separator stays, so a relative path (which the file system would resolve
+ * against the working directory) never looks like one inside an absolute one.
+ */
 function normalizePath(path: string): string {
+  const slashed = path.replaceAll("\\", "/");
   const segments: string[] = [];
-  for (const segment of path.replaceAll("\\", "/").split("/")) {
+  for (const segment of slashed.split("/")) {
     if (segment === "" || segment === ".") continue;
     if (segment === "..") segments.pop();
     else segments.push(segment);
   }
-  return segments.join("/");
+  return (slashed.startsWith("/") ? "/" : "") + segments.join("/");
 }
 
 function isInside(dir: string, path: string): boolean {
   const base = normalizePath(dir);
   const target = normalizePath(path);
-  return target.startsWith(`${base}/`);
+  return target.startsWith(base.endsWith("/") ? base : `${base}/`) && target !== base;
 }
 
 /**

@@ -87,3 +87,17 @@ describe("NoteStorage writing", () => {
     expect((await NoteStorage.instance.loadAll()).map((n) => n.title)).toEqual(["A2", "B"]);
   });
 });
+
+describe("NoteStorage ordering of changes", () => {
+  it("applies an update queued behind the add of the same note", async () => {
+    const store = NoteStorage.instance;
+    await store.loadAll();
+    await Promise.all([
+      store.add(new Note({ id: "b", title: "B", content: "" })),
+      store.add(new Note({ id: "a", title: "A", content: "" })),
+      store.update(new Note({ id: "a", title: "A2", content: "改" })),
+    ]);
+    expect((await store.loadAll()).map((n) => n.title)).toEqual(["A2", "B"]);
+    expect(JSON.parse(await data.readDocument(DOC)).map((n: { title: string }) => n.title)).toEqual(["A2", "B"]);
+  });
+});

@@ -27,10 +27,7 @@ export class NoteStorage extends JsonListStore<Note> {
   }
 
   /** Stamps the note's `updatedAt` when it is stored; it keeps its place until the next load. */
-  override async update(note: Note): Promise<void> {
-    const list = await this.loadAll();
-    if (!list.some((stored) => stored.id === note.id)) return;
+  protected override beforeUpdate(note: Note): void {
     note.updatedAt = new Date();
-    await super.update(note);
   }
 }

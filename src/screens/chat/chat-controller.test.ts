@@ -204,6 +204,18 @@ describe("ChatController", () => {
       expect(controller.state.isSending).toBe(false);
       expect(server.requests).toHaveLength(0);
     });
+
+    it("sends nothing and saves nothing when the screen closes while the checks run", async () => {
+      await configureVendor();
+      await started();
+      server.enqueue(openAICompletion({ content: "没人看" }));
+      controller.setInputText("马上关掉");
+      const sending = controller._sendMessage();
+      controller.dispose();
+      await sending;
+      expect(server.requests).toHaveLength(0);
+      expect(await storedSessions()).toEqual([]);
+    });
   });
 
   describe("attachments", () => {

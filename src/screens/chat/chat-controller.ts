@@ -214,6 +214,8 @@ export class ChatController extends Observable {
     await this._settings.load();
     if (!this._settings.hasVendor) return this._hint(NO_VENDOR_HINT);
     if (!(await ConnectivityService.instance.check())) return this._hint(OFFLINE_HINT);
+    // The screen closed while the checks ran: nobody is left to read the reply.
+    if (this._disposed) return null;
 
     const file = this._attachedFile;
     const type = this._attachmentType;
@@ -231,6 +233,7 @@ export class ChatController extends Observable {
         this._view?.showMessage(`读取附件失败: ${failureText(error)}`);
         return null;
       }
+      if (this._disposed) return null;
     }
 
     const reply = new ChatMessage({ isUser: false, text: "", isStreaming: true });
