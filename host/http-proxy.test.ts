@@ -69,6 +69,20 @@ describe("outbound HTTP through the host", () => {
     expect((await reader.read()).done).toBe(true);
   });
 
+  it("answers the page with its frame stream before the upstream has answered", async () => {
+    const abort = new AbortController();
+    const res = await host.api("/api/http/request", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ url: upstream.url("/stall-headers") }),
+      signal: abort.signal,
+    });
+    expect([res.status, res.headers.get("content-type")]).toEqual([200, "application/vnd.zolune.frames"]);
+    const arrived = await upstream.arrived("/stall-headers");
+    abort.abort();
+    await arrived.socketClosed;
+  });
+
   it("raises badResponse with the upstream status and body", async () => {
     const err = await failure(web.http.request({ url: upstream.url("/status/429"), responseType: "stream" }));
     expect([err.kind, err.status, err.body]).toEqual(["badResponse", 429, "failure body"]);

@@ -80,25 +80,25 @@ function toHttpRequest(d: Record<string, unknown>): HttpRequest {
 
 /** Frames written as one chunk each and flushed at once: the page sees every upstream chunk as it arrives. */
 class FrameWriter {
-  private started = false;
   private readonly gone = new AbortController();
   /** Aborts when the page closes the connection before the last frame: the upstream request ends with it. */
   readonly pageGone: AbortSignal = this.gone.signal;
 
+  /**
+   * The headers go out at once, before the upstream answers: the page's fetch
+   * settles on them, so the page sets up its side of the response while the
+   * host waits instead of after.
+   */
   constructor(private readonly res: ServerResponse) {
     res.on("close", () => {
       if (!res.writableFinished) this.gone.abort();
     });
-  }
-
-  private start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.res.writeHead(200, {
+    res.writeHead(200, {
       "content-type": FRAMES_CONTENT_TYPE,
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
     });
+    res.flushHeaders();
   }
 
   /**
@@ -108,7 +108,6 @@ class FrameWriter {
    * sides moving while still bounding what piles up for a slow page.
    */
   async data(chunk: Uint8Array): Promise<void> {
-    this.start();
     this.res.cork();
     this.res.write(frameHeader(FRAME_DATA, chunk.length));
     this.res.write(chunk);
@@ -128,13 +127,11 @@ class FrameWriter {
 
   json(type: FrameType, value?: unknown): void {
     if (this.pageGone.aborted) return;
-    this.start();
     this.res.write(jsonFrame(type, value));
   }
 
   finish(type: typeof FRAME_END | typeof FRAME_ERROR, value?: unknown): void {
     if (this.pageGone.aborted) return;
-    this.start();
     this.res.end(jsonFrame(type, value));
   }
 }

@@ -158,8 +158,11 @@ export class NodeHttpClient implements HttpClient {
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     const receiveTimeout = req.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     const dispatcher = this.agent(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
-    const sendAbort = new AbortController();
-    const signal = req.signal ? AbortSignal.any([req.signal, sendAbort.signal]) : sendAbort.signal;
+    // Only a send time-out needs its own abort; without one the caller's signal
+    // is used as it is, sparing every request the set-up of a combined signal.
+    const sendAbort = req.sendTimeoutMs ? new AbortController() : null;
+    const signal =
+      sendAbort && req.signal ? AbortSignal.any([req.signal, sendAbort.signal]) : (sendAbort?.signal ?? req.signal);
     let sendError: Error | null = null;
 
     for (let redirects = 0; ; redirects++) {
@@ -170,7 +173,7 @@ export class NodeHttpClient implements HttpClient {
       if (body !== undefined && req.sendTimeoutMs) {
         payload = timedBody(body, req.sendTimeoutMs, (err) => {
           sendError = err;
-          sendAbort.abort(err);
+          sendAbort?.abort(err);
         });
         headers["content-length"] = String(Buffer.byteLength(body));
       }
