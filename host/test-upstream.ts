@@ -11,6 +11,8 @@
 //   /stall-headers         never answers
 //   /bytes/{n}             n bytes ("a"…) in 64 KiB chunks with a content-length
 // Every request is kept in `seen`, with a promise that settles when its socket closes.
+// With `cors`, every answer lets any origin read it, so a browser page on
+// another origin can fetch the routes directly (simple requests: no preflight).
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createNetServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -46,7 +48,11 @@ async function writeBytes(res: ServerResponse, total: number): Promise<void> {
   res.end();
 }
 
-export async function startUpstream(): Promise<Upstream> {
+export interface UpstreamOptions {
+  cors?: boolean;
+}
+
+export async function startUpstream(options: UpstreamOptions = {}): Promise<Upstream> {
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   const waiting = new Set<() => void>();
@@ -62,6 +68,7 @@ export async function startUpstream(): Promise<Upstream> {
       arrivals.splice(arrivals.indexOf(a), 1);
       a.resolve(record);
     }
+    if (options.cors) res.setHeader("access-control-allow-origin", "*");
     const [, route, arg] = url.pathname.split("/");
     switch (route) {
       case "json":
