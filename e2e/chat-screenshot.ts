@@ -4,7 +4,7 @@
 //   npx vite build && npx tsx e2e/chat-screenshot.ts [docs/chat.png] [--dark]
 import type { Page } from "playwright-core";
 import { openAICompletion, openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, startHost } from "./support";
+import { launchBrowser, openApp, sendMessage, startHost } from "./support";
 
 const REPLY = [
   "当然可以！下面是一个**迭代版**的斐波那契函数，时间复杂度为 O(n)：\n\n",
@@ -14,8 +14,7 @@ const REPLY = [
 ];
 
 async function ask(page: Page, question: string, answerStart: string): Promise<void> {
-  await page.getByRole("textbox", { name: "消息" }).fill(question);
-  await page.getByRole("button", { name: "发送" }).click();
+  await sendMessage(page, question);
   await page.getByText(answerStart).first().waitFor();
   await page.getByRole("button", { name: "发送" }).waitFor();
 }

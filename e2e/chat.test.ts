@@ -9,7 +9,7 @@ import {
   sseReply,
   startFakeOpenAI,
 } from "../test-support/fake-openai";
-import { launchBrowser, openApp, type StartedHost, startHost } from "./support";
+import { launchBrowser, openApp, recordStatusTexts, sendMessage, type StartedHost, startHost } from "./support";
 
 type Body = { messages: Array<{ role: string; content: unknown }> };
 
@@ -39,33 +39,6 @@ async function storedSessions(host: StartedHost): Promise<string> {
 }
 
 const input = (page: Page) => page.getByRole("textbox", { name: "消息" });
-
-async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
-  await page.getByRole("button", { name: "发送" }).click();
-}
-
-/** Records every text the reply's status row takes, as React writes it, even for a moment. */
-async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
-    const statusOf = (node: Node | null) =>
-      (node instanceof Element ? node : node?.parentElement)?.closest("[role=status]");
-    new MutationObserver((records) => {
-      for (const record of records) {
-        if (record.type === "characterData" && statusOf(record.target)) seen.push(record.oldValue ?? "");
-        for (const added of record.addedNodes) {
-          const status = added instanceof Element ? (added.querySelector("[role=status]") ?? statusOf(added)) : null;
-          if (status) seen.push(status.textContent ?? "");
-        }
-      }
-      const current = document.querySelector("[role=status]");
-      if (current) seen.push(current.textContent ?? "");
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, characterDataOldValue: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
-}
 
 describe("the chat in the browser", () => {
   let host: StartedHost;
@@ -103,7 +76,7 @@ describe("the chat in the browser", () => {
       openAICompletion({ content: "" }),
       gatedStream(["你好，", "我是 Zolune。"], gate, ["有什么可以帮你？"]),
     );
-    await send(page, "你好");
+    await sendMessage(page, "你好");
     await page.getByText("你好，我是 Zolune。").waitFor();
     expect(await page.getByText("有什么可以帮你？").count()).toBe(0);
     await page.getByRole("button", { name: "停止" }).waitFor();
@@ -124,7 +97,7 @@ describe("the chat in the browser", () => {
       chunks: [secondRound, ...answer.chunks],
     });
     const statusTexts = await recordStatusTexts(page);
-    await send(page, "现在几点？");
+    await sendMessage(page, "现在几点？");
     await secondRound.reached;
     // While the model reads the tool's answer the reply is thinking again.
     await page.getByRole("status").getByText("思考中", { exact: true }).waitFor();
@@ -145,7 +118,7 @@ describe("the chat in the browser", () => {
   it("keeps the partial text when stopped", async () => {
     const gate = new Gate();
     vendor.enqueue(openAICompletion({ content: "" }), gatedStream(["从前有座山，"], gate, ["山里有座庙。"]));
-    await send(page, "讲个故事");
+    await sendMessage(page, "讲个故事");
     await page.getByText("从前有座山，").waitFor();
     await page.getByRole("button", { name: "停止" }).click();
     await page.getByRole("button", { name: "发送" }).waitFor();
@@ -160,7 +133,7 @@ describe("the chat in the browser", () => {
   it("tells the user when the device is offline", async () => {
     const sent = vendor.requests.length;
     await page.context().setOffline(true);
-    await send(page, "在吗");
+    await sendMessage(page, "在吗");
     await page.getByText("当前无网络连接，请检查网络后重试").waitFor();
     await page.context().setOffline(false);
     expect(vendor.requests.length).toBe(sent);

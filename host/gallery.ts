@@ -72,15 +72,27 @@ function nameArg(args: ChannelArgs): string {
   return typeof args.name === "string" ? args.name : "";
 }
 
+/**
+ * The page shows a failed save as "保存失败: {message}": a disk error's own
+ * message is English and names this machine's paths, so it is replaced.
+ */
+async function saveToGallery(dir: string, base: string, ext: string, bytes: Uint8Array): Promise<string> {
+  try {
+    return await saveUnique(dir, base, ext, bytes);
+  } catch {
+    throw new ChannelError("error", "无法写入相册目录");
+  }
+}
+
 export function registerGallery(channels: ChannelRegistry, galleryDir: string): void {
   channels.handle(GALLERY_CHANNEL, "saveImage", (args) => {
     const bytes = bytesArg(args);
-    return saveUnique(galleryDir, sanitizeFileName(nameArg(args), "image"), imageExtension(bytes), bytes);
+    return saveToGallery(galleryDir, sanitizeFileName(nameArg(args), "image"), imageExtension(bytes), bytes);
   });
   channels.handle(GALLERY_CHANNEL, "saveVideo", (args) => {
     const bytes = bytesArg(args);
     const name = sanitizeFileName(nameArg(args), "video.mp4");
     const base = name.toLowerCase().endsWith(".mp4") ? name.slice(0, -4) : name;
-    return saveUnique(galleryDir, base === "" ? "video" : base, ".mp4", bytes);
+    return saveToGallery(galleryDir, base === "" ? "video" : base, ".mp4", bytes);
   });
 }

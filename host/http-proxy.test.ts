@@ -134,7 +134,8 @@ describe("outbound HTTP through the host", () => {
     expect(text((await reader.read()).value)).toBe("first");
     reader.releaseLock();
     await stop(res.data, abort);
-    await upstream.seen[before].socketClosed;
+    // The first chunk has arrived, so the upstream has seen this request; earlier tests' requests may land late.
+    await upstream.seen.slice(before).find((r) => r.path === "/stall-body")!.socketClosed;
   });
 
   it("cancels a request whose signal aborts before the answer", async () => {

@@ -133,7 +133,8 @@ describe("NodeHttpClient", () => {
       responseType: "stream",
       signal: abort.signal,
     });
-    const request = upstream.seen[before];
+    // The answer's head has arrived, so the upstream has seen this request; earlier tests' requests may land late.
+    const request = upstream.seen.slice(before).find((r) => r.path === "/stall-body")!;
     await stop(res.data, abort);
     await request.socketClosed;
   });

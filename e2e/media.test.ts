@@ -1,0 +1,158 @@
+import * as fs from "node:fs/promises";
+import * as path from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openAICompletion, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
+import { launchBrowser, openApp, sendMessage, type StartedHost, startHost } from "./support";
+
+const TILE_PNG = new URL("./fixtures/tile.png", import.meta.url);
+
+let browser: Browser;
+let vendor: ScriptedServer;
+let host: StartedHost;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  vendor = await startFakeOpenAI();
+  host = await startHost();
+  await host.writeText(
+    `${host.documentsDir}/ai_settings.json`,
+    JSON.stringify({
+      vendor: "1",
+      vendors: [{ id: "1", name: "DeepSeek", apiKey: "sk-media", baseUrl: vendor.baseUrl, model: "deepseek-chat" }],
+    }),
+  );
+  page = await openApp(browser, host);
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await host?.stop();
+  await vendor?.close();
+});
+
+async function putFile(absolutePath: string, bytes: Uint8Array): Promise<void> {
+  const res = await host.api(`/api/files/raw?path=${encodeURIComponent(absolutePath)}`, {
+    method: "PUT",
+    body: bytes as BodyInit,
+  });
+  if (!res.ok) throw new Error(`PUT ${absolutePath}: HTTP ${res.status}`);
+}
+
+/** Asks a question the vendor answers with `reply`, and waits until the reply is in. */
+async function askFor(question: string, reply: string): Promise<void> {
+  vendor.enqueue(openAICompletion({ content: reply }));
+  await sendMessage(page, question);
+  await page.getByRole("button", { name: "发送" }).waitFor();
+}
+
+const galleryDir = () => path.join(host.dataDir, "gallery");
+
+async function galleryFiles(): Promise<string[]> {
+  return fs.readdir(galleryDir()).catch(() => []);
+}
+
+const naturalWidth = (image: Locator) => image.evaluate((img: HTMLImageElement) => img.naturalWidth);
+
+/** A snack bar with that text, leaving out those that `forgetSnackBars` has seen. */
+const snackBar = (text: string) => page.locator("[data-sonner-toast]:not([data-seen])").filter({ hasText: text });
+
+/** Earlier snack bars stay for seconds: marked, they cannot stand in for the next one. */
+async function forgetSnackBars(): Promise<void> {
+  await page.locator("[data-sonner-toast]").evaluateAll((toasts) => {
+    for (const toast of toasts) toast.setAttribute("data-seen", "");
+  });
+}
+
+describe("an image that a reply links to", () => {
+  let imagePath: string;
+  let viewer: Locator;
+
+  beforeAll(async () => {
+    imagePath = `${host.documentsDir}/nimbra_img_1700000000000.png`;
+    await putFile(imagePath, await fs.readFile(TILE_PNG));
+    await askFor("画一张图", `[文生图] 图片已生成\n\n![生成的图片](file://${imagePath})`);
+    viewer = page.getByRole("dialog", { name: "图片" });
+  });
+
+  it("shows as a tile that loads the local file", async () => {
+    await page.getByText("[文生图] 图片已生成").waitFor();
+    const tile = page.getByRole("button", { name: "查看图片" });
+    await expect.poll(() => naturalWidth(tile.locator("img"))).toBe(4);
+    expect(await page.getByText("加载失败").count()).toBe(0);
+  });
+
+  it("opens full screen and saves into the gallery directory", async () => {
+    await page.getByRole("button", { name: "查看图片" }).click();
+    await expect.poll(() => naturalWidth(viewer.locator("img"))).toBe(4);
+
+    await viewer.getByRole("button", { name: "保存" }).click();
+    await snackBar("已保存到相册").waitFor();
+    const saved = await galleryFiles();
+    expect(saved).toEqual([expect.stringMatching(/^nimbra_\d{13}\.png$/)]);
+    expect(await fs.readFile(path.join(galleryDir(), saved[0]))).toEqual(await fs.readFile(TILE_PNG));
+  });
+
+  it("tells why a save failed and stays usable", async () => {
+    // A file where the gallery directory should be: the host cannot write there.
+    await fs.rm(galleryDir(), { recursive: true });
+    await fs.writeFile(galleryDir(), "");
+    try {
+      await viewer.getByRole("button", { name: "保存" }).click();
+      // In Chinese, and without the host's own paths.
+      await snackBar("保存失败: 无法写入相册目录").waitFor();
+      await viewer.getByRole("button", { name: "保存" }).and(page.locator(":enabled")).waitFor();
+    } finally {
+      await fs.rm(galleryDir());
+    }
+    await viewer.getByRole("button", { name: "返回" }).click();
+    await viewer.waitFor({ state: "detached" });
+  });
+});
+
+describe("a video that a reply links to", () => {
+  let videoPath: string;
+  let viewer: Locator;
+
+  beforeAll(async () => {
+    // Not a video at all: the page's player must say it cannot play it.
+    videoPath = `${host.tempDir}/nimbra_video_1700000000000.mp4`;
+    await putFile(videoPath, new TextEncoder().encode("这不是视频"));
+    await askFor("做个视频", `[文生视频] 视频已生成\n\n![生成的视频](file://${videoPath})`);
+    viewer = page.getByRole("dialog", { name: "视频" });
+  });
+
+  it("shows a video tile that opens the video viewer", async () => {
+    const tile = page.getByRole("button", { name: "播放视频" });
+    await tile.getByText("视频", { exact: true }).waitFor();
+    await tile.click();
+    await viewer.getByText("视频文件").waitFor();
+    await viewer.getByText("nimbra_video_1700000000000.mp4").waitFor();
+  });
+
+  it("plays the file in the page's player, which says it cannot play it", async () => {
+    const fetched: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/api/files/raw") fetched.push(url.searchParams.get("path") ?? "");
+    });
+    await viewer.getByRole("button", { name: "用播放器打开" }).click();
+    const failure = snackBar("无法播放: ");
+    await failure.waitFor();
+    expect(await failure.innerText()).toBe("无法播放: 不支持的视频格式\n请安装视频播放器应用");
+    expect(fetched).toContain(videoPath);
+    // The player has closed again; the viewer is still there.
+    expect(await page.locator("video").count()).toBe(0);
+    await viewer.getByText("视频文件").waitFor();
+  });
+
+  it("saves the video into the gallery directory", async () => {
+    await forgetSnackBars();
+    await viewer.getByRole("button", { name: "保存" }).click();
+    await snackBar("已保存到相册").waitFor();
+    const videos = (await galleryFiles()).filter((name) => name.startsWith("zolune_video_"));
+    expect(videos).toEqual([expect.stringMatching(/^zolune_video_\d{13}\.mp4$/)]);
+  });
+});

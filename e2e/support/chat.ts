@@ -1,0 +1,33 @@
+// What browser tests do in the chat as a user: type and send, and watch the reply's status row.
+import type { Page } from "playwright-core";
+
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "消息" }).fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+}
+
+/**
+ * Records every text the reply's status row takes, as React writes it: a tool
+ * as quick as the clock is on screen for a moment only, so it is caught
+ * rather than looked for. Returns a function that reads the record.
+ */
+export async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+    const statusOf = (node: Node | null) =>
+      (node instanceof Element ? node : node?.parentElement)?.closest("[role=status]");
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "characterData" && statusOf(record.target)) seen.push(record.oldValue ?? "");
+        for (const added of record.addedNodes) {
+          const status = added instanceof Element ? (added.querySelector("[role=status]") ?? statusOf(added)) : null;
+          if (status) seen.push(status.textContent ?? "");
+        }
+      }
+      const current = document.querySelector("[role=status]");
+      if (current) seen.push(current.textContent ?? "");
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, characterDataOldValue: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+}
