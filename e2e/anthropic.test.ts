@@ -2,7 +2,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { anthropicEvents, anthropicStream, startFakeAnthropic } from "../test-support/fake-anthropic";
 import { Gate, type ScriptedServer, sseReply } from "../test-support/fake-openai";
-import { launchBrowser, openApp, recordStatusTexts, sendMessage, type StartedHost, startHost } from "./support";
+import {
+  launchBrowser,
+  openApp,
+  recordStatusTexts,
+  sendMessage,
+  type StartedHost,
+  startHost,
+  storeVendor,
+} from "./support";
 
 type MessagesBody = {
   model: string;
@@ -21,15 +29,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
   vendor = await startFakeAnthropic();
   host = await startHost();
-  await host.writeText(
-    `${host.documentsDir}/ai_settings.json`,
-    JSON.stringify({
-      vendor: "1",
-      vendors: [
-        { id: "1", name: "Anthropic", apiKey: "sk-ant-e2e", baseUrl: vendor.baseUrl, model: "claude-sonnet-4-5" },
-      ],
-    }),
-  );
+  await storeVendor(host, {
+    name: "Anthropic",
+    apiKey: "sk-ant-e2e",
+    baseUrl: vendor.baseUrl,
+    model: "claude-sonnet-4-5",
+  });
   page = await openApp(browser, host);
 });
 

@@ -4,7 +4,7 @@
 //   npx vite build && npx tsx e2e/chat-screenshot.ts [docs/chat.png] [--dark]
 import type { Page } from "playwright-core";
 import { openAICompletion, openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, sendMessage, startHost } from "./support";
+import { launchBrowser, openApp, sendMessage, startHost, storeVendor } from "./support";
 
 const REPLY = [
   "当然可以！下面是一个**迭代版**的斐波那契函数，时间复杂度为 O(n)：\n\n",
@@ -26,13 +26,7 @@ async function main(): Promise<void> {
   const host = await startHost();
   const browser = await launchBrowser();
   try {
-    await host.writeText(
-      `${host.documentsDir}/ai_settings.json`,
-      JSON.stringify({
-        vendor: "1",
-        vendors: [{ id: "1", name: "DeepSeek", apiKey: "sk-demo", baseUrl: vendor.baseUrl, model: "deepseek-chat" }],
-      }),
-    );
+    await storeVendor(host, { name: "DeepSeek", apiKey: "sk-demo", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
     if (args.includes("--dark")) await host.writeText(`${host.documentsDir}/theme.json`, '{"mode":"dark"}');
     vendor.enqueue(
       openAICompletion({ toolCalls: [{ name: "get_current_time" }] }),

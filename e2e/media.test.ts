@@ -3,7 +3,7 @@ import * as path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAICompletion, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, sendMessage, type StartedHost, startHost } from "./support";
+import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
 
 const TILE_PNG = new URL("./fixtures/tile.png", import.meta.url);
 
@@ -16,13 +16,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   vendor = await startFakeOpenAI();
   host = await startHost();
-  await host.writeText(
-    `${host.documentsDir}/ai_settings.json`,
-    JSON.stringify({
-      vendor: "1",
-      vendors: [{ id: "1", name: "DeepSeek", apiKey: "sk-media", baseUrl: vendor.baseUrl, model: "deepseek-chat" }],
-    }),
-  );
+  await storeVendor(host, { name: "DeepSeek", apiKey: "sk-media", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
   page = await openApp(browser, host);
 });
 

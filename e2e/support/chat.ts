@@ -1,5 +1,6 @@
 // What browser tests do in the chat as a user: type and send, and watch the reply's status row.
 import type { Page } from "playwright-core";
+import type { StartedHost } from "./host";
 
 export async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByRole("textbox", { name: "消息" }).fill(text);
@@ -30,4 +31,20 @@ export async function recordStatusTexts(page: Page): Promise<() => Promise<strin
     }).observe(document.body, { subtree: true, childList: true, characterData: true, characterDataOldValue: true });
   });
   return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+}
+
+export interface StoredVendor {
+  name: string;
+  baseUrl: string;
+  model: string;
+  apiKey?: string;
+}
+
+/** Stores one selected vendor in the host's documents before the page opens, so the chat starts without onboarding. */
+export async function storeVendor(
+  host: Pick<StartedHost, "documentsDir" | "writeText">,
+  vendor: StoredVendor,
+): Promise<void> {
+  const stored = { id: "1", apiKey: "sk-e2e", ...vendor };
+  await host.writeText(`${host.documentsDir}/ai_settings.json`, JSON.stringify({ vendor: "1", vendors: [stored] }));
 }
