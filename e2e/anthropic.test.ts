@@ -5,7 +5,7 @@ import { Gate, type ScriptedServer, sseReply } from "../test-support/fake-openai
 import {
   launchBrowser,
   openApp,
-  recordStatusTexts,
+  expectToolRound,
   sendMessage,
   type StartedHost,
   startHost,
@@ -78,27 +78,18 @@ describe('a vendor named "Anthropic" in the browser', () => {
   });
 
   it("runs get_current_time with its timeline, then shows the answer", async () => {
-    const statusTexts = await recordStatusTexts(page);
     const sent = vendor.requests.length;
     const secondRound = new Gate();
     vendor.enqueue(
       anthropicStream([{ text: "我看一下时间。" }, { toolUse: { id: "tu_1", name: "get_current_time" } }]),
       sseReply([secondRound, ...anthropicEvents([{ text: "现在是北京时间上午十点。" }])]),
     );
-    await sendMessage(page, "现在几点？");
-    await secondRound.reached;
-    // The clock has answered; the model is reading its answer.
-    await page.getByRole("status").getByText("思考中", { exact: true }).waitFor();
-    secondRound.release();
-    await page.getByText("现在是北京时间上午十点。").waitFor();
-    await expect.poll(() => page.getByRole("status").count()).toBe(0);
-
-    const seen = await statusTexts();
-    const toolAt = seen.indexOf("获取时间");
-    expect(toolAt).toBeGreaterThanOrEqual(0);
-    expect(seen.indexOf("思考中", toolAt)).toBeGreaterThan(toolAt);
-    // The progress lines drive the timeline and never show as text.
-    expect(await page.getByText("调用工具").count()).toBe(0);
+    await expectToolRound(page, {
+      question: "现在几点？",
+      secondRound,
+      toolLabel: "获取时间",
+      answer: "现在是北京时间上午十点。",
+    });
     await page.getByText("我看一下时间。").waitFor();
 
     const followUp = bodyOf(sent + 1);

@@ -9,7 +9,7 @@ import {
   sseReply,
   startFakeOpenAI,
 } from "../test-support/fake-openai";
-import { launchBrowser, openApp, recordStatusTexts, sendMessage, type StartedHost, startHost } from "./support";
+import { expectToolRound, launchBrowser, openApp, sendMessage, type StartedHost, startHost } from "./support";
 
 type Body = { messages: Array<{ role: string; content: unknown }> };
 
@@ -96,20 +96,12 @@ describe("the chat in the browser", () => {
       ...answer,
       chunks: [secondRound, ...answer.chunks],
     });
-    const statusTexts = await recordStatusTexts(page);
-    await sendMessage(page, "现在几点？");
-    await secondRound.reached;
-    // While the model reads the tool's answer the reply is thinking again.
-    await page.getByRole("status").getByText("思考中", { exact: true }).waitFor();
-    secondRound.release();
-    await page.getByText("现在是北京时间上午十点。").waitFor();
-    await expect.poll(() => page.getByRole("status").count()).toBe(0);
-
-    const seen = await statusTexts();
-    const toolAt = seen.indexOf("获取时间");
-    expect(toolAt).toBeGreaterThanOrEqual(0);
-    expect(seen.indexOf("思考中", toolAt)).toBeGreaterThan(toolAt);
-    expect(await page.getByText("调用工具").count()).toBe(0);
+    await expectToolRound(page, {
+      question: "现在几点？",
+      secondRound,
+      toolLabel: "获取时间",
+      answer: "现在是北京时间上午十点。",
+    });
     const toolMessage = (vendor.requests.at(-1)!.body as Body).messages.at(-1);
     expect(toolMessage?.role).toBe("tool");
     expect(String(toolMessage?.content)).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 星期[一二三四五六日] \d{2}:\d{2}:\d{2}$/);

@@ -1,5 +1,7 @@
 // What browser tests do in the chat as a user: type and send, and watch the reply's status row.
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Gate } from "../../test-support/fake-openai";
 import type { StartedHost } from "./host";
 
 export async function sendMessage(page: Page, text: string): Promise<void> {
@@ -47,4 +49,29 @@ export async function storeVendor(
 ): Promise<void> {
   const stored = { id: "1", apiKey: "sk-e2e", ...vendor };
   await host.writeText(`${host.documentsDir}/ai_settings.json`, JSON.stringify({ vendor: "1", vendors: [stored] }));
+}
+
+/**
+ * Sends `question` to a vendor scripted to call one tool and then answer,
+ * holding the answer at `secondRound`: while it is held the reply is thinking
+ * again, and once it is in, the status row has shown the tool's label and then
+ * "思考中", and no progress line shows as text.
+ */
+export async function expectToolRound(
+  page: Page,
+  round: { question: string; secondRound: Gate; toolLabel: string; answer: string },
+): Promise<void> {
+  const statusTexts = await recordStatusTexts(page);
+  await sendMessage(page, round.question);
+  await round.secondRound.reached;
+  await page.getByRole("status").getByText("思考中", { exact: true }).waitFor();
+  round.secondRound.release();
+  await page.getByText(round.answer).waitFor();
+  await expect.poll(() => page.getByRole("status").count()).toBe(0);
+
+  const seen = await statusTexts();
+  const toolAt = seen.indexOf(round.toolLabel);
+  expect(toolAt).toBeGreaterThanOrEqual(0);
+  expect(seen.indexOf("思考中", toolAt)).toBeGreaterThan(toolAt);
+  expect(await page.getByText("调用工具").count()).toBe(0);
 }

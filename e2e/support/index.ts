@@ -1,3 +1,3 @@
 export { chromiumPath, launchBrowser, openApp, PHONE_VIEWPORT } from "./browser";
 export { E2E_TOKEN, REPO_ROOT, type StartedHost, type StartHostOptions, startHost } from "./host";
-export { recordStatusTexts, type StoredVendor, sendMessage, storeVendor } from "./chat";
+export { expectToolRound, recordStatusTexts, type StoredVendor, sendMessage, storeVendor } from "./chat";
