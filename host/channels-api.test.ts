@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChannelError } from "../src/platform/errors";
 import type { HostEvent } from "../src/platform/types";
 import type { WebPlatform } from "../src/platform/web";
-import { GALLERY_CHANNEL, imageExtension, sanitizeFileName } from "./gallery";
-import { startTestHost, type TestHost, webPlatformFor } from "./testing";
+import { GALLERY_CHANNEL } from "../src/platform/protocol/channels";
+import { imageExtension, sanitizeFileName } from "./gallery";
+import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
 
 let host: TestHost;
 let web: WebPlatform;

@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
 import type { ChannelArgs, HostEvent } from "../src/platform/types";
-import { decodeChannelValue, encodeChannelValue } from "../src/platform/web/wire";
+import { decodeChannelValue, encodeChannelValue } from "../src/platform/protocol/wire";
 import { readJson, sendJson, sendValue } from "./replies";
 import { type Route, route } from "./router";
 

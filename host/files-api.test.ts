@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebPlatform } from "../src/platform/web";
 import { parseRange } from "./files-api";
-import { startTestHost, type TestHost, webPlatformFor } from "./testing";
+import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
 
 let host: TestHost;
 let web: WebPlatform;
@@ -56,12 +56,24 @@ describe("the page's files, through the host", () => {
 
   it("rejects with the node platform's error codes", async () => {
     const docs = await web.files.documentsDir();
-    await expect(web.files.readText(`${docs}/missing.json`)).rejects.toMatchObject({ code: "ENOENT" });
-    await expect(web.files.readBytes(`${docs}/missing.png`)).rejects.toMatchObject({ code: "ENOENT" });
-    await expect(web.files.deleteFile(`${docs}/missing.json`)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(web.files.readText(`${docs}/missing.json`)).rejects.toMatchObject({
+      name: "FileError",
+      code: "ENOENT",
+    });
+    await expect(web.files.readBytes(`${docs}/missing.png`)).rejects.toMatchObject({
+      name: "FileError",
+      code: "ENOENT",
+    });
+    await expect(web.files.deleteFile(`${docs}/missing.json`)).rejects.toMatchObject({
+      name: "FileError",
+      code: "ENOENT",
+    });
     await web.files.writeText(`${docs}/file.txt`, "x");
-    await expect(web.files.deleteDir(`${docs}/file.txt`)).rejects.toMatchObject({ code: "ENOTDIR" });
-    await expect(web.files.writeText(`${docs}/no/such/dir.txt`, "x")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(web.files.deleteDir(`${docs}/file.txt`)).rejects.toMatchObject({ name: "FileError", code: "ENOTDIR" });
+    await expect(web.files.writeText(`${docs}/no/such/dir.txt`, "x")).rejects.toMatchObject({
+      name: "FileError",
+      code: "ENOENT",
+    });
   });
 });
 

@@ -4,9 +4,8 @@ import * as path from "node:path";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
 import { PRIVATE_FILE_MODE } from "../src/platform/node/files";
+import { GALLERY_CHANNEL } from "../src/platform/protocol/channels";
 import type { ChannelArgs } from "../src/platform/types";
-
-export const GALLERY_CHANNEL = "com.example/save_to_gallery";
 
 const SIGNATURES: { ext: string; matches: (b: Uint8Array) => boolean }[] = [
   { ext: ".png", matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },

@@ -2,8 +2,8 @@ import * as fs from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpError } from "../src/platform/errors";
 import type { WebPlatform } from "../src/platform/web";
-import { startSilentServer, startUpstream, type Upstream } from "./test-upstream";
-import { startTestHost, type TestHost, webPlatformFor } from "./testing";
+import { startSilentServer, startUpstream, type Upstream } from "../test-support/test-upstream";
+import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
 
 let host: TestHost;
 let web: WebPlatform;

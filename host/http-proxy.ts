@@ -12,8 +12,8 @@ import {
   type FrameType,
   frameHeader,
   jsonFrame,
-} from "../src/platform/web/frames";
-import type { ApiError, WireHttpRequest, WireResponseHead } from "../src/platform/web/wire";
+} from "../src/platform/protocol/frames";
+import type { ApiError, WireHttpRequest, WireResponseHead } from "../src/platform/protocol/wire";
 import { confine } from "./confine";
 import { ApiFailure, readJson, sendJson } from "./replies";
 import { type Route, route } from "./router";

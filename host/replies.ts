@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ApiError } from "../src/platform/web/wire";
+import type { ApiError } from "../src/platform/protocol/wire";
 
 /** Large enough for a generated video sent as base64 to the gallery channel. */
 export const MAX_BODY_BYTES = 512 * 1024 * 1024;

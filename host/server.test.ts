@@ -3,7 +3,7 @@ import { request as httpRequest } from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHost, TEST_TOKEN, type TestHost } from "./testing";
+import { startTestHost, TEST_TOKEN, type TestHost } from "../test-support/test-host";
 
 let host: TestHost;
 let distDir: string;

@@ -10,7 +10,7 @@ import { registerShareFile } from "./platform/web/share-file";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { StartNotice } from "./screens/app-shell/StartNotice";
 import { ConnectivityService } from "./services/connectivity-service";
-import { registerOpenFile } from "./widgets/open-file-channel";
+import { registerOpenFile } from "./services/open-file-channel";
 
 const NEEDS_TOKEN = "请使用启动 Zolune 时终端里显示的地址（带 token）打开本页。";
 const HOST_DOWN = "无法连接到 Zolune 本机服务，请确认它正在运行。";

@@ -4,7 +4,8 @@
 
 import { type Platform, setPlatform } from "../src/platform";
 import { registerLiveActivity } from "../src/platform/web/live-activity";
-import { type LocalChannels, registerShareFile } from "../src/platform/web/share-file";
+import type { LocalChannels } from "../src/platform/protocol/channels";
+import { registerShareFile } from "../src/platform/web/share-file";
 import type { ChannelArgs } from "../src/platform/types";
 
 export interface ChannelTestWindow {

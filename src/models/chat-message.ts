@@ -1,5 +1,6 @@
 import { type JsonObject, nullableString, optionalBool, optionalString, stringList } from "./json-fields";
 import { Observable } from "./observable";
+import { withoutProgressLines } from "./reply-format";
 
 export const TimelineStepType = { thinking: "thinking", tool: "tool" } as const;
 export type TimelineStepType = (typeof TimelineStepType)[keyof typeof TimelineStepType];
@@ -37,11 +38,6 @@ export interface GroupMessageJson extends SessionMessageJson {
   speakerId: string | null;
   mentions: string[];
 }
-
-// Progress lines of a reply that the reader does not need to see: the call
-// line and the success line of each tool. Failure lines stay.
-const TOOL_CALL_LINE = /🔧[^\n]*\n/gu;
-const TOOL_DONE_LINE = /✅[^\n]*\n/gu;
 
 /**
  * One message of any chat. While a reply streams it is changed in place and
@@ -99,7 +95,7 @@ export class ChatMessage extends Observable {
 
   /** The text without the tool call and success lines, trimmed. */
   get cleanText(): string {
-    this._cleanText ??= this._text.replace(TOOL_CALL_LINE, "").replace(TOOL_DONE_LINE, "").trim();
+    this._cleanText ??= withoutProgressLines(this._text);
     return this._cleanText;
   }
 

@@ -61,3 +61,63 @@ export class ChannelError extends Error {
     this.code = code;
   }
 }
+
+/** What went wrong with a file operation, named as the operating system names it. */
+export type FileErrorCode =
+  | "ENOENT"
+  | "EACCES"
+  | "EPERM"
+  | "EEXIST"
+  | "EISDIR"
+  | "ENOTDIR"
+  | "ENOTEMPTY"
+  | "EINVAL"
+  | "EFBIG"
+  | "ENOSYS"
+  /** The file's bytes are not UTF-8 text. */
+  | "EILSEQ"
+  /** The web platform could not reach the host. */
+  | "ECONNREFUSED"
+  /** Anything else. */
+  | "EIO";
+
+const FILE_ERROR_CODES: ReadonlySet<string> = new Set<FileErrorCode>([
+  "ENOENT",
+  "EACCES",
+  "EPERM",
+  "EEXIST",
+  "EISDIR",
+  "ENOTDIR",
+  "ENOTEMPTY",
+  "EINVAL",
+  "EFBIG",
+  "ENOSYS",
+  "EILSEQ",
+  "ECONNREFUSED",
+  "EIO",
+]);
+
+/** A code from anywhere (an errno code, a host reply) as one of the union; unknown codes are "EIO". */
+export function fileErrorCode(code: unknown): FileErrorCode {
+  return typeof code === "string" && FILE_ERROR_CODES.has(code) ? (code as FileErrorCode) : "EIO";
+}
+
+/** The one failure type of `FileSystem`, thrown alike by the node and the web platform. */
+export class FileError extends Error {
+  readonly code: FileErrorCode;
+
+  constructor(code: FileErrorCode, message: string, options: { cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = "FileError";
+    this.code = code;
+  }
+
+  /** Any failure of a file operation as a FileError, keeping its message and, as the cause, the original. */
+  static from(err: unknown): FileError {
+    if (err instanceof FileError) return err;
+    const e = err as { code?: unknown; message?: unknown } | null;
+    const message = typeof e?.message === "string" ? e.message : String(err);
+    const code = e?.code === "ERR_ENCODING_INVALID_ENCODED_DATA" ? "EILSEQ" : fileErrorCode(e?.code);
+    return new FileError(code, message, { cause: err });
+  }
+}

@@ -15,7 +15,6 @@ import { HostConnection, type HostConnectionOptions } from "./web/host-connectio
 import { WebHttpClient } from "./web/http";
 
 export type { EventSourceFactory, EventSourceLike, LocalChannelHandler } from "./web/channels";
-export { FileError } from "./web/files";
 export { HOST_UNREACHABLE, HostReplyError, HostUnreachableError } from "./web/host-connection";
 
 export interface WebPlatformOptions extends HostConnectionOptions {

@@ -24,13 +24,7 @@ import { isJsonObject } from "./json-document";
 
 export { ANTHROPIC_VENDOR_NAME, type ModelMessage, sharedHttpClient } from "./ai/client";
 export { AiResponse } from "./ai/openai";
-export {
-  MAX_TOOL_ITERATIONS,
-  TOOL_FAILURE_PREFIXES,
-  toolCallLine,
-  toolDoneLine,
-  toolFailedLine,
-} from "./ai/tool-progress";
+export { MAX_TOOL_ITERATIONS, TOOL_FAILURE_PREFIXES } from "./ai/tool-progress";
 
 export interface AIServiceOptions {
   /** The tools this conversation may use; none means an empty registry. */

@@ -2,7 +2,8 @@ import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test-support/platform";
-import { AISettings, DEFAULT_NIMBRA_SERVICE_URL, VendorConfig } from "./ai-settings";
+import { VendorConfig } from "../models/vendor-config";
+import { AISettings, DEFAULT_NIMBRA_SERVICE_URL } from "./ai-settings";
 
 describe("AISettings", () => {
   const temp = useTempPlatform({ env: { NIMBRA_API_KEY: "nk-1" }, reset: () => AISettings._resetInstance() });

@@ -1,16 +1,15 @@
 import { formatLocalIso } from "../models/local-time";
 import type { Note } from "../models/note";
-import { type ChannelArgs, platform } from "../platform";
+import { platform } from "../platform";
+import { type ChannelMethods, invokeChannel, SHARE_FILE_CHANNEL } from "../platform/protocol/channels";
 import { ChatStorage } from "./chat-storage";
 import { documentPath } from "./json-document";
 import { NoteStorage } from "./note-storage";
 
-const SHARE_CHANNEL = "com.example/share_file";
-
 /** Hands a written file to the system's share sheet; the export is done either way. */
-async function shareFile(args: ChannelArgs): Promise<void> {
+async function shareFile(args: ChannelMethods[typeof SHARE_FILE_CHANNEL]["shareFile"]): Promise<void> {
   try {
-    await platform().channels.invoke(SHARE_CHANNEL, "shareFile", args);
+    await invokeChannel(platform().channels, SHARE_FILE_CHANNEL, "shareFile", args);
   } catch {
     // The file is written; a share sheet that fails or is missing changes nothing.
   }

@@ -1,6 +1,7 @@
-import { type ChannelArgs, platform } from "../platform";
+import { platform } from "../platform";
+import { type ChannelMethods, invokeChannel, LIVE_ACTIVITY_CHANNEL } from "../platform/protocol/channels";
 
-const CHANNEL = "com.example/live_activity";
+type TaskMethod = keyof ChannelMethods[typeof LIVE_ACTIVITY_CHANNEL];
 
 /** The ongoing progress notification of a long tool run. Never fails. */
 export class NotificationService {
@@ -27,9 +28,9 @@ export class NotificationService {
   }
 
   /** A missing handler or a failed call must not stop the chat. */
-  async _call(method: string, args: ChannelArgs): Promise<void> {
+  async _call(method: TaskMethod, args: ChannelMethods[typeof LIVE_ACTIVITY_CHANNEL][TaskMethod]): Promise<void> {
     try {
-      await platform().channels.invoke(CHANNEL, method, args);
+      await invokeChannel(platform().channels, LIVE_ACTIVITY_CHANNEL, method, args);
     } catch {
       // The notification is a courtesy; the chat goes on without it.
     }

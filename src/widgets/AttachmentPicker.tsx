@@ -4,7 +4,7 @@ import { toast } from "sonner";
 import { Drawer } from "vaul";
 import styles from "./AttachmentPicker.module.css";
 import type { AttachmentType } from "./chat-input";
-import { failureText } from "./error-text";
+import { failureText } from "../services/error-text";
 import { tick } from "./haptics";
 import { useStillShown } from "./hooks";
 

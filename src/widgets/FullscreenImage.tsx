@@ -2,8 +2,7 @@ import { ImageOff } from "lucide-react";
 import { useState } from "react";
 import styles from "./FullscreenImage.module.css";
 import { FullscreenViewer } from "./FullscreenViewer";
-import { saveImageToGallery } from "./media-save";
-import { mediaSource } from "./MediaTile";
+import { mediaSource, saveImageToGallery } from "../services/media-save";
 import { Spinner } from "./Spinner";
 import { ZoomPan } from "./ZoomPan";
 

@@ -1,11 +1,11 @@
 import { Play, Video } from "lucide-react";
 import { toast } from "sonner";
-import { failureText } from "./error-text";
+import { pagePlayer } from "../models/page-player";
+import { failureText } from "../services/error-text";
+import { openWithPlayer, saveVideoToGallery } from "../services/media-save";
 import { FullscreenViewer } from "./FullscreenViewer";
 import styles from "./FullscreenVideo.module.css";
 import { useStillShown } from "./hooks";
-import { openWithPlayer, saveVideoToGallery } from "./media-save";
-import { pagePlayer } from "./open-file-channel";
 import { PagePlayerView } from "./PagePlayerView";
 
 /** A local video from a reply: its name, a way to play it and a way to save it to the gallery. */

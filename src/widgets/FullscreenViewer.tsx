@@ -2,7 +2,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { ArrowLeft, Download } from "lucide-react";
 import { type ReactNode, useRef, useState } from "react";
 import { toast } from "sonner";
-import { failureText } from "./error-text";
+import { failureText } from "../services/error-text";
 import styles from "./FullscreenViewer.module.css";
 import { useStillShown } from "./hooks";
 import { Spinner } from "./Spinner";

@@ -1,5 +1,5 @@
 import { memo, useMemo } from "react";
-import { buildInlineContent } from "./inline-content";
+import { buildInlineContent } from "../models/inline-content";
 import { MarkdownMessage } from "./MarkdownMessage";
 import { MediaTile } from "./MediaTile";
 

@@ -1,16 +1,11 @@
 import { Image as ImageIcon, ImageOff, Play } from "lucide-react";
 import { useState } from "react";
-import { platform } from "../platform";
 import { FullscreenImage } from "./FullscreenImage";
 import { FullscreenVideo } from "./FullscreenVideo";
 import { tick } from "./haptics";
-import { isLocalAddress, isVideoPath, mediaPath } from "./inline-content";
+import { isLocalAddress, isVideoPath, mediaPath } from "../models/inline-content";
+import { mediaSource } from "../services/media-save";
 import styles from "./MediaTile.module.css";
-
-/** Where the page loads media from: local files through the host, web images from the web (and its HTTP cache). */
-export function mediaSource(address: string): string {
-  return isLocalAddress(address) ? platform().files.mediaUrl(mediaPath(address)) : address;
-}
 
 function Placeholder({ failed }: { failed: boolean }) {
   return (

@@ -1,8 +1,8 @@
 import { X } from "lucide-react";
 import { type SyntheticEvent, useEffect, useSyncExternalStore } from "react";
-import { isLocalAddress } from "./inline-content";
-import { mediaSource } from "./MediaTile";
-import { type PagePlayer, pagePlayer } from "./open-file-channel";
+import { isLocalAddress } from "../models/inline-content";
+import { type PagePlayer, pagePlayer } from "../models/page-player";
+import { mediaSource } from "../services/media-save";
 import styles from "./PagePlayerView.module.css";
 
 const MEDIA_FAILURES: Record<number, string> = {

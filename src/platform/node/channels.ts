@@ -1,4 +1,5 @@
 import { ChannelError } from "../errors";
+import { channelKey } from "../protocol/channels";
 import type { ChannelArgs, HostChannels, HostEvent } from "../types";
 
 export type ChannelHandler = (args: ChannelArgs) => unknown | Promise<unknown>;
@@ -12,15 +13,15 @@ export class ChannelRegistry implements HostChannels {
   private readonly listeners = new Set<(event: HostEvent) => void>();
 
   handle(channel: string, method: string, handler: ChannelHandler): void {
-    this.handlers.set(`${channel}#${method}`, handler);
+    this.handlers.set(channelKey(channel, method), handler);
   }
 
   has(channel: string, method: string): boolean {
-    return this.handlers.has(`${channel}#${method}`);
+    return this.handlers.has(channelKey(channel, method));
   }
 
   async invoke(channel: string, method: string, args: ChannelArgs = {}): Promise<unknown> {
-    const handler = this.handlers.get(`${channel}#${method}`);
+    const handler = this.handlers.get(channelKey(channel, method));
     if (!handler) throw new ChannelError("notImplemented", `no handler for ${channel} ${method}`);
     try {
       return (await handler(args)) ?? null;

@@ -70,10 +70,16 @@ describe("NodeFileSystem reads", () => {
     const missing = path.join(docs, "missing.json");
     expect(await files.exists(missing)).toBe(false);
     expect(await files.stat(missing)).toBeNull();
-    await expect(files.readText(missing)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(files.readText(missing)).rejects.toMatchObject({ name: "FileError", code: "ENOENT" });
     await fs.writeFile(path.join(docs, "bad.txt"), Buffer.from([0xe4, 0xbd]));
-    await expect(files.readText(path.join(docs, "bad.txt"))).rejects.toThrow();
-    await expect(files.deleteDir(path.join(docs, "bad.txt"))).rejects.toMatchObject({ code: "ENOTDIR" });
+    await expect(files.readText(path.join(docs, "bad.txt"))).rejects.toMatchObject({
+      name: "FileError",
+      code: "EILSEQ",
+    });
+    await expect(files.deleteDir(path.join(docs, "bad.txt"))).rejects.toMatchObject({
+      name: "FileError",
+      code: "ENOTDIR",
+    });
     await files.appendText(path.join(docs, "log.txt"), "一");
     await files.appendText(path.join(docs, "log.txt"), "二");
     expect(await files.readText(path.join(docs, "log.txt"))).toBe("一二");

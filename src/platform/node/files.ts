@@ -3,6 +3,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
+import { FileError } from "../errors";
 import type { DirEntry, FileStat, FileSystem } from "../types";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -26,20 +27,33 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string): 
   }
 }
 
+/** Runs one file operation; whatever it throws arrives as a FileError. */
+async function fileOp<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw FileError.from(err);
+  }
+}
+
 export class NodeFileSystem implements FileSystem {
   constructor(
     private readonly documents: string,
     private readonly temp: string,
   ) {}
 
-  async documentsDir(): Promise<string> {
-    await fs.mkdir(this.documents, { recursive: true, mode: PRIVATE_DIR_MODE });
-    return this.documents;
+  documentsDir(): Promise<string> {
+    return fileOp(async () => {
+      await fs.mkdir(this.documents, { recursive: true, mode: PRIVATE_DIR_MODE });
+      return this.documents;
+    });
   }
 
-  async tempDir(): Promise<string> {
-    await fs.mkdir(this.temp, { recursive: true, mode: PRIVATE_DIR_MODE });
-    return this.temp;
+  tempDir(): Promise<string> {
+    return fileOp(async () => {
+      await fs.mkdir(this.temp, { recursive: true, mode: PRIVATE_DIR_MODE });
+      return this.temp;
+    });
   }
 
   async exists(path: string): Promise<boolean> {
@@ -57,59 +71,65 @@ export class NodeFileSystem implements FileSystem {
       return { isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw err;
+      throw FileError.from(err);
     }
   }
 
-  async readText(path: string): Promise<string> {
-    return utf8.decode(await fs.readFile(path));
+  readText(path: string): Promise<string> {
+    return fileOp(async () => utf8.decode(await fs.readFile(path)));
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(path));
+  readBytes(path: string): Promise<Uint8Array> {
+    return fileOp(async () => new Uint8Array(await fs.readFile(path)));
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return writeFileAtomic(path, text);
+    return fileOp(() => writeFileAtomic(path, text));
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return writeFileAtomic(path, bytes);
+    return fileOp(() => writeFileAtomic(path, bytes));
   }
 
-  async appendText(path: string, text: string): Promise<void> {
-    await fs.appendFile(path, text, { mode: PRIVATE_FILE_MODE });
+  appendText(path: string, text: string): Promise<void> {
+    return fileOp(() => fs.appendFile(path, text, { mode: PRIVATE_FILE_MODE }));
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    await fs.rename(from, to);
+  rename(from: string, to: string): Promise<void> {
+    return fileOp(() => fs.rename(from, to));
   }
 
-  async deleteFile(path: string): Promise<void> {
-    await fs.unlink(path);
+  deleteFile(path: string): Promise<void> {
+    return fileOp(() => fs.unlink(path));
   }
 
-  async deleteDir(path: string): Promise<void> {
-    const s = await fs.lstat(path);
-    if (!s.isDirectory()) throw Object.assign(new Error(`not a directory: ${path}`), { code: "ENOTDIR" });
-    await fs.rm(path, { recursive: true });
+  deleteDir(path: string): Promise<void> {
+    return fileOp(async () => {
+      const s = await fs.lstat(path);
+      if (!s.isDirectory()) throw new FileError("ENOTDIR", `not a directory: ${path}`);
+      await fs.rm(path, { recursive: true });
+    });
   }
 
-  async createDir(path: string): Promise<void> {
-    await fs.mkdir(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+  createDir(path: string): Promise<void> {
+    return fileOp(async () => {
+      await fs.mkdir(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+    });
   }
 
-  async list(path: string): Promise<DirEntry[]> {
-    const entries = await fs.readdir(path, { withFileTypes: true });
-    return entries.map((e) => ({
-      name: e.name,
-      path: nodePath.join(path, e.name),
-      isDirectory: e.isDirectory(),
-    }));
+  list(path: string): Promise<DirEntry[]> {
+    return fileOp(async () => {
+      const entries = await fs.readdir(path, { withFileTypes: true });
+      return entries.map((e) => ({
+        name: e.name,
+        path: nodePath.join(path, e.name),
+        isDirectory: e.isDirectory(),
+      }));
+    });
   }
 
-  async size(path: string): Promise<number> {
-    return (await fs.stat(path)).size;
+  size(path: string): Promise<number> {
+    return fileOp(async () => (await fs.stat(path)).size);
   }
 
   mediaUrl(path: string): string {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSilentServer, startUpstream, type Upstream } from "../../../host/test-upstream";
+import { startSilentServer, startUpstream, type Upstream } from "../../../test-support/test-upstream";
 import { HttpError } from "../errors";
 import { NodeHttpClient } from "./http";
 

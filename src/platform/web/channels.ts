@@ -1,7 +1,8 @@
 import { ChannelError } from "../errors";
+import { channelKey } from "../protocol/channels";
+import { decodeChannelValue, encodeChannelValue } from "../protocol/wire";
 import type { ChannelArgs, HostChannels, HostEvent } from "../types";
 import { type HostConnection, HostReplyError, HostUnreachableError } from "./host-connection";
-import { decodeChannelValue, encodeChannelValue } from "./wire";
 
 export type LocalChannelHandler = (args: ChannelArgs) => Promise<unknown>;
 
@@ -29,11 +30,11 @@ export class WebChannels implements HostChannels {
   ) {}
 
   handleLocally(channel: string, method: string, handler: LocalChannelHandler): void {
-    this.local.set(`${channel}#${method}`, handler);
+    this.local.set(channelKey(channel, method), handler);
   }
 
   async invoke(channel: string, method: string, args: ChannelArgs = {}): Promise<unknown> {
-    const handler = this.local.get(`${channel}#${method}`);
+    const handler = this.local.get(channelKey(channel, method));
     if (handler) {
       try {
         return (await handler(args)) ?? null;

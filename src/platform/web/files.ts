@@ -1,21 +1,12 @@
+import { FileError, fileErrorCode } from "../errors";
 import type { DirEntry, FileStat, FileSystem } from "../types";
 import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
 
-/** An Error with the errno code the node platform would have thrown ("ENOENT", "EACCES", …). */
-export class FileError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "FileError";
-  }
-}
-
-function toFileError(err: unknown): unknown {
-  if (err instanceof HostReplyError) return new FileError(err.detail.code, err.detail.message);
-  if (err instanceof HostUnreachableError) return new FileError("ECONNREFUSED", err.message);
-  return err;
+/** The host's reply carries the code the node platform threw there. */
+function toFileError(err: unknown): FileError {
+  if (err instanceof HostReplyError) return new FileError(fileErrorCode(err.detail.code), err.detail.message);
+  if (err instanceof HostUnreachableError) return new FileError("ECONNREFUSED", err.message, { cause: err });
+  return FileError.from(err);
 }
 
 interface Roots {

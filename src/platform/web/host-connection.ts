@@ -1,4 +1,4 @@
-import type { ApiError } from "./wire";
+import type { ApiError } from "../protocol/wire";
 
 export const HOST_UNREACHABLE = "无法连接到 Zolune 本机服务";
 

@@ -9,7 +9,7 @@ import {
   FRAME_PROGRESS,
   type FramePiece,
   FrameReader,
-} from "./frames";
+} from "../protocol/frames";
 import {
   type HostConnection,
   HostReplyError,
@@ -18,7 +18,7 @@ import {
   readJsonReply,
 } from "./host-connection";
 import { bytesToBase64 } from "../base64";
-import type { WireBody, WireDownloadRequest, WireHttpRequest, WireProgress, WireResponseHead } from "./wire";
+import type { WireBody, WireDownloadRequest, WireHttpRequest, WireProgress, WireResponseHead } from "../protocol/wire";
 
 function wireBody(req: HttpRequest): WireBody | undefined {
   if (req.json !== undefined) return { kind: "json", value: req.json };

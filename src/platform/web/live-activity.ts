@@ -1,5 +1,5 @@
+import { LIVE_ACTIVITY_CHANNEL, type LocalChannels } from "../protocol/channels";
 import type { ChannelArgs } from "../types";
-import type { LocalChannels } from "./share-file";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -19,6 +19,6 @@ async function showTask(args: ChannelArgs): Promise<null> {
 }
 
 export function registerLiveActivity(channels: LocalChannels): void {
-  channels.handleLocally("com.example/live_activity", "startTask", showTask);
-  channels.handleLocally("com.example/live_activity", "complete", showTask);
+  channels.handleLocally(LIVE_ACTIVITY_CHANNEL, "startTask", showTask);
+  channels.handleLocally(LIVE_ACTIVITY_CHANNEL, "complete", showTask);
 }

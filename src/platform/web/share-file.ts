@@ -1,10 +1,6 @@
 import { platform } from "../index";
+import { type LocalChannels, SHARE_FILE_CHANNEL } from "../protocol/channels";
 import type { ChannelArgs } from "../types";
-
-/** The part of the web platform through which the page answers channel calls itself. */
-export interface LocalChannels {
-  handleLocally(channel: string, method: string, handler: (args: ChannelArgs) => Promise<unknown>): void;
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -56,5 +52,5 @@ async function shareFile(args: ChannelArgs): Promise<null> {
 }
 
 export function registerShareFile(channels: LocalChannels): void {
-  channels.handleLocally("com.example/share_file", "shareFile", shareFile);
+  channels.handleLocally(SHARE_FILE_CHANNEL, "shareFile", shareFile);
 }

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from "react";
 import { Toaster } from "sonner";
 import { applyAgentColors } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
-import { OnboardingPage } from "../../widgets/OnboardingPage";
+import { OnboardingPage } from "../onboarding/OnboardingPage";
 import { PagePlayerView } from "../../widgets/PagePlayerView";
 import { ChatScreen } from "../chat/ChatScreen";
 import { AppShellController } from "./app-shell-controller";

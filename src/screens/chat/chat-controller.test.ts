@@ -11,7 +11,8 @@ import {
 import { useTempPlatform } from "../../../test-support/platform";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatSession } from "../../models/chat-session";
-import { AISettings, VendorConfig } from "../../services/ai-settings";
+import { VendorConfig } from "../../models/vendor-config";
+import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
 import { ConnectivityService } from "../../services/connectivity-service";
 import { MemoryStorage } from "../../services/memory-storage";

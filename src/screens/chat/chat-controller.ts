@@ -10,15 +10,10 @@ import { ChatStorage } from "../../services/chat-storage";
 import { ConnectivityService } from "../../services/connectivity-service";
 import { MemoryStorage } from "../../services/memory-storage";
 import { PersonalizationStorage } from "../../services/personalization-storage";
+import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
-import { failureText } from "../../widgets/error-text";
-import {
-  basePrompt,
-  buildMessageHistory,
-  buildSystemPrompt,
-  type HistoryAttachment,
-  registerAllTools,
-} from "./chat-helpers";
+import { failureText } from "../../services/error-text";
+import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
 import { ReplyTimeline } from "./reply-timeline";
 import { uuidV4 } from "../../models/uuid";
 import { bytesToBase64 } from "../../platform/base64";

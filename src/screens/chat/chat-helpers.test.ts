@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatMessage, type TimelineStep } from "../../models/chat-message";
-import { ToolRegistry } from "../../tools/tool-registry";
-import {
-  basePrompt,
-  buildMessageHistory,
-  buildSystemPrompt,
-  finishRunningSteps,
-  imageMediaType,
-  registerAllTools,
-  toolLabel,
-} from "./chat-helpers";
+import { basePrompt, buildMessageHistory, buildSystemPrompt, finishRunningSteps, imageMediaType } from "./chat-helpers";
 
 const base64Of = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
@@ -137,14 +128,6 @@ describe("imageMediaType", () => {
 });
 
 describe("timeline helpers", () => {
-  it("labels known tools and shows other names as they are", () => {
-    expect(toolLabel("weather")).toBe("查询天气");
-    expect(toolLabel("get_current_time")).toBe("获取时间");
-    expect(toolLabel("manage_notes")).toBe("管理笔记");
-    expect(toolLabel("ai_daily")).toBe("ai_daily");
-    expect(toolLabel("constructor")).toBe("constructor");
-  });
-
   it("finishes only the running steps", () => {
     const steps: TimelineStep[] = [
       { label: "思考中", type: "thinking", status: "running" },
@@ -153,11 +136,5 @@ describe("timeline helpers", () => {
     ];
     finishRunningSteps(steps);
     expect(steps.map((s) => s.status)).toEqual(["done", "error", "done"]);
-  });
-
-  it("registers the tools that exist in the table's order", () => {
-    const registry = new ToolRegistry();
-    registerAllTools(registry);
-    expect(registry.all.map((tool) => tool.name)).toEqual(["clipboard", "get_current_time"]);
   });
 });

@@ -1,10 +1,7 @@
 // What the one-to-one chat sends besides the user's words (the system prompt
-// and the history), the timeline helpers of a reply, and the app's tool set.
+// and the history), and the timeline helpers of a reply.
 import { type ChatMessage, TimelineStepStatus, type TimelineStep } from "../../models/chat-message";
 import type { ModelMessage } from "../../services/ai-service";
-import { ClipboardTool } from "../../tools/clipboard-tool";
-import { TimeTool } from "../../tools/time-tool";
-import type { ToolRegistry } from "../../tools/tool-registry";
 
 /** The fixed rules about tools; the nickname is the only part that varies. */
 export function basePrompt(userName: string): string {
@@ -129,35 +126,7 @@ export function buildMessageHistory(
   );
 }
 
-const TOOL_LABELS: Readonly<Record<string, string>> = {
-  weather: "查询天气",
-  web_search: "搜索网页",
-  web_fetch: "获取网页",
-  reminder: "设置提醒",
-  file_manager: "文件管理",
-  clipboard: "剪贴板",
-  generate_image: "生成图片",
-  generate_video: "生成视频",
-  save_memory: "记忆",
-  manage_memory: "管理记忆",
-  save_note: "保存笔记",
-  manage_notes: "管理笔记",
-  get_current_time: "获取时间",
-  calendar: "日历",
-};
-
-/** The label of a tool step; a tool without one shows its name. */
-export function toolLabel(name: string): string {
-  return Object.hasOwn(TOOL_LABELS, name) ? TOOL_LABELS[name] : name;
-}
-
 /** Ends every running step as done, in place; finished and failed steps stay as they are. */
 export function finishRunningSteps(steps: TimelineStep[]): void {
   for (const step of steps) if (step.status === TimelineStepStatus.running) step.status = TimelineStepStatus.done;
-}
-
-/** The app's tool set, in the order its definitions go to the model. */
-export function registerAllTools(registry: ToolRegistry): void {
-  registry.register(new ClipboardTool());
-  registry.register(new TimeTool());
 }

@@ -1,14 +1,11 @@
 // The timeline above a reply: a thinking step from its first piece on, and a
 // step per tool call that the progress lines of the reply open and settle.
 import { type TimelineStep, TimelineStepStatus, TimelineStepType } from "../../models/chat-message";
+import { MEDIA_TOOLS, parseProgressLine, toolLabel } from "../../models/reply-format";
 import { NotificationService } from "../../services/notification-service";
-import { finishRunningSteps, toolLabel } from "./chat-helpers";
+import { finishRunningSteps } from "./chat-helpers";
 
 export const THINKING_LABEL = "思考中";
-
-const TOOL_CALL_MARKER = "🔧 调用工具:";
-// These run long enough to deserve a progress notification of their own.
-const MEDIA_TOOLS = new Set(["generate_image", "generate_video"]);
 
 const runningStep = (label: string, type: TimelineStepType): TimelineStep => ({
   label,
@@ -46,23 +43,24 @@ export class ReplyTimeline {
     return Object.freeze(this._steps.map((step) => Object.freeze({ ...step })));
   }
 
-  private _readLine(line: string): void {
-    if (line.startsWith(TOOL_CALL_MARKER)) {
+  private _readLine(text: string): void {
+    const line = parseProgressLine(text);
+    if (!line) return;
+    const { name } = line;
+    const media = MEDIA_TOOLS.has(name);
+    if (line.kind === "call") {
       this._toolCalled = true;
       finishRunningSteps(this._steps);
-      const name = line.slice(TOOL_CALL_MARKER.length).trim();
       this._steps.push(runningStep(toolLabel(name), TimelineStepType.tool));
-      if (MEDIA_TOOLS.has(name)) void NotificationService.instance.startTask(name, toolLabel(name));
-    } else if (line.startsWith("✅") && line.includes("完成")) {
-      const name = line.replace("✅", "").replace("完成", "").trim();
+      if (media) void NotificationService.instance.startTask(name, toolLabel(name));
+    } else if (line.kind === "done") {
       this._settle(name, TimelineStepStatus.done);
       this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
-      if (MEDIA_TOOLS.has(name)) void NotificationService.instance.complete(name, "已完成", toolLabel(name));
-    } else if (line.startsWith("❌") && line.includes("失败")) {
+      if (media) void NotificationService.instance.complete(name, "已完成", toolLabel(name));
+    } else {
       // A failed tool is followed by no thinking step: the model's answer to it continues the last one.
-      const name = line.slice("❌".length, line.indexOf("失败")).trim();
       this._settle(name, TimelineStepStatus.error);
-      if (MEDIA_TOOLS.has(name)) void NotificationService.instance.complete(name, "执行失败", toolLabel(name));
+      if (media) void NotificationService.instance.complete(name, "执行失败", toolLabel(name));
     }
   }
 

@@ -1,14 +1,10 @@
-// The progress lines that travel in the reply stream around each tool run.
-// Both protocols emit exactly these, so callers cannot tell them apart; the
-// chat turns them into its timeline, the group bubble hides some of them.
+// One tool run as the reply stream shows it. Both protocols run their tools
+// through here, so callers cannot tell them apart.
+import { MEDIA_TOOLS, toolCallLine, toolDoneLine, toolFailedLine } from "../../models/reply-format";
 import type { ToolCall, ToolRegistry } from "../../tools/tool-registry";
 
 /** How many model requests one reply may make while the model keeps asking for tools. */
 export const MAX_TOOL_ITERATIONS = 20;
-
-export const toolCallLine = (name: string): string => `🔧 调用工具: ${name}\n`;
-export const toolDoneLine = (name: string): string => `✅ ${name} 完成\n`;
-export const toolFailedLine = (name: string, result: string): string => `❌ ${name} 失败: ${result}\n`;
 
 /** Results that begin with one of these, tested in this order, are shown as failed steps. */
 export const TOOL_FAILURE_PREFIXES = [
@@ -21,9 +17,6 @@ export const TOOL_FAILURE_PREFIXES = [
   "图片生成失败",
   "图片生成错误",
 ] as const;
-
-/** Their results carry the Markdown link the chat shows inline, so they are emitted once more. */
-const MEDIA_TOOLS = new Set(["generate_image", "generate_video"]);
 
 export function _isToolFailed(result: string): boolean {
   return TOOL_FAILURE_PREFIXES.some((prefix) => result.startsWith(prefix));

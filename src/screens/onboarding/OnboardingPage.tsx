@@ -1,6 +1,6 @@
 import { ArrowLeft, Bot } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
-import { tick } from "./haptics";
+import { tick } from "../../widgets/haptics";
 import { OnboardingController, type OnboardingSettings } from "./onboarding-controller";
 import styles from "./OnboardingPage.module.css";
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { agentBlockedToolNames, agentToolOptions, filterAgentTools, parseMentions, toolOptionsLabel } from "./mentions";
+import { agentBlockedToolNames, filterAgentTools } from "./agent-tools";
+import { agentToolOptions, parseMentions, toolOptionsLabel } from "./mentions";
 
 const members = ["产品经理", "开发者", "Zolune", "dev_2-x", "ｒ２"].map((name) => ({ name }));
 

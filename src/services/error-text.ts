@@ -1,4 +1,4 @@
-import { ChannelError, HttpError, type HttpErrorKind } from "../platform";
+import { ChannelError, FileError, HttpError, type HttpErrorKind } from "../platform";
 
 const HTTP_FAILURES: Record<HttpErrorKind, string> = {
   badResponse: "服务器返回错误",
@@ -22,7 +22,7 @@ export function failureText(error: unknown): string {
     return error.kind === "badResponse" && error.status ? `${text} (${error.status})` : text;
   }
   if (error instanceof ChannelError && error.code === "notImplemented") return "此功能暂不可用";
-  if ((error as { code?: unknown } | null)?.code === "ENOENT") return "文件不存在";
+  if (error instanceof FileError && error.code === "ENOENT") return "文件不存在";
   if (error instanceof Error && error.message) return error.message;
   return String(error);
 }

@@ -1,5 +1,6 @@
-import { AISettings, nimbraBaseUrl, VendorConfig } from "../services/ai-settings";
-import { Observable } from "../models/observable";
+import { Observable } from "../../models/observable";
+import { VendorConfig } from "../../models/vendor-config";
+import { AISettings, nimbraBaseUrl } from "../../services/ai-settings";
 
 export interface OnboardingPreset {
   name: string;

@@ -1,15 +1,6 @@
-// "com.example/open_file" in the page: there is no other app to hand a video
-// to, so the page plays it in its own full-screen player. The call answers
-// once the video can play, or fails with the reason it cannot.
-import { type ChannelArgs, platform } from "../platform";
-import { isLocalAddress } from "./inline-content";
-import { OPEN_FILE_CHANNEL } from "./media-save";
-import { Observable } from "../models/observable";
-
-/** The part of the web platform's channels that answers calls inside the page. */
-export interface LocalChannels {
-  handleLocally(channel: string, method: string, handler: (args: ChannelArgs) => Promise<unknown>): void;
-}
+// The page's own full-screen video player as state: which video it shows and
+// whether the view reported that it plays.
+import { Observable } from "./observable";
 
 interface PendingPlay {
   resolve(): void;
@@ -83,14 +74,3 @@ export class PagePlayer extends Observable {
 }
 
 export const pagePlayer = new PagePlayer();
-
-export function registerOpenFile(channels: LocalChannels, player: PagePlayer = pagePlayer): void {
-  channels.handleLocally(OPEN_FILE_CHANNEL, "openFile", async (args) => {
-    const path = args.path;
-    if (typeof path !== "string" || path === "") throw new Error("缺少文件路径");
-    // A missing file would only reach the player as an unsupported format.
-    if (isLocalAddress(path) && !(await platform().files.exists(path))) throw new Error("文件不存在");
-    await player.play(path);
-    return null;
-  });
-}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test-support/platform";
 import type { ChannelArgs } from "../platform";
-import { PagePlayer, registerOpenFile } from "./open-file-channel";
+import { PagePlayer } from "../models/page-player";
+import { registerOpenFile } from "./open-file-channel";
 
 type Handler = (args: ChannelArgs) => Promise<unknown>;
 

@@ -1,8 +1,7 @@
 // Who a group message addresses, and which tools an agent may be given.
 
-import type { Agent } from "../../models/agent";
-
-export { agentBlockedToolNames, filterAgentTools } from "../../models/agent-tools";
+import type { Agent } from "./agent";
+import { toolLabel } from "./reply-format";
 
 /** A tool the agent editor offers, with its Chinese label. */
 export interface ToolOption {
@@ -12,14 +11,9 @@ export interface ToolOption {
 
 /** The agent editor's checklist, in its order. */
 export const agentToolOptions: readonly ToolOption[] = Object.freeze(
-  [
-    { name: "get_current_time", label: "获取时间" },
-    { name: "weather", label: "查询天气" },
-    { name: "web_search", label: "搜索网页" },
-    { name: "web_fetch", label: "获取网页" },
-    { name: "generate_image", label: "生成图片" },
-    { name: "generate_video", label: "生成视频" },
-  ].map((option) => Object.freeze(option)),
+  ["get_current_time", "weather", "web_search", "web_fetch", "generate_image", "generate_video"].map((name) =>
+    Object.freeze({ name, label: toolLabel(name) }),
+  ),
 );
 
 const MENTION = /@([\p{L}\p{N}_-]+)/gu;

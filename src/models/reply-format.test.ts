@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import {
+  parseProgressLine,
+  toolCallLine,
+  toolDoneLine,
+  toolFailedLine,
+  toolLabel,
+  withoutProgressLines,
+} from "./reply-format";
+
+describe("progress lines", () => {
+  it.each([
+    ["call", toolCallLine("web_search"), "🔧 调用工具: web_search\n", { kind: "call", name: "web_search" }],
+    ["success", toolDoneLine("weather"), "✅ weather 完成\n", { kind: "done", name: "weather" }],
+    [
+      "failure",
+      toolFailedLine("generate_image", "图片生成失败: 额度不足"),
+      "❌ generate_image 失败: 图片生成失败: 额度不足\n",
+      { kind: "failed", name: "generate_image" },
+    ],
+    [
+      "call of a name with spaces",
+      toolCallLine(" my tool "),
+      "🔧 调用工具:  my tool \n",
+      { kind: "call", name: "my tool" },
+    ],
+  ])("a %s line reads back as what it was written from", (_kind, line, text, parsed) => {
+    expect(line).toBe(text);
+    expect(parseProgressLine(line.slice(0, -1))).toEqual(parsed);
+  });
+
+  it.each([
+    ["plain text", "今天晴。"],
+    ["a check mark without 完成", "✅ 好的"],
+    ["a cross without 失败", "❌ 不对"],
+    ["a call marker mid-line", "先说 🔧 调用工具: x"],
+  ])("%s is no progress line", (_label, line) => {
+    expect(parseProgressLine(line)).toBeNull();
+  });
+
+  it("hides the call and success lines and keeps failures and media results", () => {
+    const reply =
+      toolCallLine("generate_image") +
+      toolDoneLine("generate_image") +
+      "![图](file:///d/a.png)\n" +
+      toolCallLine("weather") +
+      toolFailedLine("weather", "错误: 未配置") +
+      "好了";
+    expect(withoutProgressLines(reply)).toBe("![图](file:///d/a.png)\n❌ weather 失败: 错误: 未配置\n好了");
+  });
+
+  it("labels known tools and shows other names as they are", () => {
+    expect(toolLabel("weather")).toBe("查询天气");
+    expect(toolLabel("get_current_time")).toBe("获取时间");
+    expect(toolLabel("manage_notes")).toBe("管理笔记");
+    expect(toolLabel("ai_daily")).toBe("ai_daily");
+    expect(toolLabel("constructor")).toBe("constructor");
+  });
+});

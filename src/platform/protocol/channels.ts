@@ -1,0 +1,60 @@
+// Every host channel, its methods and the arguments each takes: one list for
+// the page, the host and any native shell. A call names a channel and a
+// method and passes named arguments; the reply is a value or an error.
+import type { ChannelArgs, HostChannels } from "../types";
+
+/** Progress notifications of a long tool run; "complete" replaces the notification "startTask" showed. */
+export const LIVE_ACTIVITY_CHANNEL = "com.example/live_activity";
+/** Hands a written file to the system's share sheet (in a browser: the Web Share API or a download). */
+export const SHARE_FILE_CHANNEL = "com.example/share_file";
+/** Saves media to the photo gallery (the host's gallery directory); answers the saved file's path. */
+export const GALLERY_CHANNEL = "com.example/save_to_gallery";
+/** Opens a file in the system's viewer (in the page: its own full-screen video player). */
+export const OPEN_FILE_CHANNEL = "com.example/open_file";
+
+type TaskProgress = {
+  id: string;
+  title: string;
+  message: string;
+};
+
+/** The arguments of every method of every channel. */
+export interface ChannelMethods {
+  [LIVE_ACTIVITY_CHANNEL]: { startTask: TaskProgress; complete: TaskProgress };
+  [SHARE_FILE_CHANNEL]: { shareFile: { path: string; mimeType: string; title: string } };
+  [GALLERY_CHANNEL]: {
+    /** The host picks the extension from the bytes. */
+    saveImage: { bytes: Uint8Array; name: string };
+    saveVideo: { bytes: Uint8Array; name: string };
+  };
+  [OPEN_FILE_CHANNEL]: { openFile: { path: string } };
+}
+
+export type ChannelName = keyof ChannelMethods;
+export type ChannelMethod<C extends ChannelName> = keyof ChannelMethods[C] & string;
+
+/** The methods of each channel at run time, in the same order as above. */
+export const CHANNEL_METHODS: { readonly [C in ChannelName]: readonly ChannelMethod<C>[] } = {
+  [LIVE_ACTIVITY_CHANNEL]: ["startTask", "complete"],
+  [SHARE_FILE_CHANNEL]: ["shareFile"],
+  [GALLERY_CHANNEL]: ["saveImage", "saveVideo"],
+  [OPEN_FILE_CHANNEL]: ["openFile"],
+};
+
+/** The key under which a handler of one method is kept. */
+export const channelKey = (channel: string, method: string): string => `${channel}#${method}`;
+
+/** A call checked against the list: the channel, its method and the method's arguments. */
+export function invokeChannel<C extends ChannelName, M extends ChannelMethod<C>>(
+  channels: HostChannels,
+  channel: C,
+  method: M,
+  args: ChannelMethods[C][M] & ChannelArgs,
+): Promise<unknown> {
+  return channels.invoke(channel, method, args);
+}
+
+/** The part of the web platform through which the page answers channel calls itself. */
+export interface LocalChannels {
+  handleLocally(channel: string, method: string, handler: (args: ChannelArgs) => Promise<unknown>): void;
+}

@@ -1,0 +1,41 @@
+// Where the media tiles and viewers load their media from, and what the
+// viewers do with it: save it to the gallery through the host, and hand a
+// video to the page's player.
+import { isLocalAddress, mediaPath } from "../models/inline-content";
+import { platform } from "../platform";
+import { GALLERY_CHANNEL, invokeChannel, OPEN_FILE_CHANNEL } from "../platform/protocol/channels";
+
+/** Where the page loads media from: local files through the host, web images from the web (and its HTTP cache). */
+export function mediaSource(address: string): string {
+  return isLocalAddress(address) ? platform().files.mediaUrl(mediaPath(address)) : address;
+}
+
+/** The bytes of an image, from the local file or, for a web address, over the network. */
+async function imageBytes(address: string): Promise<Uint8Array> {
+  if (isLocalAddress(address)) return platform().files.readBytes(mediaPath(address));
+  const response = await platform().http.request({
+    url: address,
+    responseType: "bytes",
+    connectTimeoutMs: 20_000,
+    receiveTimeoutMs: 60_000,
+  });
+  return response.data;
+}
+
+/** Saves the image under "nimbra_{ms}"; the host picks the extension from the bytes. */
+export async function saveImageToGallery(address: string): Promise<void> {
+  const bytes = await imageBytes(address);
+  await invokeChannel(platform().channels, GALLERY_CHANNEL, "saveImage", { bytes, name: `nimbra_${Date.now()}` });
+}
+
+export async function saveVideoToGallery(path: string): Promise<void> {
+  const bytes = await platform().files.readBytes(path);
+  await invokeChannel(platform().channels, GALLERY_CHANNEL, "saveVideo", {
+    bytes,
+    name: `zolune_video_${Date.now()}.mp4`,
+  });
+}
+
+export async function openWithPlayer(path: string): Promise<void> {
+  await invokeChannel(platform().channels, OPEN_FILE_CHANNEL, "openFile", { path });
+}
