@@ -19,8 +19,12 @@ export abstract class AgentTool {
   /** JSON schema of the argument object: {"type": "object", "properties": {...}, "required": [...]}. */
   abstract readonly parameters: JsonObject;
 
-  /** Turns the argument object (empty when the model sent none or nothing readable) into the result text. */
-  abstract execute(args: JsonObject): Promise<string>;
+  /**
+   * Turns the argument object (empty when the model sent none or nothing
+   * readable) into the result text. `signal` aborts when the reply is
+   * stopped: a tool that waits long ends at once and stores nothing.
+   */
+  abstract execute(args: JsonObject, signal?: AbortSignal): Promise<string>;
 
   toFunctionDefinition(): FunctionDefinition {
     return {

@@ -1,0 +1,85 @@
+// What the web tools share: reading the model's arguments by the tools' rules,
+// each tool's own HTTP time-outs, and failure descriptions without addresses.
+import { HttpError, type HttpDownloadOptions, type HttpRequest, type HttpResponse, platform } from "../platform";
+import type { JsonObject } from "./base-tool";
+
+/**
+ * A text argument; undefined when absent or null. Another JSON type is the
+ * model's malformed call and is thrown, so the registry reports it.
+ */
+export function textArg(args: JsonObject, name: string): string | undefined {
+  const value = args[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`${name} must be a string, got ${typeof value}`);
+  return value;
+}
+
+/** A number argument truncated to a whole number; undefined when absent or null; another type is thrown. */
+export function wholeNumberArg(args: JsonObject, name: string): number | undefined {
+  const value = args[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new TypeError(`${name} must be a number, got ${typeof value}`);
+  }
+  return Math.trunc(value);
+}
+
+/** The environment file's value of `key`, trimmed; empty when missing. */
+export function envValue(key: string): string {
+  return (platform().env[key] ?? "").trim();
+}
+
+/** A configured base URL without trailing slashes, or the fallback when none is set. */
+export function envBaseUrl(key: string, fallback: string): string {
+  const configured = envValue(key).replace(/\/+$/, "");
+  return configured === "" ? fallback : configured;
+}
+
+/**
+ * A failure as a tool describes it to the model: the HTTP status or the kind
+ * of network failure (whose message may carry addresses), else the message.
+ */
+export function failureDescription(err: unknown): string {
+  if (err instanceof HttpError) return err.kind === "badResponse" ? `HTTP ${err.status}` : err.kind;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The status of a failed response, or null when there was none (as the tools print it). */
+export function failedStatus(err: HttpError): number | null {
+  return err.kind === "badResponse" && err.status !== undefined ? err.status : null;
+}
+
+/** Stopping the reply ended the tool: nothing more is done or stored for it. */
+export function throwIfStopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new HttpError("cancel", "request cancelled");
+}
+
+/** One tool's HTTP client: the platform's, with this tool's time-outs and headers. */
+export class ToolHttpClient {
+  constructor(
+    readonly connectTimeoutMs: number,
+    readonly receiveTimeoutMs: number,
+    private readonly headers: Record<string, string> = {},
+  ) {}
+
+  request(req: HttpRequest & { responseType: "stream" }): Promise<HttpResponse<ReadableStream<Uint8Array>>>;
+  request(req: HttpRequest & { responseType: "text" }): Promise<HttpResponse<string>>;
+  request(req: HttpRequest): Promise<HttpResponse<unknown>>;
+  request(req: HttpRequest): Promise<HttpResponse<unknown>> {
+    return platform().http.request({
+      connectTimeoutMs: this.connectTimeoutMs,
+      receiveTimeoutMs: this.receiveTimeoutMs,
+      ...req,
+      headers: { ...this.headers, ...req.headers },
+    });
+  }
+
+  download(url: string, destPath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
+    return platform().http.download(url, destPath, {
+      connectTimeoutMs: this.connectTimeoutMs,
+      receiveTimeoutMs: this.receiveTimeoutMs,
+      ...options,
+      headers: { ...this.headers, ...options.headers },
+    });
+  }
+}
