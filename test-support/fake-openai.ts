@@ -80,6 +80,8 @@ export interface ScriptedServer {
   readonly baseUrl: string;
   readonly requests: RecordedRequest[];
   enqueue(...replies: Responder[]): void;
+  /** Drops every reply still queued. */
+  clear(): void;
   close(): Promise<void>;
 }
 
@@ -164,6 +166,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
     enqueue: (...replies) => queue.push(...replies),
+    clear: () => queue.splice(0),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

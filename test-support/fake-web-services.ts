@@ -9,7 +9,8 @@
  *   server.enqueue(openWeather({ name: "Shanghai", … }), openWeatherError(404));
  *   server.enqueue(nimbraImage({ b64_json: "…" }), nimbraVideoTask("vid-1"), nimbraVideoStatus({ status: "completed", url }));
  */
-import { jsonReply, type ScriptedReply, type ScriptedServer } from "./fake-openai";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { jsonReply, type ScriptedReply, type ScriptedServer, startScriptedServer } from "./fake-openai";
 
 export function serverOrigin(server: ScriptedServer): string {
   return server.baseUrl.replace(/\/v1$/, "");
@@ -115,4 +116,35 @@ export function nimbraVideoStatus(status: Record<string, unknown>): ScriptedRepl
 /** A small MP4 file's bytes as a download. */
 export function videoFile(bytes: Uint8Array): ScriptedReply {
   return { status: 200, headers: { "content-type": "video/mp4" }, chunks: [bytes] };
+}
+
+export interface ServerInBlock {
+  readonly server: ScriptedServer;
+  /** "http://127.0.0.1:<port>", for services whose paths start at the root. */
+  readonly origin: string;
+}
+
+/**
+ * One scripted server for a describe block, started before its tests and
+ * closed after them; each test starts with no recorded requests and nothing queued.
+ */
+export function useScriptedServer(): ServerInBlock {
+  let server: ScriptedServer | null = null;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    server?.requests.splice(0);
+    server?.clear();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error("useScriptedServer: used outside a test");
+      return server;
+    },
+    get origin() {
+      return serverOrigin(this.server);
+    },
+  };
 }

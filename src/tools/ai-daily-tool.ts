@@ -1,13 +1,14 @@
 import { HttpError } from "../platform";
+import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { envBaseUrl, failureDescription, ToolHttpClient } from "./tool-support";
+import { envBaseUrl, failureDescription } from "./tool-support";
 
 export class AiDailyTool extends AgentTool {
   readonly name = "ai_daily";
   readonly description = "获取今日AI信息。当用户询问今天的AI新闻、热点或趋势时使用。";
   readonly parameters = { type: "object", properties: {}, required: [] };
 
-  private readonly _http = new ToolHttpClient(10_000, 10_000);
+  private readonly _http = new TimedHttpClient(10_000, 10_000);
 
   async execute(_args: JsonObject, signal?: AbortSignal): Promise<string> {
     // The digest has no public default host: it comes from the environment file only.

@@ -1,6 +1,6 @@
 // What the web tools share: reading the model's arguments by the tools' rules,
-// each tool's own HTTP time-outs, and failure descriptions without addresses.
-import { HttpError, type HttpDownloadOptions, type HttpRequest, type HttpResponse, platform } from "../platform";
+// the environment's keys, and failure descriptions without addresses.
+import { HttpError, platform } from "../platform";
 import type { JsonObject } from "./base-tool";
 
 /**
@@ -52,34 +52,4 @@ export function failedStatus(err: HttpError): number | null {
 /** Stopping the reply ended the tool: nothing more is done or stored for it. */
 export function throwIfStopped(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new HttpError("cancel", "request cancelled");
-}
-
-/** One tool's HTTP client: the platform's, with this tool's time-outs and headers. */
-export class ToolHttpClient {
-  constructor(
-    readonly connectTimeoutMs: number,
-    readonly receiveTimeoutMs: number,
-    private readonly headers: Record<string, string> = {},
-  ) {}
-
-  request(req: HttpRequest & { responseType: "stream" }): Promise<HttpResponse<ReadableStream<Uint8Array>>>;
-  request(req: HttpRequest & { responseType: "text" }): Promise<HttpResponse<string>>;
-  request(req: HttpRequest): Promise<HttpResponse<unknown>>;
-  request(req: HttpRequest): Promise<HttpResponse<unknown>> {
-    return platform().http.request({
-      connectTimeoutMs: this.connectTimeoutMs,
-      receiveTimeoutMs: this.receiveTimeoutMs,
-      ...req,
-      headers: { ...this.headers, ...req.headers },
-    });
-  }
-
-  download(url: string, destPath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
-    return platform().http.download(url, destPath, {
-      connectTimeoutMs: this.connectTimeoutMs,
-      receiveTimeoutMs: this.receiveTimeoutMs,
-      ...options,
-      headers: { ...this.headers, ...options.headers },
-    });
-  }
 }

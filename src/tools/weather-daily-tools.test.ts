@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { jsonReply, type ScriptedServer, startScriptedServer } from "../../test-support/fake-openai";
-import { aiDaily, openWeather, openWeatherError, serverOrigin } from "../../test-support/fake-web-services";
+import { beforeEach, describe, expect, it } from "vitest";
+import { jsonReply } from "../../test-support/fake-openai";
+import { aiDaily, openWeather, openWeatherError, useScriptedServer } from "../../test-support/fake-web-services";
 import { useTempPlatform } from "../../test-support/platform";
 import { AiDailyTool } from "./ai-daily-tool";
 import { WeatherTool } from "./weather-tool";
@@ -19,17 +19,10 @@ const shanghai = {
 
 describe("WeatherTool and AiDailyTool", () => {
   const temp = useTempPlatform();
-  let server: ScriptedServer;
-  let origin: string;
+  const fake = useScriptedServer();
 
-  beforeAll(async () => {
-    server = await startScriptedServer();
-    origin = serverOrigin(server);
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.requests.length = 0;
-    temp.restart({ OPENWEATHERMAP_BASE_URL: origin, AI_DAILY_BASE_URL: `${origin}/` });
+    temp.restart({ OPENWEATHERMAP_BASE_URL: fake.origin, AI_DAILY_BASE_URL: `${fake.origin}/` });
   });
 
   it.each([
@@ -37,12 +30,12 @@ describe("WeatherTool and AiDailyTool", () => {
     ["imperial", "°F"],
     ["standard", "K"],
   ])("reports the weather with units %s as %s and the wind in m/s", async (units, sign) => {
-    server.enqueue(openWeather(shanghai));
+    fake.server.enqueue(openWeather(shanghai));
     const answer = await new WeatherTool("owm-key").execute({ city: "Shanghai", units });
     expect(answer).toBe(
       `上海 - CN\n天气: 多云\n温度: 12.5${sign} (体感 11.2${sign})\n范围: 10${sign} ~ 14.1${sign}\n湿度: 70%\n风速: 3.6 m/s`,
     );
-    const url = new URL(server.requests[0].path, origin);
+    const url = new URL(fake.server.requests[0].path, fake.origin);
     expect(url.pathname).toBe("/data/2.5/weather");
     expect([...url.searchParams]).toEqual([
       ["q", "Shanghai"],
@@ -58,12 +51,12 @@ describe("WeatherTool and AiDailyTool", () => {
     ["503", jsonReply({ cod: 503 }, 503), "天气服务暂时不可用 (503)"],
     ["an answer without weather", jsonReply({ name: "x", main: {} }), "天气查询错误: 回答中没有 weather 列表"],
   ])("answers %s with its own text", async (_case, reply, expected) => {
-    server.enqueue(reply);
+    fake.server.enqueue(reply);
     expect(await new WeatherTool("k").execute({ city: "Atlantis" })).toBe(expected);
   });
 
   it("prints missing values as null and an unreachable service without a status", async () => {
-    server.enqueue(jsonReply({ weather: [{}], main: { temp: 1 } }));
+    fake.server.enqueue(jsonReply({ weather: [{}], main: { temp: 1 } }));
     expect(await new WeatherTool("k").execute({ city: "x" })).toBe(
       "null - null\n天气: null\n温度: 1°C (体感 null°C)\n范围: null°C ~ null°C\n湿度: null%\n风速: null m/s",
     );
@@ -77,18 +70,18 @@ describe("WeatherTool and AiDailyTool", () => {
     );
     expect(await new WeatherTool("k").execute({ city: "" })).toBe("错误: 请提供城市名称");
     await expect(new WeatherTool("k").execute({ city: 1 })).rejects.toThrow(TypeError);
-    expect(server.requests).toHaveLength(0);
+    expect(fake.server.requests).toHaveLength(0);
   });
 
   it("passes the digest through as compact JSON", async () => {
-    server.enqueue(aiDaily());
+    fake.server.enqueue(aiDaily());
     const answer = await new AiDailyTool().execute({ ignored: true });
     expect(JSON.parse(answer)).toEqual({
       date: "2026-12-20",
       items: [{ title: "新模型发布", source: "示例", url: "https://example.org/a" }],
     });
     expect(answer).not.toContain("\n");
-    expect(server.requests[0].path).toBe("/api/public/daily");
+    expect(fake.server.requests[0].path).toBe("/api/public/daily");
   });
 
   it.each([
@@ -96,14 +89,14 @@ describe("WeatherTool and AiDailyTool", () => {
     ["another success status", { status: 203, chunks: ["{}"] }, "获取AI信息失败 (203)"],
     ["an error status", jsonReply({}, 500), "获取AI信息失败"],
   ])("answers %s", async (_case, reply, expected) => {
-    server.enqueue(reply);
+    fake.server.enqueue(reply);
     expect(await new AiDailyTool().execute({})).toBe(expected);
   });
 
   it("makes no request without AI_DAILY_BASE_URL and fails plainly when unreachable", async () => {
     temp.restart({});
     expect(await new AiDailyTool().execute({})).toBe("AI 日报需要配置 AI_DAILY_BASE_URL");
-    expect(server.requests).toHaveLength(0);
+    expect(fake.server.requests).toHaveLength(0);
     temp.restart({ AI_DAILY_BASE_URL: "http://127.0.0.1:9" });
     expect(await new AiDailyTool().execute({})).toBe("获取AI信息失败");
   });

@@ -1,7 +1,8 @@
 import { HttpError } from "../platform";
 import { isJsonObject } from "../services/json-document";
+import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { envBaseUrl, envValue, failedStatus, failureDescription, textArg, ToolHttpClient } from "./tool-support";
+import { envBaseUrl, envValue, failedStatus, failureDescription, textArg } from "./tool-support";
 
 export const DEFAULT_OPENWEATHERMAP_BASE_URL = "https://api.openweathermap.org";
 export const OPENWEATHERMAP_SIGN_UP_URL = "https://home.openweathermap.org/users/sign_up";
@@ -40,7 +41,7 @@ export class WeatherTool extends AgentTool {
   };
 
   private readonly _apiKey: string;
-  private readonly _http = new ToolHttpClient(15_000, 15_000);
+  private readonly _http = new TimedHttpClient(15_000, 15_000);
 
   constructor(apiKey?: string) {
     super();

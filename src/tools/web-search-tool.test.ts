@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openAIError, type ScriptedServer, startScriptedServer } from "../../test-support/fake-openai";
-import { searxngResults, serverOrigin, tavilyResults } from "../../test-support/fake-web-services";
+import { describe, expect, it } from "vitest";
+import { openAIError } from "../../test-support/fake-openai";
+import { searxngResults, tavilyResults, useScriptedServer } from "../../test-support/fake-web-services";
 import { useTempPlatform } from "../../test-support/platform";
 import { WebSearchTool } from "./web-search-tool";
 
@@ -13,22 +13,12 @@ const tenResults = Array.from({ length: 10 }, (_, i) => ({
 
 describe("WebSearchTool", () => {
   const temp = useTempPlatform();
-  let server: ScriptedServer;
-  let origin: string;
+  const fake = useScriptedServer();
   const tool = new WebSearchTool();
 
-  beforeAll(async () => {
-    server = await startScriptedServer();
-    origin = serverOrigin(server);
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-  });
-
   it("searches SearXNG with the query parameters and lists the first n results", async () => {
-    temp.restart({ SEARXNG_BASE_URL: `${origin}/`, TAVILY_API_KEY: "tvly-secret" });
-    server.enqueue(
+    temp.restart({ SEARXNG_BASE_URL: `${fake.origin}/`, TAVILY_API_KEY: "tvly-secret" });
+    fake.server.enqueue(
       searxngResults([
         { title: "TypeScript 5.9", url: "https://ts/5.9", content: "最新版本" },
         { url: "https://x" },
@@ -39,7 +29,7 @@ describe("WebSearchTool", () => {
     expect(answer).toBe(
       "1. TypeScript 5.9\n   最新版本\n   https://ts/5.9\n2. 无标题\n   https://x\n3. 结果1\n   内容1\n   https://r/1",
     );
-    const url = new URL(server.requests[0].path, origin);
+    const url = new URL(fake.server.requests[0].path, fake.origin);
     expect(url.pathname).toBe("/search");
     expect([...url.searchParams]).toEqual([
       ["q", "最新的 TypeScript 版本"],
@@ -47,23 +37,23 @@ describe("WebSearchTool", () => {
       ["categories", "general"],
       ["safesearch", "0"],
     ]);
-    expect(server.requests[0].headers.accept).toBe("application/json");
+    expect(fake.server.requests[0].headers.accept).toBe("application/json");
     // The Tavily key travels to Tavily only.
-    expect(JSON.stringify(server.requests[0])).not.toContain("tvly-secret");
+    expect(JSON.stringify(fake.server.requests[0])).not.toContain("tvly-secret");
   });
 
   it.each([
     ["no results", searxngResults([]), { query: "x" }, "未找到相关搜索结果"],
     ["max_results 0", searxngResults(tenResults), { query: "x", max_results: 0 }, ""],
   ])("answers SearXNG's %s as it stands", async (_case, reply, args, expected) => {
-    temp.restart({ SEARXNG_BASE_URL: origin });
-    server.enqueue(reply);
+    temp.restart({ SEARXNG_BASE_URL: fake.origin });
+    fake.server.enqueue(reply);
     expect(await tool.execute(args)).toBe(expected);
   });
 
   it("posts to Tavily with the body keys in order and lists every result after the summary", async () => {
-    temp.restart({ TAVILY_API_KEY: "tvly-k", TAVILY_BASE_URL: origin });
-    server.enqueue(
+    temp.restart({ TAVILY_API_KEY: "tvly-k", TAVILY_BASE_URL: fake.origin });
+    fake.server.enqueue(
       tavilyResults(
         [
           { title: "A", url: "https://a", content: "甲" },
@@ -78,16 +68,16 @@ describe("WebSearchTool", () => {
     expect(answer).toBe(
       "摘要: TypeScript 最新为 5.9\n\n1. A\n   甲\n   https://a\n2. B\n   \n   https://b\n3. C\n   丙\n   https://c\n4. D\n   丁\n   https://d",
     );
-    expect(server.requests[0].method).toBe("POST");
-    expect(server.requests[0].path).toBe("/search");
-    expect(JSON.stringify(server.requests[0].body)).toBe(
+    expect(fake.server.requests[0].method).toBe("POST");
+    expect(fake.server.requests[0].path).toBe("/search");
+    expect(JSON.stringify(fake.server.requests[0].body)).toBe(
       '{"api_key":"tvly-k","query":"ts","max_results":3,"include_answer":true}',
     );
   });
 
   it("falls back to Tavily without a word about SearXNG when the instance is unreachable", async () => {
-    temp.restart({ SEARXNG_BASE_URL: UNREACHABLE, TAVILY_API_KEY: "k", TAVILY_BASE_URL: origin });
-    server.enqueue(tavilyResults([{ title: "A", url: "https://a", content: "甲" }]));
+    temp.restart({ SEARXNG_BASE_URL: UNREACHABLE, TAVILY_API_KEY: "k", TAVILY_BASE_URL: fake.origin });
+    fake.server.enqueue(tavilyResults([{ title: "A", url: "https://a", content: "甲" }]));
     expect(await tool.execute({ query: "x" })).toBe("1. A\n   甲\n   https://a");
   });
 
@@ -112,28 +102,28 @@ describe("WebSearchTool", () => {
       "搜索失败: SearXNG 不可用 (SearXNG 的 results 不是列表)，且未配置 Tavily 备用",
     ],
   ])("answers an %s SearXNG without Tavily with its failure", async (_case, where, reply, expected) => {
-    temp.restart({ SEARXNG_BASE_URL: where === "server" ? origin : where });
-    if (reply) server.enqueue(reply);
+    temp.restart({ SEARXNG_BASE_URL: where === "server" ? fake.origin : where });
+    if (reply) fake.server.enqueue(reply);
     expect(await tool.execute({ query: "x" })).toBe(expected);
   });
 
   it("answers Tavily's HTTP failure with its status, and without any service with the configuration text", async () => {
-    temp.restart({ TAVILY_API_KEY: "bad", TAVILY_BASE_URL: origin });
-    server.enqueue(openAIError(401, "Unauthorized"));
+    temp.restart({ TAVILY_API_KEY: "bad", TAVILY_BASE_URL: fake.origin });
+    fake.server.enqueue(openAIError(401, "Unauthorized"));
     expect(await tool.execute({ query: "x" })).toBe("搜索服务返回错误 (401): HTTP 401");
     temp.restart({});
     expect(await tool.execute({ query: "x" })).toBe(
       "搜索功能需要配置 SEARXNG_BASE_URL 或 TAVILY_API_KEY。自托管 SearXNG 免费，详见 .env.example",
     );
-    expect(server.requests).toHaveLength(1);
+    expect(fake.server.requests).toHaveLength(1);
   });
 
   it("checks its arguments before anything else", async () => {
-    temp.restart({ SEARXNG_BASE_URL: origin });
+    temp.restart({ SEARXNG_BASE_URL: fake.origin });
     expect(await tool.execute({})).toBe("错误: 请提供搜索关键词");
     expect(await tool.execute({ query: "" })).toBe("错误: 请提供搜索关键词");
     await expect(tool.execute({ query: 3 })).rejects.toThrow(TypeError);
     await expect(tool.execute({ query: "x", max_results: "3" })).rejects.toThrow(TypeError);
-    expect(server.requests).toHaveLength(0);
+    expect(fake.server.requests).toHaveLength(0);
   });
 });

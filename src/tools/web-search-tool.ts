@@ -1,15 +1,8 @@
 import { HttpError } from "../platform";
 import { isJsonObject } from "../services/json-document";
+import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
-import {
-  envBaseUrl,
-  envValue,
-  failedStatus,
-  failureDescription,
-  textArg,
-  ToolHttpClient,
-  wholeNumberArg,
-} from "./tool-support";
+import { envBaseUrl, envValue, failedStatus, failureDescription, textArg, wholeNumberArg } from "./tool-support";
 
 /** Tavily's API; "TAVILY_BASE_URL" points it at a proxy or a mirror. */
 export const DEFAULT_TAVILY_BASE_URL = "https://api.tavily.com";
@@ -40,7 +33,7 @@ export class WebSearchTool extends AgentTool {
     required: ["query"],
   };
 
-  private readonly _http = new ToolHttpClient(15_000, 20_000);
+  private readonly _http = new TimedHttpClient(15_000, 20_000);
 
   async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
     const query = textArg(args, "query");

@@ -1,8 +1,9 @@
 // Request plumbing shared by both model protocols: the one client with its
 // time-outs, URLs, headers, the retrying POST and the user-facing error texts.
-import { HttpError, type HttpRequest, type HttpResponse, platform } from "../../platform";
+import { HttpError, type HttpResponse } from "../../platform";
 import type { ToolRegistry } from "../../tools/tool-registry";
 import { delay } from "../clock";
+import { TimedHttpClient } from "../timed-http-client";
 import { isJsonObject } from "../json-document";
 import { readSseData } from "./sse";
 
@@ -23,20 +24,12 @@ export interface ModelEndpoint {
 }
 
 /** The one client every model request goes through, with this subsystem's time-outs. */
-class ModelHttpClient {
-  readonly connectTimeoutMs = 20_000;
-  readonly receiveTimeoutMs = 120_000;
+class ModelHttpClient extends TimedHttpClient {
   /** Streamed replies may pause long between tokens while the model thinks. */
   readonly streamReceiveTimeoutMs = 300_000;
 
-  request(req: HttpRequest & { responseType: "stream" }): Promise<HttpResponse<ReadableStream<Uint8Array>>>;
-  request(req: HttpRequest): Promise<HttpResponse<unknown>>;
-  request(req: HttpRequest): Promise<HttpResponse<unknown>> {
-    return platform().http.request({
-      connectTimeoutMs: this.connectTimeoutMs,
-      receiveTimeoutMs: this.receiveTimeoutMs,
-      ...req,
-    });
+  constructor() {
+    super(20_000, 120_000);
   }
 }
 
