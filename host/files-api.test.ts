@@ -42,6 +42,9 @@ describe("the page's files, through the host", () => {
     expect(await files.exists(`${docs}/a.json`)).toBe(true);
     expect(await files.stat(`${docs}/missing`)).toBeNull();
     expect(await files.stat(dir)).toMatchObject({ isDirectory: true });
+    await fs.symlink(dir, `${docs}/media-link`);
+    expect(await files.realPath(`${docs}/media-link/new/b.bin`)).toBe(`${dir}/new/b.bin`);
+    await fs.unlink(`${docs}/media-link`);
     await files.rename(`${docs}/a.json`, `${docs}/c.json`);
     expect((await files.list(docs)).map((e) => [e.name, e.path, e.isDirectory]).sort()).toEqual([
       ["c.json", `${docs}/c.json`, false],
@@ -105,6 +108,7 @@ describe("confinement to the data directory", () => {
     await expect(files.appendText(target, "appended")).rejects.toMatchObject(refused);
     await expect(files.deleteFile(target)).rejects.toMatchObject(refused);
     await expect(files.createDir(target)).rejects.toMatchObject(refused);
+    await expect(files.realPath(target)).rejects.toMatchObject(refused);
     await expect(files.rename(target, `${host.dirs.documents}/stolen.txt`)).rejects.toMatchObject(refused);
     await expect(files.rename(`${host.dirs.documents}/log.txt`, target)).rejects.toMatchObject(refused);
     expect((await host.api(`/api/files/raw?path=${encodeURIComponent(target)}`)).status).toBe(403);

@@ -35,6 +35,7 @@ const OPERATIONS: Record<string, Operation> = {
   createDir: async (f, inside, a) => f.createDir(await inside(a.path)),
   list: async (f, inside, a) => f.list(await inside(a.path)),
   size: async (f, inside, a) => f.size(await inside(a.path)),
+  realPath: async (f, inside, a) => f.realPath(await inside(a.path)),
 };
 
 interface ByteRange {

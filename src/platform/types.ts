@@ -46,6 +46,13 @@ export interface FileSystem {
   /** Direct entries, in the order the file system lists them. */
   list(path: string): Promise<DirEntry[]>;
   size(path: string): Promise<number>;
+  /**
+   * The absolute path with every symbolic link resolved. For a path that does
+   * not exist yet, its nearest existing ancestor is resolved and the missing
+   * rest appended. A link whose target is missing fails with "ENOENT": writing
+   * through it would create the target wherever it points.
+   */
+  realPath(path: string): Promise<string>;
   /** A URL from which the page can load the file (images, videos); no I/O. */
   mediaUrl(path: string): string;
 }

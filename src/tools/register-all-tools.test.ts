@@ -10,9 +10,14 @@ describe("registerAllTools", () => {
     const registry = new ToolRegistry();
     registerAllTools(registry);
     expect(registry.all.map((tool) => tool.name)).toEqual([
+      "file_manager",
       "clipboard",
       "weather",
       "web_search",
+      "save_memory",
+      "manage_memory",
+      "save_note",
+      "manage_notes",
       "get_current_time",
       "ai_daily",
     ]);

@@ -132,6 +132,27 @@ export class NodeFileSystem implements FileSystem {
     return fileOp(async () => (await fs.stat(path)).size);
   }
 
+  async realPath(path: string): Promise<string> {
+    const missing: string[] = [];
+    for (let current = nodePath.resolve(path); ; ) {
+      try {
+        return nodePath.join(await fs.realpath(current), ...missing);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw FileError.from(err);
+      }
+      // Nothing at `current`, or a link whose target is missing: only lstat tells them apart.
+      const isLink = await fs.lstat(current).then(
+        () => true,
+        () => false,
+      );
+      if (isLink) throw new FileError("ENOENT", `symbolic link to a missing target: ${current}`);
+      const parent = nodePath.dirname(current);
+      if (parent === current) throw new FileError("ENOENT", `no existing ancestor: ${path}`);
+      missing.unshift(nodePath.basename(current));
+      current = parent;
+    }
+  }
+
   mediaUrl(path: string): string {
     return pathToFileURL(path).toString();
   }

@@ -112,6 +112,10 @@ export class WebFileSystem implements FileSystem {
     return this.op("size", { path });
   }
 
+  realPath(path: string): Promise<string> {
+    return this.op("realPath", { path });
+  }
+
   /** Same origin, so the session cookie authorises the image or video element's request. */
   mediaUrl(path: string): string {
     return this.host.url(this.rawPath(path));
