@@ -2,7 +2,7 @@ import { MemoryEntry, MemoryType } from "../models/memory-entry";
 import { uuidV4 } from "../models/uuid";
 import { MemoryStorage } from "../services/memory-storage";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { optionalText } from "./tool-args";
+import { optionalText, recordById } from "./tool-args";
 
 export class SaveMemoryTool extends AgentTool {
   readonly name = "save_memory";
@@ -55,23 +55,19 @@ export class ManageMemoryTool extends AgentTool {
       case "list":
         return listMemories(list);
       case "update": {
-        const id = optionalText(args, "memory_id");
-        if (id === undefined) return "错误: 修改记忆需要提供 memory_id";
-        const entry = list.find((e) => e.id === id);
-        if (!entry) return `错误: 找不到 id 为 ${id} 的记忆`;
+        const entry = recordById(list, args, "memory_id", "错误: 修改记忆需要提供 memory_id", "记忆");
+        if (typeof entry === "string") return entry;
         const content = optionalText(args, "content");
         if (content === undefined || content === "") return "错误: 修改记忆需要提供新的 content";
         await MemoryStorage.instance.update(
-          new MemoryEntry({ id, type: entry.type, content, createdAt: entry.createdAt }),
+          new MemoryEntry({ id: entry.id, type: entry.type, content, createdAt: entry.createdAt }),
         );
         return `记忆已更新: ${content}`;
       }
       case "delete": {
-        const id = optionalText(args, "memory_id");
-        if (id === undefined) return "错误: 删除记忆需要提供 memory_id";
-        const entry = list.find((e) => e.id === id);
-        if (!entry) return `错误: 找不到 id 为 ${id} 的记忆`;
-        await MemoryStorage.instance.remove(id);
+        const entry = recordById(list, args, "memory_id", "错误: 删除记忆需要提供 memory_id", "记忆");
+        if (typeof entry === "string") return entry;
+        await MemoryStorage.instance.remove(entry.id);
         return `记忆「${entry.content}」已删除`;
       }
       default:

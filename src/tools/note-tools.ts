@@ -3,7 +3,7 @@ import { Note } from "../models/note";
 import { uuidV4 } from "../models/uuid";
 import { NoteStorage } from "../services/note-storage";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { optionalText } from "./tool-args";
+import { optionalText, recordById } from "./tool-args";
 
 export const UNTITLED_NOTE = "无标题笔记";
 
@@ -77,21 +77,17 @@ export class ManageNoteTool extends AgentTool {
       case "list":
         return listNotes(notes);
       case "update": {
-        const id = optionalText(args, "note_id");
-        if (id === undefined) return "错误: 修改笔记需要提供 note_id";
-        const note = notes.find((n) => n.id === id);
-        if (!note) return `错误: 找不到 id 为 ${id} 的笔记`;
+        const note = recordById(notes, args, "note_id", "错误: 修改笔记需要提供 note_id", "笔记");
+        if (typeof note === "string") return note;
         const title = optionalText(args, "title") ?? note.title;
         const content = optionalText(args, "content") ?? note.content;
-        await store.update(new Note({ id, title, content, createdAt: note.createdAt, updatedAt: note.updatedAt }));
+        await store.update(new Note({ ...note, title, content }));
         return `笔记「${title}」已更新`;
       }
       case "delete": {
-        const id = optionalText(args, "note_id");
-        if (id === undefined) return "错误: 删除笔记需要提供 note_id";
-        const note = notes.find((n) => n.id === id);
-        if (!note) return `错误: 找不到 id 为 ${id} 的笔记`;
-        await store.remove(id);
+        const note = recordById(notes, args, "note_id", "错误: 删除笔记需要提供 note_id", "笔记");
+        if (typeof note === "string") return note;
+        await store.remove(note.id);
         return `笔记「${note.title}」已删除`;
       }
       default:
