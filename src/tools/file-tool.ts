@@ -22,7 +22,6 @@ const FILE_FAILURES: Readonly<Partial<Record<FileErrorCode, string>>> = {
   EACCES: "没有访问权限",
   EPERM: "没有访问权限",
   EEXIST: "已有同名的文件或目录",
-  ENOSPC: "磁盘空间不足",
   EILSEQ: "文件不是 UTF-8 文本",
 };
 
