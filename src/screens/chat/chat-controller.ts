@@ -1,6 +1,6 @@
 // The one-to-one conversation: opening and saving sessions, sending a message
-// with its attachment, turning the reply's progress lines into its timeline,
-// stopping, and the drawer's actions. The screen draws `state` and forwards
+// with its attachment, running its reply (services/reply-run), stopping, and
+// the drawer's actions. The screen draws `state` and forwards
 // taps; every rule lives here so it can be tested without a browser.
 import { ChatMessage } from "../../models/chat-message";
 import { ChatSession, DEFAULT_SESSION_TITLE } from "../../models/chat-session";
@@ -10,19 +10,17 @@ import { ChatStorage } from "../../services/chat-storage";
 import { ConnectivityService } from "../../services/connectivity-service";
 import { MemoryStorage } from "../../services/memory-storage";
 import { PersonalizationStorage } from "../../services/personalization-storage";
+import { ReplyRun } from "../../services/reply-run";
 import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
 import { failureText } from "../../services/error-text";
 import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
-import { ReplyTimeline } from "./reply-timeline";
 import { uuidV4 } from "../../models/uuid";
 import { bytesToBase64 } from "../../platform/base64";
 import { Observable } from "../../models/observable";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";
-export const NO_RESPONSE_TEXT = "(无响应)";
-export const STOPPED_TEXT = "(已停止)";
 
 const SCROLL_DELAY_MS = 80;
 const TITLE_LENGTH = 30;
@@ -59,15 +57,11 @@ export interface ChatControllerOptions {
   dailyCard?: (stillOpen: () => boolean) => Promise<void>;
 }
 
-/** One reply being received, with the session it belongs to. */
-interface ReplyRun {
-  readonly reply: ChatMessage;
+/** One reply being received, with the conversation it belongs to. */
+interface ActiveReply {
+  readonly run: ReplyRun;
   readonly sessionId: string;
   readonly messages: ChatMessage[];
-  readonly timeline: ReplyTimeline;
-  iterator: AsyncIterator<string> | null;
-  buffer: string;
-  cancelled: boolean;
 }
 
 /** The first user message on one line, cut to 30 UTF-16 code units. */
@@ -90,7 +84,7 @@ export class ChatController extends Observable {
   private _isSending = false;
   /** Set while a send waits for its checks, so a second tap cannot send the same text again. */
   private _preparing = false;
-  private _run: ReplyRun | null = null;
+  private _run: ActiveReply | null = null;
   private _inputText = "";
   private _attachedFile: File | null = null;
   private _attachmentType = "";
@@ -157,7 +151,7 @@ export class ChatController extends Observable {
     this._disposed = true;
     if (this._scrollTimer !== null) clearTimeout(this._scrollTimer);
     this._scrollTimer = null;
-    if (this._run) this._cancel(this._run);
+    this._run?.run.cancel();
     this._view = null;
   }
 
@@ -199,7 +193,7 @@ export class ChatController extends Observable {
     } finally {
       this._preparing = false;
     }
-    if (run) await this._receive(run);
+    if (run) await run.receive();
   }
 
   /** Steps up to the request: the checks, the two new messages, the history; null when nothing is sent. */
@@ -231,18 +225,14 @@ export class ChatController extends Observable {
       if (this._disposed) return null;
     }
 
-    const reply = new ChatMessage({ isUser: false, text: "", isStreaming: true });
-    this._messages.push(new ChatMessage({ isUser: true, text: shownText }), reply);
-    const run: ReplyRun = {
-      reply,
+    const active: ActiveReply = {
+      run: new ReplyRun({ onPiece: () => this._scrollToBottom(), onSettled: () => this._replySettled(active) }),
       sessionId: this._sessionId!,
       messages: this._messages,
-      timeline: new ReplyTimeline(),
-      iterator: null,
-      buffer: "",
-      cancelled: false,
     };
-    this._run = run;
+    const { run } = active;
+    this._messages.push(new ChatMessage({ isUser: true, text: shownText }), run.reply);
+    this._run = active;
     this._isSending = true;
     this._inputText = "";
     this._attachedFile = null;
@@ -252,7 +242,7 @@ export class ChatController extends Observable {
     this._scrollToBottom();
 
     try {
-      const history = buildMessageHistory(await this._promptForSend(), run.messages, input, attachment);
+      const history = buildMessageHistory(await this._promptForSend(), active.messages, input, attachment);
       // Stopped while the stores were still loading.
       if (run.cancelled) return null;
       const vendor = this._settings.selectedVendor;
@@ -263,10 +253,10 @@ export class ChatController extends Observable {
         vendor?.name ?? "",
         { toolRegistry: this._toolRegistry },
       );
-      run.iterator = service.sendMessageWithTools(history)[Symbol.asyncIterator]();
+      run.attach(service.sendMessageWithTools(history));
       return run;
     } catch (error) {
-      this._fail(run, error);
+      run.fail(error);
       return null;
     }
   }
@@ -306,75 +296,22 @@ export class ChatController extends Observable {
     return null;
   }
 
-  // ---- the reply stream
+  // ---- the reply
 
-  private async _receive(run: ReplyRun): Promise<void> {
-    const iterator = run.iterator!;
-    try {
-      for (;;) {
-        const result = await iterator.next();
-        if (run.cancelled) return;
-        if (result.done) break;
-        this._onPiece(run, result.value);
-      }
-    } catch (error) {
-      if (!run.cancelled) this._fail(run, error);
-      return;
-    }
-    this._onEnd(run);
-  }
-
-  /** The reply holds every piece, progress lines too; its bubble shows the clean text. */
-  private _onPiece(run: ReplyRun, piece: string): void {
-    run.buffer += piece;
-    run.timeline.addPiece(piece);
-    run.reply.text = run.buffer;
-    run.reply.steps = run.timeline.snapshot();
-    this._scrollToBottom();
-  }
-
-  private _onEnd(run: ReplyRun): void {
-    this._finishRun(run);
-    if (run.reply.cleanText === "" && !run.timeline.toolCalled) run.reply.text = NO_RESPONSE_TEXT;
-    this._redraw();
-    void this._saveSafely(run.sessionId, run.messages);
-  }
-
-  /** The stream broke (it normally reports failures as text): the error follows what arrived. */
-  private _fail(run: ReplyRun, error: unknown): void {
-    const text = `错误: ${failureText(error)}`;
-    run.reply.text = run.buffer === "" ? text : `${run.buffer}\n\n${text}`;
-    this._finishRun(run);
-    this._redraw();
-    void this._saveSafely(run.sessionId, run.messages);
-  }
-
-  /** Ends the timeline and the streaming state of the run's reply. */
-  private _finishRun(run: ReplyRun): void {
-    run.timeline.finish();
-    if (this._run === run) {
+  /** The reply is final: the input bar is free again and the conversation is saved. */
+  private _replySettled(active: ActiveReply): void {
+    if (this._run === active) {
       this._run = null;
       this._isSending = false;
     }
-    run.reply.isStreaming = false;
-    run.reply.steps = run.timeline.snapshot();
-  }
-
-  private _cancel(run: ReplyRun): void {
-    run.cancelled = true;
-    void run.iterator?.return?.();
+    this._redraw();
+    void this._saveSafely(active.sessionId, active.messages);
   }
 
   /** Cancels the reply; the text received so far stays. */
   _stopStream(): void {
-    const run = this._run;
-    if (!run) return;
-    this._cancel(run);
-    this._finishRun(run);
-    if (run.reply.text === "") run.reply.text = STOPPED_TEXT;
-    this._redraw();
-    // Saved now, so that closing the page right after a stop loses neither the question nor the partial answer.
-    void this._saveSafely(run.sessionId, run.messages);
+    // Saved at once, so that closing the page right after a stop loses neither the question nor the partial answer.
+    this._run?.run.stop();
   }
 
   // ---- sessions

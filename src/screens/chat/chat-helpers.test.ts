@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChatMessage, type TimelineStep } from "../../models/chat-message";
-import { basePrompt, buildMessageHistory, buildSystemPrompt, finishRunningSteps, imageMediaType } from "./chat-helpers";
+import { ChatMessage } from "../../models/chat-message";
+import { basePrompt, buildMessageHistory, buildSystemPrompt, imageMediaType } from "./chat-helpers";
 
 const base64Of = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
@@ -124,17 +124,5 @@ describe("imageMediaType", () => {
 
   it("falls back to PNG for text that is not base64", () => {
     expect(imageMediaType("%%%%")).toBe("image/png");
-  });
-});
-
-describe("timeline helpers", () => {
-  it("finishes only the running steps", () => {
-    const steps: TimelineStep[] = [
-      { label: "思考中", type: "thinking", status: "running" },
-      { label: "查询天气", type: "tool", status: "error" },
-      { label: "获取时间", type: "tool", status: "running" },
-    ];
-    finishRunningSteps(steps);
-    expect(steps.map((s) => s.status)).toEqual(["done", "error", "done"]);
   });
 });

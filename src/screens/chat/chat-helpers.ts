@@ -1,6 +1,6 @@
 // What the one-to-one chat sends besides the user's words (the system prompt
-// and the history), and the timeline helpers of a reply.
-import { type ChatMessage, TimelineStepStatus, type TimelineStep } from "../../models/chat-message";
+// and the history).
+import type { ChatMessage } from "../../models/chat-message";
 import type { ModelMessage } from "../../services/ai-service";
 
 /** The fixed rules about tools; the nickname is the only part that varies. */
@@ -124,9 +124,4 @@ export function buildMessageHistory(
   return history.filter(
     (entry) => entry.content !== "" && !(Array.isArray(entry.content) && entry.content.length === 0),
   );
-}
-
-/** Ends every running step as done, in place; finished and failed steps stay as they are. */
-export function finishRunningSteps(steps: TimelineStep[]): void {
-  for (const step of steps) if (step.status === TimelineStepStatus.running) step.status = TimelineStepStatus.done;
 }

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import type { TimelineStep } from "../models/chat-message";
+import { toolCallLine, toolDoneLine, toolFailedLine } from "../models/reply-format";
+import { finishRunningSteps, NO_RESPONSE_TEXT, ReplyRun, STOPPED_TEXT } from "./reply-run";
+
+/** A stream that yields `pieces`, then throws `error` if given, or waits for `release` if `hold`. */
+async function* stream(pieces: string[], options: { error?: Error; hold?: Promise<void> } = {}) {
+  for (const piece of pieces) yield piece;
+  if (options.hold) await options.hold;
+  if (options.error) throw options.error;
+}
+
+function startRun() {
+  const events: string[] = [];
+  const run = new ReplyRun({ onPiece: () => events.push("piece"), onSettled: () => events.push("settled") });
+  return { run, events };
+}
+
+const statuses = (run: ReplyRun) => run.reply.steps?.map((s) => `${s.type}:${s.label}:${s.status}`);
+
+describe("ReplyRun", () => {
+  it.each([
+    ["text", ["你", "好"], undefined, "你好"],
+    ["nothing", [], undefined, NO_RESPONSE_TEXT],
+    ["only progress lines of a tool", [toolCallLine("weather"), toolDoneLine("weather")], undefined, null],
+    ["a piece, then a failure", ["一半"], new Error("断了"), "一半\n\n错误: 断了"],
+    ["a failure at once", [], new Error("断了"), "错误: 断了"],
+  ])("ends a stream of %s once, finished", async (_label, pieces, error, text) => {
+    const { run, events } = startRun();
+    run.attach(stream(pieces, { error }));
+    await run.receive();
+    expect(run.reply.text).toBe(text ?? pieces.join(""));
+    expect(run.reply.isStreaming).toBe(false);
+    expect(events.filter((e) => e === "settled")).toHaveLength(1);
+    expect(events.filter((e) => e === "piece")).toHaveLength(pieces.length);
+    expect(run.reply.steps?.every((s) => s.status !== "running") ?? true).toBe(true);
+  });
+
+  it("opens and settles a step per tool call from the progress lines", async () => {
+    const { run } = startRun();
+    run.attach(
+      stream([
+        "先查",
+        toolCallLine("weather"),
+        toolDoneLine("weather"),
+        toolCallLine("web_search"),
+        toolFailedLine("web_search", "错误: 未配置"),
+        "答",
+      ]),
+    );
+    await run.receive();
+    expect(statuses(run)).toEqual([
+      "thinking:思考中:done",
+      "tool:查询天气:done",
+      "thinking:思考中:done",
+      "tool:搜索网页:error",
+    ]);
+  });
+
+  it("stops once, with what arrived or the stopped text, and ignores the rest of the stream", async () => {
+    for (const pieces of [["部分"], []]) {
+      let release = () => {};
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      const { run, events } = startRun();
+      run.attach(stream(pieces, { hold }));
+      const receiving = run.receive();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      run.stop();
+      run.stop();
+      expect(run.reply.text).toBe(pieces.length > 0 ? "部分" : STOPPED_TEXT);
+      expect(run.reply.isStreaming).toBe(false);
+      release();
+      await receiving;
+      expect(events.filter((e) => e === "settled")).toHaveLength(1);
+    }
+  });
+
+  it("cancels without settling or touching the reply", async () => {
+    const { run, events } = startRun();
+    run.attach(stream(["甲"], { hold: new Promise(() => {}) }));
+    const receiving = run.receive();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    run.cancel();
+    expect(run.reply.text).toBe("甲");
+    expect(run.reply.isStreaming).toBe(true);
+    expect(events).toEqual(["piece"]);
+    void receiving;
+  });
+});
+
+describe("timeline helpers", () => {
+  it("finishes only the running steps", () => {
+    const steps: TimelineStep[] = [
+      { label: "思考中", type: "thinking", status: "running" },
+      { label: "查询天气", type: "tool", status: "error" },
+      { label: "获取时间", type: "tool", status: "running" },
+    ];
+    finishRunningSteps(steps);
+    expect(steps.map((s) => s.status)).toEqual(["done", "error", "done"]);
+  });
+});

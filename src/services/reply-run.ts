@@ -1,0 +1,180 @@
+// One reply being received, from its first piece to its one ending: the end
+// of the stream, a failure, or a stop. Its pieces go into the reply message
+// and into the timeline above it (a thinking step from the first piece on, a
+// step per tool call that the progress lines open and settle), and the image
+// and video tools get progress notifications. The one-to-one chat runs its
+// replies through here, and so does the group chat.
+import { ChatMessage, type TimelineStep, TimelineStepStatus, TimelineStepType } from "../models/chat-message";
+import { MEDIA_TOOLS, parseProgressLine, toolLabel } from "../models/reply-format";
+import { failureText } from "./error-text";
+import { NotificationService } from "./notification-service";
+
+export const NO_RESPONSE_TEXT = "(无响应)";
+export const STOPPED_TEXT = "(已停止)";
+
+/** Ends every running step as done, in place; finished and failed steps stay as they are. */
+export function finishRunningSteps(steps: TimelineStep[]): void {
+  for (const step of steps) if (step.status === TimelineStepStatus.running) step.status = TimelineStepStatus.done;
+}
+
+const THINKING_LABEL = "思考中";
+
+const runningStep = (label: string, type: TimelineStepType): TimelineStep => ({
+  label,
+  type,
+  status: TimelineStepStatus.running,
+});
+
+class ReplyTimeline {
+  private readonly _steps: TimelineStep[] = [];
+  private _firstPiece = true;
+  private _toolCalled = false;
+
+  /** Whether any tool was called, which excuses a reply without text. */
+  get toolCalled(): boolean {
+    return this._toolCalled;
+  }
+
+  /** Reads one piece of the reply; only whole progress lines change steps. */
+  addPiece(piece: string): void {
+    if (this._firstPiece) {
+      this._firstPiece = false;
+      this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
+    }
+    for (const line of piece.split("\n")) this._readLine(line);
+  }
+
+  /** The reply ended, failed or was stopped: nothing is running any more. */
+  finish(): void {
+    finishRunningSteps(this._steps);
+  }
+
+  /** A frozen copy for the message, or none while there are no steps. */
+  snapshot(): readonly TimelineStep[] | undefined {
+    if (this._steps.length === 0) return undefined;
+    return Object.freeze(this._steps.map((step) => Object.freeze({ ...step })));
+  }
+
+  private _readLine(text: string): void {
+    const line = parseProgressLine(text);
+    if (!line) return;
+    const { name } = line;
+    const media = MEDIA_TOOLS.has(name);
+    if (line.kind === "call") {
+      this._toolCalled = true;
+      finishRunningSteps(this._steps);
+      this._steps.push(runningStep(toolLabel(name), TimelineStepType.tool));
+      if (media) void NotificationService.instance.startTask(name, toolLabel(name));
+    } else if (line.kind === "done") {
+      this._settle(name, TimelineStepStatus.done);
+      this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
+      if (media) void NotificationService.instance.complete(name, "已完成", toolLabel(name));
+    } else {
+      // A failed tool is followed by no thinking step: the model's answer to it continues the last one.
+      this._settle(name, TimelineStepStatus.error);
+      if (media) void NotificationService.instance.complete(name, "执行失败", toolLabel(name));
+    }
+  }
+
+  /** The latest running step of that tool takes the outcome. */
+  private _settle(name: string, status: TimelineStepStatus): void {
+    const label = toolLabel(name);
+    const step = this._steps.findLast(
+      (s) => s.type === TimelineStepType.tool && s.label === label && s.status === TimelineStepStatus.running,
+    );
+    if (step) step.status = status;
+  }
+}
+
+/** What the owner of a run does at its moments. */
+export interface ReplyRunHooks {
+  /** After each piece has reached the reply. */
+  onPiece?(): void;
+  /** The reply is final (the stream ended, failed or was stopped): time to save it. Not called after `cancel`. */
+  onSettled?(): void;
+}
+
+export class ReplyRun {
+  /** The message the reply streams into; it shows the clean text, and holds every piece, progress lines too. */
+  readonly reply = new ChatMessage({ isUser: false, text: "", isStreaming: true });
+  private readonly _timeline = new ReplyTimeline();
+  private _iterator: AsyncIterator<string> | null = null;
+  private _buffer = "";
+  private _cancelled = false;
+  private _settled = false;
+
+  constructor(private readonly _hooks: ReplyRunHooks = {}) {}
+
+  /** Stopped or cancelled: nothing that still arrives counts. */
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  /** The reply's stream; `receive` reads it. */
+  attach(stream: AsyncIterable<string>): void {
+    this._iterator = stream[Symbol.asyncIterator]();
+  }
+
+  /** Reads the attached stream to its end, or until the run is stopped or cancelled. */
+  async receive(): Promise<void> {
+    const iterator = this._iterator;
+    if (!iterator) throw new Error("ReplyRun.receive: no stream attached");
+    try {
+      for (;;) {
+        const result = await iterator.next();
+        if (this._cancelled) return;
+        if (result.done) break;
+        this._onPiece(result.value);
+      }
+    } catch (error) {
+      if (!this._cancelled) this.fail(error);
+      return;
+    }
+    this._finish();
+    if (this.reply.cleanText === "" && !this._timeline.toolCalled) this.reply.text = NO_RESPONSE_TEXT;
+    this._settle();
+  }
+
+  /** The stream broke, or the request could not be made (streams normally report failures as text): the error follows what arrived. */
+  fail(error: unknown): void {
+    const text = `错误: ${failureText(error)}`;
+    this.reply.text = this._buffer === "" ? text : `${this._buffer}\n\n${text}`;
+    this._finish();
+    this._settle();
+  }
+
+  /** The user stopped the reply; the text received so far stays. */
+  stop(): void {
+    if (this._settled) return;
+    this.cancel();
+    this._finish();
+    if (this.reply.text === "") this.reply.text = STOPPED_TEXT;
+    this._settle();
+  }
+
+  /** Ends the stream without touching the reply (its screen went away). */
+  cancel(): void {
+    this._cancelled = true;
+    void this._iterator?.return?.();
+  }
+
+  private _settle(): void {
+    this._settled = true;
+    this._hooks.onSettled?.();
+  }
+
+  private _onPiece(piece: string): void {
+    this._buffer += piece;
+    this._timeline.addPiece(piece);
+    this.reply.text = this._buffer;
+    this.reply.steps = this._timeline.snapshot();
+    this._hooks.onPiece?.();
+  }
+
+  /** Nothing runs any more: the timeline's steps end and the reply stops streaming. */
+  private _finish(): void {
+    this._timeline.finish();
+    this.reply.isStreaming = false;
+    this.reply.steps = this._timeline.snapshot();
+  }
+}
