@@ -1,38 +1,11 @@
-// Helpers for the tests of the personal-data stores: a temp platform whose
-// store instances start afresh for every test, and direct access to the
-// documents on disk.
+// Helpers for the tests of the personal-data stores: a temp platform (on
+// which every store instance starts afresh) for every test, and direct access
+// to the documents on disk.
 
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { AgentGroupStorage, AgentStorage } from "../src/services/agent-storage";
-import { ChatStorage } from "../src/services/chat-storage";
-import { ExportService } from "../src/services/export-service";
-import { MediaStorage } from "../src/services/media-storage";
-import { MemoryStorage } from "../src/services/memory-storage";
-import { NoteStorage } from "../src/services/note-storage";
-import { NotificationService } from "../src/services/notification-service";
-import { PersonalizationStorage } from "../src/services/personalization-storage";
-import { ReminderStorage } from "../src/services/reminder-storage";
 // Renamed on import: it registers test hooks, not a React hook.
 import { type TempPlatform, useTempPlatform as tempPlatformPerTest } from "./platform";
-
-/** Forgets every store instance, as a new start of the app would. */
-export function resetDataStores(): void {
-  for (const store of [
-    AgentStorage,
-    AgentGroupStorage,
-    ChatStorage,
-    ExportService,
-    MediaStorage,
-    MemoryStorage,
-    NoteStorage,
-    NotificationService,
-    PersonalizationStorage,
-    ReminderStorage,
-  ]) {
-    store.resetInstance();
-  }
-}
 
 export interface DataPlatform extends TempPlatform {
   /** Writes a document (relative to the documents directory) as it would lie on disk. */
@@ -45,7 +18,7 @@ export interface DataPlatform extends TempPlatform {
 }
 
 export function setUpDataPlatform(): DataPlatform {
-  const temp = tempPlatformPerTest({ reset: resetDataStores });
+  const temp = tempPlatformPerTest();
   const at = (name: string) => join(temp.documentsDir, name);
   return {
     get platform() {
@@ -72,10 +45,7 @@ export function setUpDataPlatform(): DataPlatform {
         return [];
       }
     },
-    restart() {
-      resetDataStores();
-      return temp.restart();
-    },
+    restart: () => temp.restart(),
   };
 }
 

@@ -12,8 +12,9 @@
  * Call it at the top of a describe block (the lint's hook rule refuses it at
  * module level): it registers
  * beforeEach/afterEach hooks that create the directories, set the platform,
- * and afterwards close its HTTP agents and delete everything. Process-wide
- * store instances are the caller's to reset (pass `reset` to run it before each test).
+ * and afterwards close its HTTP agents and delete everything. Setting a
+ * platform drops every process-wide instance, so each test (and each
+ * `restart`) starts with fresh stores and services.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,8 +26,6 @@ import { createNodePlatform, type NodePlatform } from "../src/platform/node";
 export interface TempPlatformOptions {
   /** The environment file's keys for every test of the block. */
   env?: Record<string, string>;
-  /** Runs before each test, after the platform is set (reset singletons here). */
-  reset?: () => void;
 }
 
 export interface TempPlatform {
@@ -54,7 +53,6 @@ export function useTempPlatform(options: TempPlatformOptions = {}): TempPlatform
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), "zolune-test-"));
     make(options.env);
-    options.reset?.();
   });
 
   afterEach(async () => {

@@ -15,7 +15,6 @@ beforeEach(async () => {
   await mkdir(documents);
   await mkdir(join(root, "cache"));
   setPlatform(createNodePlatform({ documentsDir: documents, tempDir: join(root, "cache") }));
-  ThemeService.resetInstance();
 });
 
 afterEach(async () => {

@@ -1,3 +1,4 @@
+import { registerInstance } from "../platform";
 import { AsyncLock } from "../services/async-lock";
 import { documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "../services/json-document";
 import type { Brightness } from "./agent-colors";
@@ -81,3 +82,5 @@ export class ThemeService {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+registerInstance(() => ThemeService.resetInstance());

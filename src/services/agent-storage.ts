@@ -4,7 +4,7 @@ import { AGENT_SEED } from "../models/agent-seed";
 import { filterAgentTools } from "../models/agent-tools";
 import { latestFirst } from "../models/local-time";
 import { uuidV4 } from "../models/uuid";
-import { platform } from "../platform";
+import { platform, registerInstance } from "../platform";
 import { AsyncLock } from "./async-lock";
 import { JsonListStore } from "./json-list-store";
 
@@ -32,7 +32,7 @@ export class AgentStorage {
     return AgentStorage._instance;
   }
 
-  /** Tests only: the next `instance` reads its document afresh. */
+  /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
     AgentStorage._instance = null;
   }
@@ -113,6 +113,8 @@ export class AgentStorage {
   }
 }
 
+registerInstance(() => AgentStorage.resetInstance());
+
 /** The group chats, over "agent_groups.json", newest update first after every save. */
 export class AgentGroupStorage extends JsonListStore<AgentGroup> {
   private static _instance: AgentGroupStorage | null = null;
@@ -122,7 +124,7 @@ export class AgentGroupStorage extends JsonListStore<AgentGroup> {
     return AgentGroupStorage._instance;
   }
 
-  /** Tests only: the next `instance` reads its document afresh. */
+  /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
     AgentGroupStorage._instance = null;
   }
@@ -148,3 +150,5 @@ export class AgentGroupStorage extends JsonListStore<AgentGroup> {
     return this.remove(id);
   }
 }
+
+registerInstance(() => AgentGroupStorage.resetInstance());

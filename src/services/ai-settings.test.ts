@@ -6,7 +6,7 @@ import { VendorConfig } from "../models/vendor-config";
 import { AISettings, DEFAULT_NIMBRA_SERVICE_URL } from "./ai-settings";
 
 describe("AISettings", () => {
-  const temp = useTempPlatform({ env: { NIMBRA_API_KEY: "nk-1" }, reset: () => AISettings._resetInstance() });
+  const temp = useTempPlatform({ env: { NIMBRA_API_KEY: "nk-1" } });
 
   const docPath = () => join(temp.documentsDir, "ai_settings.json");
   const docText = () => readFile(docPath(), "utf8");
@@ -20,7 +20,6 @@ describe("AISettings", () => {
   async function restart(env?: Record<string, string>): Promise<AISettings> {
     await AISettings.instance.saved();
     temp.restart(env);
-    AISettings._resetInstance();
     await AISettings.instance.load();
     return AISettings.instance;
   }

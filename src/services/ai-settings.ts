@@ -1,6 +1,6 @@
 // The vendors (model back-ends) the user can chat with and which one is
 // selected, kept in "ai_settings.json". The built-in vendor is always present.
-import { platform } from "../platform";
+import { platform, registerInstance } from "../platform";
 import { _normalizeUrl } from "./ai/client";
 import { VendorConfig } from "../models/vendor-config";
 import { backupCorruptedFile, documentPath, isJsonObject, writeJsonDocument } from "./json-document";
@@ -185,3 +185,5 @@ export class AISettings {
     this.saveInBackground();
   }
 }
+
+registerInstance(() => AISettings._resetInstance());

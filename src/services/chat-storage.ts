@@ -1,3 +1,4 @@
+import { registerInstance } from "../platform";
 import { ChatSession } from "../models/chat-session";
 import { latestFirst } from "../models/local-time";
 import { JsonListStore } from "./json-list-store";
@@ -11,7 +12,7 @@ export class ChatStorage extends JsonListStore<ChatSession> {
     return ChatStorage._instance;
   }
 
-  /** Tests only: the next `instance` reads its document afresh. */
+  /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
     ChatStorage._instance = null;
   }
@@ -46,3 +47,5 @@ export class ChatStorage extends JsonListStore<ChatSession> {
     return this.remove(id);
   }
 }
+
+registerInstance(() => ChatStorage.resetInstance());

@@ -4,7 +4,7 @@ import type { ConnectionKind } from "../platform";
 import { ConnectivityService } from "./connectivity-service";
 
 describe("ConnectivityService", () => {
-  const temp = useTempPlatform({ reset: () => ConnectivityService.resetInstance() });
+  const temp = useTempPlatform();
 
   it.each<[ConnectionKind[], boolean]>([
     [["none"], false],

@@ -1,4 +1,4 @@
-import { type ConnectionKind, platform } from "../platform";
+import { type ConnectionKind, platform, registerInstance } from "../platform";
 
 const isOnline = (kinds: readonly ConnectionKind[]): boolean => kinds.some((kind) => kind !== "none");
 
@@ -16,7 +16,7 @@ export class ConnectivityService {
     return ConnectivityService._instance;
   }
 
-  /** Tests only: stops following the old platform and starts from a fresh instance. */
+  /** Stops following the old platform; the next `instance` starts afresh. */
   static resetInstance(): void {
     ConnectivityService._instance?._unsubscribe?.();
     ConnectivityService._instance = null;
@@ -45,3 +45,5 @@ export class ConnectivityService {
     return this._online;
   }
 }
+
+registerInstance(() => ConnectivityService.resetInstance());

@@ -1,6 +1,6 @@
 import { formatLocalIso } from "../models/local-time";
 import type { Note } from "../models/note";
-import { platform } from "../platform";
+import { platform, registerInstance } from "../platform";
 import { type ChannelMethods, invokeChannel, SHARE_FILE_CHANNEL } from "../platform/protocol/channels";
 import { ChatStorage } from "./chat-storage";
 import { documentPath } from "./json-document";
@@ -132,7 +132,7 @@ export class ExportService {
     return ExportService._instance;
   }
 
-  /** Tests only. */
+  /** The next `instance` starts afresh. */
   static resetInstance(): void {
     ExportService._instance = null;
   }
@@ -170,3 +170,5 @@ export class ExportService {
     await shareFile({ path, mimeType: "text/plain", title: "Zolune 导出" });
   }
 }
+
+registerInstance(() => ExportService.resetInstance());

@@ -1,6 +1,6 @@
 import { latestFirst } from "../models/local-time";
 import { MediaItem } from "../models/media-item";
-import { platform } from "../platform";
+import { platform, registerInstance } from "../platform";
 import { JsonListStore } from "./json-list-store";
 
 /**
@@ -37,7 +37,7 @@ export class MediaStorage extends JsonListStore<MediaItem> {
     return MediaStorage._instance;
   }
 
-  /** Tests only: the next `instance` reads its document afresh. */
+  /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
     MediaStorage._instance = null;
   }
@@ -72,3 +72,5 @@ export class MediaStorage extends JsonListStore<MediaItem> {
     if (stat && !stat.isDirectory) await files.deleteFile(path);
   }
 }
+
+registerInstance(() => MediaStorage.resetInstance());

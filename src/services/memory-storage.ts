@@ -1,3 +1,4 @@
+import { registerInstance } from "../platform";
 import { MemoryEntry, MemoryType } from "../models/memory-entry";
 import { latestFirst } from "../models/local-time";
 import { JsonListStore } from "./json-list-store";
@@ -14,7 +15,7 @@ export class MemoryStorage extends JsonListStore<MemoryEntry> {
     return MemoryStorage._instance;
   }
 
-  /** Tests only: the next `instance` reads its document afresh. */
+  /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
     MemoryStorage._instance = null;
   }
@@ -57,3 +58,5 @@ export class MemoryStorage extends JsonListStore<MemoryEntry> {
       .join("\n");
   }
 }
+
+registerInstance(() => MemoryStorage.resetInstance());

@@ -1,3 +1,4 @@
+import { registerInstance } from "../platform";
 import { latestFirst } from "../models/local-time";
 import { Note } from "../models/note";
 import { JsonListStore } from "./json-list-store";
@@ -11,7 +12,7 @@ export class NoteStorage extends JsonListStore<Note> {
     return NoteStorage._instance;
   }
 
-  /** Tests only: the next `instance` reads its document afresh. */
+  /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
     NoteStorage._instance = null;
   }
@@ -31,3 +32,5 @@ export class NoteStorage extends JsonListStore<Note> {
     note.updatedAt = new Date();
   }
 }
+
+registerInstance(() => NoteStorage.resetInstance());

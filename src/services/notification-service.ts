@@ -1,4 +1,4 @@
-import { platform } from "../platform";
+import { platform, registerInstance } from "../platform";
 import { type ChannelMethods, invokeChannel, LIVE_ACTIVITY_CHANNEL } from "../platform/protocol/channels";
 
 type TaskMethod = keyof ChannelMethods[typeof LIVE_ACTIVITY_CHANNEL];
@@ -12,7 +12,7 @@ export class NotificationService {
     return NotificationService._instance;
   }
 
-  /** Tests only. */
+  /** The next `instance` starts afresh. */
   static resetInstance(): void {
     NotificationService._instance = null;
   }
@@ -36,3 +36,5 @@ export class NotificationService {
     }
   }
 }
+
+registerInstance(() => NotificationService.resetInstance());

@@ -1,3 +1,4 @@
+import { registerInstance } from "../platform";
 import { optionalString } from "../models/json-fields";
 import { backupCorruptedFile, documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "./json-document";
 
@@ -23,7 +24,7 @@ export class PersonalizationStorage {
     return PersonalizationStorage._instance;
   }
 
-  /** Tests only: the next `instance` starts from the defaults again. */
+  /** The next `instance` starts from the defaults again (a new platform, or a test's restart). */
   static resetInstance(): void {
     PersonalizationStorage._instance = null;
   }
@@ -67,3 +68,5 @@ export class PersonalizationStorage {
     });
   }
 }
+
+registerInstance(() => PersonalizationStorage.resetInstance());

@@ -1,3 +1,4 @@
+import { registerInstance } from "../platform";
 import { latestFirst } from "../models/local-time";
 import { Reminder } from "../models/reminder";
 import { JsonListStore, type StoreListener } from "./json-list-store";
@@ -22,7 +23,7 @@ export class ReminderStorage {
     return ReminderStorage._instance;
   }
 
-  /** Tests only: the next `instance` reads its document afresh. */
+  /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
     ReminderStorage._instance = null;
   }
@@ -49,3 +50,5 @@ export class ReminderStorage {
     this.store.removeListener(listener);
   }
 }
+
+registerInstance(() => ReminderStorage.resetInstance());

@@ -26,6 +26,8 @@ const runningStep = (label: string, type: TimelineStepType): TimelineStep => ({
 });
 
 class ReplyTimeline {
+  constructor(private readonly _notifications: NotificationService) {}
+
   private readonly _steps: TimelineStep[] = [];
   private _firstPiece = true;
   private _toolCalled = false;
@@ -64,15 +66,15 @@ class ReplyTimeline {
       this._toolCalled = true;
       finishRunningSteps(this._steps);
       this._steps.push(runningStep(toolLabel(name), TimelineStepType.tool));
-      if (media) void NotificationService.instance.startTask(name, toolLabel(name));
+      if (media) void this._notifications.startTask(name, toolLabel(name));
     } else if (line.kind === "done") {
       this._settle(name, TimelineStepStatus.done);
       this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
-      if (media) void NotificationService.instance.complete(name, "已完成", toolLabel(name));
+      if (media) void this._notifications.complete(name, "已完成", toolLabel(name));
     } else {
       // A failed tool is followed by no thinking step: the model's answer to it continues the last one.
       this._settle(name, TimelineStepStatus.error);
-      if (media) void NotificationService.instance.complete(name, "执行失败", toolLabel(name));
+      if (media) void this._notifications.complete(name, "执行失败", toolLabel(name));
     }
   }
 
@@ -94,16 +96,23 @@ export interface ReplyRunHooks {
   onSettled?(): void;
 }
 
+export interface ReplyRunOptions extends ReplyRunHooks {
+  /** Where the image and video tools' progress notifications go. */
+  notifications?: NotificationService;
+}
+
 export class ReplyRun {
   /** The message the reply streams into; it shows the clean text, and holds every piece, progress lines too. */
   readonly reply = new ChatMessage({ isUser: false, text: "", isStreaming: true });
-  private readonly _timeline = new ReplyTimeline();
+  private readonly _timeline: ReplyTimeline;
   private _iterator: AsyncIterator<string> | null = null;
   private _buffer = "";
   private _cancelled = false;
   private _settled = false;
 
-  constructor(private readonly _hooks: ReplyRunHooks = {}) {}
+  constructor(private readonly _hooks: ReplyRunOptions = {}) {
+    this._timeline = new ReplyTimeline(_hooks.notifications ?? NotificationService.instance);
+  }
 
   /** Stopped or cancelled: nothing that still arrives counts. */
   get cancelled(): boolean {

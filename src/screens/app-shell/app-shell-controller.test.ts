@@ -2,16 +2,10 @@ import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../../test-support/platform";
 import { AnimatedBackground, DARK_BACKGROUND, LIGHT_BACKGROUND } from "../../core/animated-bg";
 import { ThemeService } from "../../core/theme-service";
-import { AISettings } from "../../services/ai-settings";
 import { AppShellController } from "./app-shell-controller";
 
 describe("AppShellController", () => {
-  const temp = useTempPlatform({
-    reset: () => {
-      ThemeService.resetInstance();
-      AISettings._resetInstance();
-    },
-  });
+  const temp = useTempPlatform();
 
   async function storeTheme(mode: string): Promise<void> {
     await temp.platform.files.createDir(temp.documentsDir);

@@ -17,10 +17,13 @@ export interface AppShellOptions {
   /** Whether the platform itself is dark, which the "system" mode follows. */
   platformIsDark?: () => boolean;
   background?: AnimatedBackground;
+  theme?: ThemeService;
+  settings?: AISettings;
 }
 
 export class AppShellController extends Observable {
-  private readonly _theme = ThemeService.instance;
+  private readonly _theme: ThemeService;
+  private readonly _settings: AISettings;
   private readonly _background: AnimatedBackground;
   private readonly _platformIsDark: () => boolean;
   private _themeLoaded = false;
@@ -32,6 +35,8 @@ export class AppShellController extends Observable {
   constructor(options: AppShellOptions = {}) {
     super();
     this._background = options.background ?? animatedBgNotifier;
+    this._theme = options.theme ?? ThemeService.instance;
+    this._settings = options.settings ?? AISettings.instance;
     this._platformIsDark = options.platformIsDark ?? (() => false);
     this._state = this._makeState();
   }
@@ -45,11 +50,11 @@ export class AppShellController extends Observable {
       this._redraw();
     });
     await this._theme.load();
-    await AISettings.instance.load();
+    await this._settings.load();
     if (this._disposed) return;
     this._background.jumpTo(backgroundTarget(this._modeBrightness()));
     this._themeLoaded = true;
-    this._showOnboarding = !AISettings.instance.hasVendor;
+    this._showOnboarding = !this._settings.hasVendor;
     this._redraw();
   }
 

@@ -14,10 +14,6 @@ import { ChatSession } from "../../models/chat-session";
 import { VendorConfig } from "../../models/vendor-config";
 import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
-import { ConnectivityService } from "../../services/connectivity-service";
-import { MemoryStorage } from "../../services/memory-storage";
-import { NotificationService } from "../../services/notification-service";
-import { PersonalizationStorage } from "../../services/personalization-storage";
 import { AgentTool } from "../../tools/base-tool";
 import { ChatController, type ChatView, NO_VENDOR_HINT, OFFLINE_HINT } from "./chat-controller";
 import { basePrompt } from "./chat-helpers";
@@ -43,16 +39,7 @@ class FixedTool extends AgentTool {
 }
 
 describe("ChatController", () => {
-  const temp = useTempPlatform({
-    reset: () => {
-      AISettings._resetInstance();
-      ChatStorage.resetInstance();
-      MemoryStorage.resetInstance();
-      PersonalizationStorage.resetInstance();
-      ConnectivityService.resetInstance();
-      NotificationService.resetInstance();
-    },
-  });
+  const temp = useTempPlatform();
 
   let server: ScriptedServer;
   let controller: ChatController;

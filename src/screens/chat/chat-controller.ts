@@ -55,6 +55,11 @@ export interface ChatControllerOptions {
    * shows it. `stillOpen` tells whether the screen is still shown.
    */
   dailyCard?: (stillOpen: () => boolean) => Promise<void>;
+  settings?: AISettings;
+  storage?: ChatStorage;
+  memory?: MemoryStorage;
+  personalization?: PersonalizationStorage;
+  connectivity?: ConnectivityService;
 }
 
 /** One reply being received, with the conversation it belongs to. */
@@ -72,8 +77,11 @@ export function sessionTitle(messages: readonly ChatMessage[]): string {
 }
 
 export class ChatController extends Observable {
-  private readonly _settings = AISettings.instance;
-  private readonly _storage = ChatStorage.instance;
+  private readonly _settings: AISettings;
+  private readonly _storage: ChatStorage;
+  private readonly _memory: MemoryStorage;
+  private readonly _personalization: PersonalizationStorage;
+  private readonly _connectivity: ConnectivityService;
   private readonly _toolRegistry = new ToolRegistry();
   private readonly _dailyCard: ChatControllerOptions["dailyCard"];
   private _view: ChatView | null = null;
@@ -99,6 +107,11 @@ export class ChatController extends Observable {
   constructor(options: ChatControllerOptions = {}) {
     super();
     this._dailyCard = options.dailyCard;
+    this._settings = options.settings ?? AISettings.instance;
+    this._storage = options.storage ?? ChatStorage.instance;
+    this._memory = options.memory ?? MemoryStorage.instance;
+    this._personalization = options.personalization ?? PersonalizationStorage.instance;
+    this._connectivity = options.connectivity ?? ConnectivityService.instance;
     this._state = this._makeState();
   }
 
@@ -202,7 +215,7 @@ export class ChatController extends Observable {
     // A send right after start must not find the settings unread and claim there is no back-end.
     await this._settings.load();
     if (!this._settings.hasVendor) return this._hint(NO_VENDOR_HINT);
-    if (!(await ConnectivityService.instance.check())) return this._hint(OFFLINE_HINT);
+    if (!(await this._connectivity.check())) return this._hint(OFFLINE_HINT);
     // The screen closed while the checks ran: nobody is left to read the reply.
     if (this._disposed) return null;
 
@@ -263,19 +276,19 @@ export class ChatController extends Observable {
 
   /** The prompt built at start, or the base prompt alone when a send beats the first load. */
   private async _promptForSend(): Promise<string> {
-    if (this._memoryContext === null) await MemoryStorage.instance.loadAll();
+    if (this._memoryContext === null) await this._memory.loadAll();
     if (this._systemPrompt !== null) return this._systemPrompt;
-    const personalization = PersonalizationStorage.instance;
+    const personalization = this._personalization;
     await personalization.load();
     return basePrompt(personalization.userName);
   }
 
   private async _loadStorageCache(): Promise<void> {
-    const memory = MemoryStorage.instance;
+    const memory = this._memory;
     await memory.loadAll();
     this._preferencePrompt = memory.preferencePrompt;
     this._memoryContext = memory.memoryContext;
-    const personalization = PersonalizationStorage.instance;
+    const personalization = this._personalization;
     await personalization.load();
     this._systemPrompt = buildSystemPrompt({
       userName: personalization.userName,

@@ -13,10 +13,7 @@ async function onboarding() {
 }
 
 describe("OnboardingController", () => {
-  const temp = useTempPlatform({
-    env: { NIMBRA_BASE_URL: "http://127.0.0.1:9/nimbra" },
-    reset: () => AISettings._resetInstance(),
-  });
+  const temp = useTempPlatform({ env: { NIMBRA_BASE_URL: "http://127.0.0.1:9/nimbra" } });
 
   it("starts on the welcome step with DeepSeek chosen and nothing to finish", async () => {
     const { controller, completed } = await onboarding();
