@@ -1,3 +1,4 @@
+import { Emitter } from "../platform/emitter";
 import type { Brightness, StyleTarget } from "./agent-colors";
 
 export const LIGHT_BACKGROUND = "#F3F3F3";
@@ -23,7 +24,7 @@ export type BackgroundListener = (color: string, animate: boolean) => void;
 export class AnimatedBackground {
   private _value: string;
   private _animate = false;
-  private readonly _listeners = new Set<BackgroundListener>();
+  private readonly _listeners = new Emitter<Parameters<BackgroundListener>>();
 
   constructor(initial: string) {
     this._value = initial;
@@ -49,19 +50,18 @@ export class AnimatedBackground {
   }
 
   addListener(listener: BackgroundListener): () => void {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this._listeners.add(listener);
   }
 
   removeListener(listener: BackgroundListener): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   private _set(color: string, animate: boolean): void {
     if (color === this._value && animate === this._animate) return;
     this._value = color;
     this._animate = animate;
-    for (const listener of [...this._listeners]) listener(color, animate);
+    this._listeners.emit(color, animate);
   }
 }
 

@@ -1,4 +1,5 @@
 import { registerInstance } from "../platform";
+import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "../services/async-lock";
 import { documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "../services/json-document";
 import type { Brightness } from "./agent-colors";
@@ -34,7 +35,7 @@ export class ThemeService {
   }
 
   private _mode: ThemeMode = "light";
-  private readonly _listeners = new Set<ThemeListener>();
+  private readonly _listeners = new Emitter();
   // Writes run in call order, so quick successive changes cannot leave an older mode on disk.
   private readonly _writes = new AsyncLock();
 
@@ -70,16 +71,15 @@ export class ThemeService {
   }
 
   addListener(listener: ThemeListener): () => void {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this._listeners.add(listener);
   }
 
   removeListener(listener: ThemeListener): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }
 

@@ -1,25 +1,22 @@
+import { Emitter } from "../platform/emitter";
+
 /**
  * State that the ui watches with `useSyncExternalStore`: `subscribe` is bound,
  * so it can be handed over as it is, and `version` grows with every change.
  */
 export class Observable {
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Emitter();
 
   /** Grows by one on every change that subscribers hear about. */
   get version(): number {
     return this._version;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   protected _notify(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }

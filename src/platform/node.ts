@@ -1,4 +1,5 @@
 import { parseHTML } from "linkedom";
+import { Emitter } from "./emitter";
 import { ChannelRegistry } from "./node/channels";
 import { NodeFileSystem } from "./node/files";
 import { NodeHttpClient } from "./node/http";
@@ -34,17 +35,16 @@ export class MemoryClipboard implements Clipboard {
 /** Connectivity that the owner sets; starts online. */
 export class SettableConnectivity implements Connectivity {
   private kinds: ConnectionKind[] = ["ethernet"];
-  private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  private readonly listeners = new Emitter<[ConnectionKind[]]>();
   async current(): Promise<ConnectionKind[]> {
     return [...this.kinds];
   }
   set(kinds: ConnectionKind[]): void {
     this.kinds = kinds.length === 0 ? ["none"] : [...kinds];
-    for (const l of [...this.listeners]) l([...this.kinds]);
+    this.listeners.emit([...this.kinds]);
   }
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 }
 

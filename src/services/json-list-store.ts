@@ -1,3 +1,4 @@
+import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
 import { backupCorruptedFile, documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "./json-document";
 
@@ -25,7 +26,7 @@ export type StoreListener = () => void;
 export class JsonListStore<T extends { id: string }> {
   private cache: T[] | null = null;
   private loading: Promise<T[]> | null = null;
-  private readonly listeners = new Set<StoreListener>();
+  private readonly listeners = new Emitter();
   protected readonly lock: AsyncLock | null;
 
   constructor(protected readonly options: ListStoreOptions<T>) {
@@ -138,15 +139,14 @@ export class JsonListStore<T extends { id: string }> {
   }
 
   addListener(listener: StoreListener): () => void {
-    this.listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this.listeners.add(listener);
   }
 
   removeListener(listener: StoreListener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { localTime, setUpDataPlatform } from "../../test-support/data-fixtures";
 import { Note } from "../models/note";
 import { NoteStorage } from "./note-storage";
@@ -61,6 +61,21 @@ describe("NoteStorage writing", () => {
     expect(await data.readDocument(DOC)).toBe(
       '[{"id":"n","title":"标题","content":"# 一\\n二","createdAt":"2025-03-01T09:30:00.000","updatedAt":"2025-03-02T10:00:05.042"}]',
     );
+  });
+
+  it("saves and tells the other listeners when one listener throws", async () => {
+    const store = NoteStorage.instance;
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const heard: string[] = [];
+    store.addListener(() => {
+      throw new Error("broken page");
+    });
+    store.addListener(() => heard.push("second"));
+    await expect(store.add(new Note({ id: "n", title: "t", content: "c" }))).resolves.toBeUndefined();
+    expect(heard).toEqual(["second"]);
+    expect(JSON.parse(await data.readDocument(DOC))).toHaveLength(1);
+    expect(errors).toHaveBeenCalledOnce();
+    errors.mockRestore();
   });
 
   it("update stamps the time but keeps the place until the next start; unknown ids change nothing", async () => {

@@ -110,8 +110,8 @@ export class ReplyRun {
   private _cancelled = false;
   private _settled = false;
 
-  constructor(private readonly _hooks: ReplyRunOptions = {}) {
-    this._timeline = new ReplyTimeline(_hooks.notifications ?? NotificationService.instance);
+  constructor(private readonly _options: ReplyRunOptions = {}) {
+    this._timeline = new ReplyTimeline(_options.notifications ?? NotificationService.instance);
   }
 
   /** Stopped or cancelled: nothing that still arrives counts. */
@@ -169,7 +169,7 @@ export class ReplyRun {
 
   private _settle(): void {
     this._settled = true;
-    this._hooks.onSettled?.();
+    this._options.onSettled?.();
   }
 
   private _onPiece(piece: string): void {
@@ -177,7 +177,7 @@ export class ReplyRun {
     this._timeline.addPiece(piece);
     this.reply.text = this._buffer;
     this.reply.steps = this._timeline.snapshot();
-    this._hooks.onPiece?.();
+    this._options.onPiece?.();
   }
 
   /** Nothing runs any more: the timeline's steps end and the reply stops streaming. */

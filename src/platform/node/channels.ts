@@ -1,3 +1,4 @@
+import { Emitter } from "../emitter";
 import { ChannelError } from "../errors";
 import { channelKey } from "../protocol/channels";
 import type { ChannelArgs, HostChannels, HostEvent } from "../types";
@@ -10,7 +11,7 @@ export type ChannelHandler = (args: ChannelArgs) => unknown | Promise<unknown>;
  */
 export class ChannelRegistry implements HostChannels {
   private readonly handlers = new Map<string, ChannelHandler>();
-  private readonly listeners = new Set<(event: HostEvent) => void>();
+  private readonly listeners = new Emitter<[HostEvent]>();
 
   handle(channel: string, method: string, handler: ChannelHandler): void {
     this.handlers.set(channelKey(channel, method), handler);
@@ -32,11 +33,10 @@ export class ChannelRegistry implements HostChannels {
   }
 
   onEvent(listener: (event: HostEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   emit(event: HostEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    this.listeners.emit(event);
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter } from "../emitter";
 import { ChannelError } from "../errors";
 import { channelKey } from "../protocol/channels";
 import { decodeChannelValue, encodeChannelValue } from "../protocol/wire";
@@ -21,7 +22,7 @@ export type EventSourceFactory = (url: string) => EventSourceLike;
  */
 export class WebChannels implements HostChannels {
   private readonly local = new Map<string, LocalChannelHandler>();
-  private readonly listeners = new Set<(event: HostEvent) => void>();
+  private readonly listeners = new Emitter<[HostEvent]>();
   private source: EventSourceLike | null = null;
 
   constructor(
@@ -61,7 +62,7 @@ export class WebChannels implements HostChannels {
       this.source.onmessage = (message) => this.dispatch(message.data);
     }
     return () => {
-      this.listeners.delete(listener);
+      this.listeners.remove(listener);
       if (this.listeners.size === 0 && this.source) {
         this.source.close();
         this.source = null;
@@ -76,6 +77,6 @@ export class WebChannels implements HostChannels {
     } catch {
       return;
     }
-    for (const listener of [...this.listeners]) listener(event);
+    this.listeners.emit(event);
   }
 }
