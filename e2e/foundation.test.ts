@@ -23,15 +23,15 @@ describe("the page on its host", () => {
     expect(await page.title()).toBe("Zolune");
     expect(page.url()).toBe(`${host!.origin}/`);
     expect(page.viewportSize()).toEqual(PHONE_VIEWPORT);
-    // The session cookie is HttpOnly, yet authorises media elements' same-origin requests.
+    // No cookie: the browser by itself sends nothing that grants access.
     const seen = await page.evaluate(
       async (raw) => {
         const res = await fetch(raw);
-        return { cookie: document.cookie, status: res.status, text: await res.text() };
+        return { cookie: document.cookie, status: res.status };
       },
       `/api/files/raw?path=${encodeURIComponent(`${host!.documentsDir}/欢迎.txt`)}`,
     );
-    expect(seen).toEqual({ cookie: "", status: 200, text: "你好，Zolune！" });
+    expect(seen).toEqual({ cookie: "", status: 401 });
     await page.context().close();
   });
 

@@ -128,8 +128,9 @@ describe("raw file bytes for media elements", () => {
     const docs = host.dirs.documents;
     const video = new Uint8Array(1000).map((_, i) => i % 251);
     await web.files.writeBytes(`${docs}/clip.mp4`, video);
-    const url = web.files.mediaUrl(`${docs}/clip.mp4`);
-    expect(url).toBe(`${host.origin}/api/files/raw?path=${encodeURIComponent(`${docs}/clip.mp4`)}`);
+    // The media URL needs no header: it is signed for its path.
+    const signed = await fetch(web.files.mediaUrl(`${docs}/clip.mp4`));
+    expect(new Uint8Array(await signed.arrayBuffer())).toEqual(video);
     const raw = `/api/files/raw?path=${encodeURIComponent(`${docs}/clip.mp4`)}`;
 
     const whole = await host.api(raw);

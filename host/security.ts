@@ -1,8 +1,16 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import {
+  EVENTS_PATH,
+  RAW_FILE_PATH,
+  SIGNATURE_PARAM,
+  signedResource,
+  signResource,
+  TOKEN_HEADER,
+} from "../src/platform/protocol/signed-urls";
 
-export const TOKEN_COOKIE = "zolune_token";
-export const TOKEN_HEADER = "x-zolune-token";
+/** Earlier versions kept the token in this cookie; the host only ever clears it now. */
+export const LEGACY_TOKEN_COOKIE = "zolune_token";
 
 export function randomToken(): string {
   return randomBytes(32).toString("base64url");
@@ -23,8 +31,19 @@ export function readCookie(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
-export function tokenCookie(token: string): string {
-  return `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+/** Expires a cookie of earlier versions, which every server on this machine was sent. */
+export function clearLegacyCookie(req: IncomingMessage): Record<string, string> {
+  return readCookie(req, LEGACY_TOKEN_COOKIE) === null
+    ? {}
+    : { "set-cookie": `${LEGACY_TOKEN_COOKIE}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict` };
+}
+
+/** The resource a signed GET may load: only the raw file and the event stream take signatures. */
+function signableResource(method: string | undefined, url: URL): string | null {
+  if (method !== "GET" && method !== "HEAD") return null;
+  if (url.pathname === RAW_FILE_PATH) return signedResource(RAW_FILE_PATH, url.searchParams.get("path") ?? "");
+  if (url.pathname === EVENTS_PATH) return signedResource(EVENTS_PATH);
+  return null;
 }
 
 /** A host literal as it appears in a Host header: IPv6 addresses in brackets. */
@@ -35,7 +54,8 @@ function hostLiteral(host: string): string {
 /**
  * Who may talk to the host: the page it served, under one of its own names.
  * Checking Host defeats DNS rebinding; checking Origin stops other sites'
- * pages from driving the API even when the browser would attach the cookie.
+ * pages from driving the API. Nothing a browser sends by itself grants
+ * access: the token travels in a header, or as a signature of one resource.
  */
 export class RequestGuard {
   private readonly hosts: Set<string>;
@@ -62,13 +82,11 @@ export class RequestGuard {
     return origin === undefined || this.origins.has(origin.toLowerCase());
   }
 
-  authorized(req: IncomingMessage): boolean {
+  authorized(req: IncomingMessage, url: URL): boolean {
     const header = req.headers[TOKEN_HEADER];
-    const given = typeof header === "string" ? header : readCookie(req, TOKEN_COOKIE);
-    return given !== null && tokensEqual(given, this.token);
-  }
-
-  tokenMatches(given: string): boolean {
-    return tokensEqual(given, this.token);
+    if (typeof header === "string") return tokensEqual(header, this.token);
+    const signature = url.searchParams.get(SIGNATURE_PARAM);
+    const resource = signableResource(req.method, url);
+    return signature !== null && resource !== null && tokensEqual(signature, signResource(this.token, resource));
   }
 }

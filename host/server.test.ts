@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedEventsUrl, signedRawFileUrl } from "../src/platform/protocol/signed-urls";
 import { startTestHost, TEST_TOKEN, type TestHost } from "../test-support/test-host";
 
 let host: TestHost;
@@ -41,17 +42,50 @@ afterAll(async () => {
 });
 
 describe("who may use the host", () => {
-  it("answers /api/health only with the session token, by header or cookie", async () => {
+  it("answers /api/health only with the session token header; a cookie grants nothing", async () => {
     const own = { host: `127.0.0.1:${host.port}` };
     expect((await rawGet("/api/health", own)).status).toBe(401);
     expect((await rawGet("/api/health", { ...own, "x-zolune-token": "wrong" })).status).toBe(401);
-    expect((await rawGet("/api/health", { ...own, cookie: "zolune_token=wrong" })).status).toBe(401);
+    expect((await rawGet("/api/health", { ...own, cookie: `zolune_token=${TEST_TOKEN}` })).status).toBe(401);
+    expect((await rawGet(`/api/health?token=${TEST_TOKEN}`, own)).status).toBe(401);
     const byHeader = await rawGet("/api/health", { ...own, "x-zolune-token": TEST_TOKEN });
     expect([byHeader.status, JSON.parse(byHeader.body)]).toEqual([200, { ok: true }]);
-    expect((await rawGet("/api/health", { ...own, cookie: `a=b; zolune_token=${TEST_TOKEN}` })).status).toBe(200);
-    expect((await rawGet("/api/health", { ...own, "x-zolune-token": TEST_TOKEN })).headers["content-type"]).toMatch(
-      /application\/json/,
-    );
+    expect(byHeader.headers["content-type"]).toMatch(/application\/json/);
+  });
+
+  it("lets a signed URL load its one file or the event stream, and nothing else", async () => {
+    const own = { host: `127.0.0.1:${host.port}` };
+    const file = path.join(host.dirs.documents, "a.png");
+    const other = path.join(host.dirs.documents, "ai_settings.json");
+    await fs.writeFile(file, "png");
+    await fs.writeFile(other, '{"vendors":[]}');
+    const signed = signedRawFileUrl(TEST_TOKEN, file);
+    expect((await rawGet(signed, own)).body).toBe("png");
+    // The same signature on another path, another endpoint or a POST grants nothing.
+    const sig = new URL(signed, "http://x").searchParams.get("sig");
+    expect((await rawGet(`/api/files/raw?path=${encodeURIComponent(other)}&sig=${sig}`, own)).status).toBe(401);
+    expect((await rawGet(`/api/env?sig=${sig}`, own)).status).toBe(401);
+    expect((await rawGet(signedRawFileUrl("another-token", file), own)).status).toBe(401);
+    const events = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port: host.port, path: signedEventsUrl(TEST_TOKEN), headers: own });
+      req.on("response", (res) => {
+        resolve(res.statusCode ?? 0);
+        res.destroy();
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(events).toBe(200);
+  });
+
+  it("serves the page at the token address as it is and expires an old token cookie", async () => {
+    const own = { host: `127.0.0.1:${host.port}` };
+    const visit = await rawGet(`/chat?x=1&token=${TEST_TOKEN}`, own);
+    expect(visit.status).toBe(200);
+    expect(visit.body).toContain("<title>Zolune</title>");
+    expect(visit.headers["set-cookie"]).toBeUndefined();
+    const legacy = await rawGet("/", { ...own, cookie: `zolune_token=${TEST_TOKEN}` });
+    expect(String(legacy.headers["set-cookie"])).toMatch(/^zolune_token=; Max-Age=0;/);
   });
 
   it.each([
@@ -77,23 +111,6 @@ describe("who may use the host", () => {
       });
       expect(res.status).toBe(200);
     }
-  });
-
-  it("turns a visit with the right token into a cookie and a redirect without it", async () => {
-    const own = { host: `127.0.0.1:${host.port}` };
-    const visit = await rawGet(`/chat?x=1&token=${TEST_TOKEN}`, own);
-    expect(visit.status).toBe(302);
-    expect(visit.headers.location).toBe("/chat?x=1");
-    const cookie = String(visit.headers["set-cookie"]);
-    expect(cookie).toContain(`zolune_token=${TEST_TOKEN}`);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    expect(cookie).toMatch(/Path=\//);
-    // A path that normalises to "//name" must not become a redirect to another site.
-    expect((await rawGet(`/a/..//evil.example/?token=${TEST_TOKEN}`, own)).headers.location).toBe("/evil.example/");
-    const wrong = await rawGet("/?token=nope", own);
-    expect(wrong.status).toBe(200);
-    expect(wrong.headers["set-cookie"]).toBeUndefined();
   });
 });
 

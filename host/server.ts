@@ -11,7 +11,7 @@ import { registerGallery } from "./gallery";
 import { httpRoutes } from "./http-proxy";
 import { ApiFailure, sendFailure, sendJson } from "./replies";
 import { matchRoute, type Route, route } from "./router";
-import { RequestGuard, tokenCookie } from "./security";
+import { clearLegacyCookie, RequestGuard } from "./security";
 import { pageHeaders, staticHandler } from "./static";
 
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
@@ -73,15 +73,6 @@ function printableHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-/** The path and query without `token`, for the redirect that follows setting the cookie. */
-function withoutToken(url: URL): string {
-  const rest = new URLSearchParams(url.searchParams);
-  rest.delete("token");
-  const query = rest.toString();
-  // One leading slash only: "//name" would send the browser to another site.
-  return url.pathname.replace(/^\/+/, "/") + (query ? `?${query}` : "");
-}
-
 type PageHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 async function devPageHandler(server: Server): Promise<{ handle: PageHandler; close(): Promise<void> }> {
@@ -130,7 +121,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       const url = new URL(req.url ?? "/", "http://host.invalid");
       if (url.pathname.startsWith("/api/")) {
-        if (!guard.authorized(req)) {
+        if (!guard.authorized(req, url)) {
           sendJson(res, 401, { error: { code: "unauthorized", message: "缺少或错误的访问令牌" } });
           return;
         }
@@ -140,16 +131,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await match.route.handler(req, res, url, match.params);
         return;
       }
-      const token = url.searchParams.get("token");
-      if (token !== null && guard.tokenMatches(token)) {
-        res.writeHead(302, {
-          location: withoutToken(url),
-          "set-cookie": tokenCookie(options.token),
-          ...pageHeaders(false),
-        });
-        res.end();
-        return;
-      }
+      // The page itself takes `?token=` into its own storage; the host keeps no browser state.
+      for (const [name, value] of Object.entries(clearLegacyCookie(req))) res.setHeader(name, value);
       await page(req, res, url);
     } catch (err) {
       sendFailure(res, err);

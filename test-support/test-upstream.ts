@@ -10,6 +10,7 @@
 //   /stall-body            "first", then nothing, ever
 //   /stall-headers         never answers
 //   /bytes/{n}             n bytes ("a"…) in 64 KiB chunks with a content-length
+//   /error-bytes/{n}       a 500 with n bytes ("a"…), chunked, for as long as the client reads
 // Every request is kept in `seen`, with a promise that settles when its socket closes.
 // With `cors`, every answer lets any origin read it, so a browser page on
 // another origin can fetch the routes directly (simple requests: no preflight).
@@ -36,14 +37,20 @@ export interface Upstream {
 
 const CHUNK = 64 * 1024;
 
-async function writeBytes(res: ServerResponse, total: number): Promise<void> {
-  res.writeHead(200, { "content-type": "application/octet-stream", "content-length": total });
+async function writeBytes(res: ServerResponse, total: number, status = 200): Promise<void> {
+  if (status === 200) res.writeHead(200, { "content-type": "application/octet-stream", "content-length": total });
+  else res.writeHead(status, { "content-type": "text/plain" });
   const chunk = Buffer.alloc(CHUNK, "a");
   let left = total;
   while (left > 0 && !res.destroyed) {
     const piece = left >= CHUNK ? chunk : chunk.subarray(0, left);
     left -= piece.length;
-    if (!res.write(piece)) await new Promise((resolve) => res.once("drain", resolve));
+    if (!res.write(piece)) {
+      await new Promise((resolve) => {
+        res.once("drain", resolve);
+        res.once("close", resolve);
+      });
+    }
   }
   res.end();
 }
@@ -120,6 +127,9 @@ export async function startUpstream(options: UpstreamOptions = {}): Promise<Upst
         return;
       case "bytes":
         await writeBytes(res, Number(arg));
+        return;
+      case "error-bytes":
+        await writeBytes(res, Number(arg), 500);
         return;
       default:
         res.writeHead(404).end("no such route");

@@ -29,9 +29,9 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * A fresh browser context (its own cookies) at 390×844, with the app opened
+ * A fresh browser context (its own storage) at 390×844, with the app opened
  * through the host's token address; the page ends up on the address without
- * the token, holding the session cookie.
+ * the token, which it keeps in its origin's storage.
  */
 export async function openApp(
   browser: Browser,

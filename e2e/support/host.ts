@@ -17,10 +17,12 @@ export interface StartHostOptions {
   dataDir?: string;
   /** Extra process environment for the host. */
   processEnv?: Record<string, string>;
+  /** The session token; `E2E_TOKEN` by default. */
+  token?: string;
 }
 
 export interface StartedHost {
-  /** The printed address with the token: opening it sets the session cookie. */
+  /** The printed address with the token: opening it signs the browser in. */
   url: string;
   /** `http://127.0.0.1:PORT`. */
   origin: string;
@@ -86,6 +88,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
+  const token = options.token ?? E2E_TOKEN;
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-e2e-"));
   const dataDir = options.dataDir ?? path.join(scratch, "data");
   const envFile = path.join(scratch, ".env");
@@ -96,7 +99,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
     ["--import", "tsx", "host/cli.ts", "--port", "0", "--data-dir", dataDir, "--env-file", envFile],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...options.processEnv, ZOLUNE_TOKEN: E2E_TOKEN },
+      env: { ...process.env, ...options.processEnv, ZOLUNE_TOKEN: token },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -116,7 +119,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
     const origin = new URL(url).origin;
     const api = (pathAndQuery: string, init: RequestInit = {}) => {
       const headers = new Headers(init.headers);
-      headers.set("x-zolune-token", E2E_TOKEN);
+      headers.set("x-zolune-token", token);
       return fetch(origin + pathAndQuery, { ...init, headers });
     };
     const roots = (await (await api("/api/files/roots")).json()) as { documentsDir: string; tempDir: string };
@@ -124,7 +127,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
       url,
       origin,
       port: Number(new URL(url).port),
-      token: E2E_TOKEN,
+      token,
       dataDir: path.dirname(roots.documentsDir),
       documentsDir: roots.documentsDir,
       tempDir: roots.tempDir,

@@ -49,7 +49,7 @@ export class ThemeService {
   async load(): Promise<void> {
     try {
       const root = await readJsonDocument(await documentPath(THEME_DOCUMENT));
-      if (root === null) return;
+      if (root === undefined) return;
       this._mode = modeFromJson(isJsonObject(root) ? root.mode : undefined);
       this._notify();
     } catch {

@@ -13,6 +13,7 @@ import { type EventSourceFactory, WebChannels } from "./web/channels";
 import { WebFileSystem } from "./web/files";
 import { HostConnection, type HostConnectionOptions } from "./web/host-connection";
 import { WebHttpClient } from "./web/http";
+import { takeSessionToken } from "./web/session-token";
 
 export type { EventSourceFactory, EventSourceLike, LocalChannelHandler } from "./web/channels";
 export { HOST_UNREACHABLE, HostReplyError, HostUnreachableError } from "./web/host-connection";
@@ -33,12 +34,13 @@ const browserEventSource: EventSourceFactory = (url) => new EventSource(url);
 /**
  * Connects to the host and reads the environment file's keys once. The
  * browser parts are only touched when used, so the host-backed parts also
- * run in Node (tests pass `baseUrl`, `token` and an `eventSource`).
+ * run in Node (tests pass `baseUrl`, `token` and an `eventSource`); in the
+ * browser the token comes from the address or the origin's storage.
  * Rejects with HostReplyError (401: no valid session token) or
  * HostUnreachableError when the host cannot be used.
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const host = new HostConnection(options);
+  const host = new HostConnection({ ...options, token: options.token ?? takeSessionToken() });
   const env = await host.json<Record<string, string>>("/api/env");
   return {
     files: new WebFileSystem(host),

@@ -61,7 +61,7 @@ export class AgentStorage {
     await this.store.loadAll();
     // The list store moves an unreadable document aside, so no document after
     // the load means it was missing or unreadable; "[]" stays and is kept.
-    if (await platform().files.exists(await this._file())) await this._migrate();
+    if ((await platform().files.stat(await this._file())) !== null) await this._migrate();
     else await this._seedIfEmpty();
   }
 

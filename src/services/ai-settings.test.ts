@@ -1,6 +1,7 @@
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { failOnce } from "../../test-support/failing-files";
 import { useTempPlatform } from "../../test-support/platform";
 import { VendorConfig } from "../models/vendor-config";
 import { AISettings, DEFAULT_NIMBRA_SERVICE_URL } from "./ai-settings";
@@ -42,6 +43,23 @@ describe("AISettings", () => {
     model: "nimbra-2.0-flash",
     isBuiltIn: true,
   };
+
+  describe("AISettings when the document cannot be read", () => {
+    it("fails the load, writes nothing over the vendors, and reads again at the next load", async () => {
+      const stored = { vendor: "1", vendors: [vendor("1").toJson()] };
+      await writeDoc(stored);
+      for (const operation of ["readBytes", "rename"] as const) failOnce(temp.platform.files, operation);
+      const settings = AISettings.instance;
+      await expect(settings.load()).rejects.toMatchObject({ code: "EIO" });
+      settings.addVendor(vendor("2"));
+      await settings.saved();
+      expect(JSON.parse(await docText())).toEqual(stored);
+      expect(await readdir(temp.documentsDir)).toEqual(["ai_settings.json"]);
+      AISettings._resetInstance();
+      await AISettings.instance.load();
+      expect(AISettings.instance.vendors.map((v) => v.id)).toEqual(["1", "Nimbra-2.0-Flash"]);
+    });
+  });
 
   describe("AISettings on a first start", () => {
     it("adds and selects the built-in vendor and writes a private, compact document", async () => {

@@ -3,7 +3,15 @@
 import { platform, registerInstance } from "../platform";
 import { _normalizeUrl } from "./ai/client";
 import { VendorConfig } from "../models/vendor-config";
-import { backupCorruptedFile, documentPath, isJsonObject, writeJsonDocument } from "./json-document";
+import {
+  backupCorruptedFile,
+  decodeDocument,
+  documentPath,
+  isJsonObject,
+  readJsonDocument,
+  UnreadableDocumentError,
+  writeJsonDocument,
+} from "./json-document";
 
 export const AI_SETTINGS_DOCUMENT = "ai_settings.json";
 
@@ -72,7 +80,11 @@ export class AISettings {
     return this.selectedVendor?.baseUrl ?? "";
   }
 
-  /** Reads the document once per process; callers that arrive during the read share it. */
+  /**
+   * Reads the document once per process; callers that arrive during the read
+   * share it. A read that fails (not an unreadable document: the disk or the
+   * host) rejects and leaves the settings unloaded, so the next call reads again.
+   */
   load(): Promise<void> {
     if (this.loaded) return Promise.resolve();
     this.loading ??= this.readAndSettle().finally(() => {
@@ -95,39 +107,47 @@ export class AISettings {
         }),
       );
     }
-    if (this.selectedVendorId === null && this._vendors.length > 0) this.selectVendor(this._vendors[0].id);
+    // Loaded first: the selection below is the first save, and saves wait for a load.
     this.loaded = true;
+    if (this.selectedVendorId === null && this._vendors.length > 0) this.selectVendor(this._vendors[0].id);
   }
 
   /**
-   * Takes what the document holds. A read that fails part-way keeps what was
-   * already set (the selected id may be), and the document is moved aside so
-   * the next save cannot destroy the user's vendors.
+   * Takes what the document holds. A document that does not decode keeps what
+   * was already set (the selected id may be), and is moved aside so the next
+   * save cannot destroy the user's vendors; a failed read or move raises.
    */
   private async readDocument(): Promise<void> {
     const path = await documentPath(AI_SETTINGS_DOCUMENT);
-    const files = platform().files;
-    if (!(await files.exists(path))) return;
     try {
-      const root: unknown = JSON.parse(await files.readText(path));
-      if (!isJsonObject(root)) throw new TypeError("settings document is not an object");
-      const vendor = root.vendor ?? null;
-      if (vendor !== null && typeof vendor !== "string") throw new TypeError('"vendor" is not text');
-      this.selectedVendorId = vendor;
-      const list = root.vendors ?? [];
-      if (!Array.isArray(list)) throw new TypeError('"vendors" is not a list');
-      this._vendors = list.map((item) => {
-        if (!isJsonObject(item)) throw new TypeError("vendor is not an object");
-        return VendorConfig.fromJson(item);
-      });
-    } catch {
+      const root = await readJsonDocument(path);
+      if (root !== undefined) decodeDocument(() => this.takeDocument(root));
+    } catch (err) {
+      if (!(err instanceof UnreadableDocumentError)) throw err;
       await backupCorruptedFile(path);
     }
   }
 
-  /** Writes the whole document after any write already under way. */
+  private takeDocument(root: unknown): void {
+    if (!isJsonObject(root)) throw new TypeError("settings document is not an object");
+    const vendor = root.vendor ?? null;
+    if (vendor !== null && typeof vendor !== "string") throw new TypeError('"vendor" is not text');
+    this.selectedVendorId = vendor;
+    const list = root.vendors ?? [];
+    if (!Array.isArray(list)) throw new TypeError('"vendors" is not a list');
+    this._vendors = list.map((item) => {
+      if (!isJsonObject(item)) throw new TypeError("vendor is not an object");
+      return VendorConfig.fromJson(item);
+    });
+  }
+
+  /**
+   * Writes the whole document after any write already under way; refused
+   * before a load has read the document, which would be written over.
+   */
   save(): Promise<void> {
     const write = this.writes.then(async () => {
+      if (!this.loaded) throw new Error("vendor settings not loaded");
       await writeJsonDocument(await documentPath(AI_SETTINGS_DOCUMENT), {
         vendor: this.selectedVendorId,
         vendors: this._vendors.map((v) => v.toJson()),

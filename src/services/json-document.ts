@@ -10,23 +10,52 @@ export async function documentPath(name: string): Promise<string> {
 }
 
 /**
- * Moves an unreadable document aside to "{path}.bak.{ms}" so the next write
- * cannot destroy what it held. Failures are ignored: the store goes on empty.
+ * A document that was read whole and does not decode: not UTF-8, not JSON,
+ * or (thrown by the stores) not the root or records they need. Only this
+ * failure lets a store move the document aside and start afresh; any other
+ * failure while reading (the disk, the host) fails the load, and the store
+ * writes nothing over a document it could not read.
  */
-export async function backupCorruptedFile(path: string): Promise<void> {
-  try {
-    const files = platform().files;
-    if (await files.exists(path)) await files.rename(path, `${path}.bak.${Date.now()}`);
-  } catch {
-    // Nothing more can be done for a document that can be neither read nor moved.
+export class UnreadableDocumentError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "UnreadableDocumentError";
   }
 }
 
-/** Reads and decodes a JSON document; null when it does not exist. Throws when unreadable. */
-export async function readJsonDocument(path: string): Promise<unknown | null> {
+/** Turns any failure of `decode` into an UnreadableDocumentError. */
+export function decodeDocument<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (err) {
+    if (err instanceof UnreadableDocumentError) throw err;
+    throw new UnreadableDocumentError(err instanceof Error ? err.message : String(err), { cause: err });
+  }
+}
+
+/**
+ * Moves an unreadable document aside to "{path}.bak.{ms}" so the next write
+ * cannot destroy what it held. A failure is raised: the store must then not
+ * write over the document.
+ */
+export async function backupCorruptedFile(path: string): Promise<void> {
   const files = platform().files;
-  if (!(await files.exists(path))) return null;
-  return JSON.parse(await files.readText(path));
+  if ((await files.stat(path)) !== null) await files.rename(path, `${path}.bak.${Date.now()}`);
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Reads and decodes a JSON document; undefined when it does not exist (a
+ * document whose text is `null` decodes to null). Throws
+ * UnreadableDocumentError when the bytes are not UTF-8 JSON; a failed read
+ * throws as it is.
+ */
+export async function readJsonDocument(path: string): Promise<unknown> {
+  const files = platform().files;
+  if ((await files.stat(path)) === null) return undefined;
+  const bytes = await files.readBytes(path);
+  return decodeDocument(() => JSON.parse(utf8.decode(bytes)));
 }
 
 /** Writes a value as compact JSON over the whole document. */

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform";
-import { createNodePlatform } from "../platform/node";
+import { createNodePlatform, type NodeFileSystem } from "../platform/node";
+import { type FailableFileOperation, failOnce } from "../../test-support/failing-files";
 import { JsonListStore } from "./json-list-store";
 
 interface Item {
@@ -28,11 +29,14 @@ function makeStore(options: { backupUnreadable?: boolean; locked?: boolean; docu
 
 let root: string;
 let docs: string;
+let files: NodeFileSystem;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "zolune-store-"));
   docs = join(root, "documents");
-  setPlatform(createNodePlatform({ documentsDir: docs, tempDir: join(root, "cache") }));
+  const node = createNodePlatform({ documentsDir: docs, tempDir: join(root, "cache") });
+  files = node.files;
+  setPlatform(node);
 });
 
 afterEach(async () => {
@@ -69,6 +73,47 @@ describe("JsonListStore loading", () => {
     expect(match).not.toBeNull();
     expect(Number(match![1])).toBeGreaterThanOrEqual(before);
     expect(await readFile(join(docs, names[0]), "utf8")).toBe(text);
+  });
+
+  it("moves a document whose whole text is null aside", async () => {
+    await makeStore().loadAll();
+    await writeFile(join(docs, "items.json"), "null");
+    expect(await makeStore().loadAll()).toEqual([]);
+    expect((await readdir(docs))[0]).toMatch(/^items\.json\.bak\.\d+$/);
+  });
+
+  const THREE = '[{"id":"a","n":3},{"id":"b","n":2},{"id":"c","n":1}]';
+
+  it.each<[string, FailableFileOperation[]]>([
+    ["the documents directory cannot be looked up", ["documentsDir"]],
+    ["the document cannot be checked", ["stat"]],
+    ["the document cannot be read", ["readBytes"]],
+    ["a read fails and so does a rename", ["readBytes", "rename"]],
+  ])("when %s, fails the load, writes nothing, and reads again at the next use", async (_label, failing) => {
+    await mkdir(docs, { recursive: true });
+    await writeFile(join(docs, "items.json"), THREE);
+    const store = makeStore();
+    for (const operation of failing) failOnce(files, operation);
+    await expect(store.loadAll()).rejects.toMatchObject({ code: "EIO" });
+    expect([await readdir(docs), await docText()]).toEqual([["items.json"], THREE]);
+    await store.add({ id: "d", n: 0 });
+    expect(await readdir(docs)).toEqual(["items.json"]);
+    expect((JSON.parse(await docText()) as Item[]).map((r) => r.id)).toEqual(["d", "a", "b", "c"]);
+  });
+
+  it("writes nothing over an unreadable document it could not move aside, and moves it at the next use", async () => {
+    await mkdir(docs, { recursive: true });
+    await writeFile(join(docs, "items.json"), "{}");
+    const store = makeStore();
+    failOnce(files, "rename");
+    await expect(store.add({ id: "x", n: 1 })).rejects.toMatchObject({ code: "EIO" });
+    expect(await readdir(docs)).toEqual(["items.json"]);
+    expect(await docText()).toBe("{}");
+    await store.add({ id: "x", n: 1 });
+    const names = (await readdir(docs)).sort();
+    expect(names[0]).toBe("items.json");
+    expect(names[1]).toMatch(/^items\.json\.bak\.\d+$/);
+    expect(await docText()).toBe('[{"id":"x","n":1}]');
   });
 
   it("without backup starts empty and leaves the document until the next write", async () => {

@@ -1,6 +1,14 @@
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
-import { backupCorruptedFile, documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "./json-document";
+import {
+  backupCorruptedFile,
+  decodeDocument,
+  documentPath,
+  isJsonObject,
+  readJsonDocument,
+  UnreadableDocumentError,
+  writeJsonDocument,
+} from "./json-document";
 
 export interface ListStoreOptions<T> {
   /** Document name relative to the documents directory. */
@@ -10,7 +18,7 @@ export interface ListStoreOptions<T> {
   toJson(record: T): unknown;
   /** Order after a load; none keeps the stored order. */
   compare?: (a: T, b: T) => number;
-  /** Move an unreadable document aside (default) or only start empty. */
+  /** Move an unreadable document aside (default) or only start empty, leaving it to the next write. */
   backupUnreadable?: boolean;
   /** Serialise every read-modify-write through an `AsyncLock`. */
   locked?: boolean;
@@ -41,33 +49,45 @@ export class JsonListStore<T extends { id: string }> {
     await backupCorruptedFile(await this._file());
   }
 
-  /** The cached list; the document is read on first use only. */
+  /**
+   * The cached list; the document is read on first use only. A load that
+   * fails (the document could not be read, or could not be moved aside) sets
+   * nothing: the next call reads again.
+   */
   loadAll(): Promise<T[]> {
     if (this.cache) return Promise.resolve(this.cache);
     // Callers that arrive while the first read runs share it, so everyone holds the same list.
-    this.loading ??= this.readDocument().then((list) => {
-      this.cache = list;
-      this.loading = null;
-      return list;
-    });
+    this.loading ??= this.readDocument()
+      .then((list) => {
+        this.cache = list;
+        return list;
+      })
+      .finally(() => {
+        this.loading = null;
+      });
     return this.loading;
   }
 
   private async readDocument(): Promise<T[]> {
     try {
       const root = await readJsonDocument(await this._file());
-      if (root === null) return [];
-      if (!Array.isArray(root)) throw new Error("document root is not an array");
-      const records = root.map((item) => {
-        if (!isJsonObject(item)) throw new Error("record is not an object");
-        return this.options.fromJson(item);
-      });
-      if (this.options.compare) records.sort(this.options.compare);
-      return records;
-    } catch {
+      if (root === undefined) return [];
+      return decodeDocument(() => this.decodeList(root));
+    } catch (err) {
+      if (!(err instanceof UnreadableDocumentError)) throw err;
       if (this.options.backupUnreadable !== false) await this._backupCorruptedFile();
       return [];
     }
+  }
+
+  private decodeList(root: unknown): T[] {
+    if (!Array.isArray(root)) throw new UnreadableDocumentError("document root is not an array");
+    const records = root.map((item) => {
+      if (!isJsonObject(item)) throw new UnreadableDocumentError("record is not an object");
+      return this.options.fromJson(item);
+    });
+    if (this.options.compare) records.sort(this.options.compare);
+    return records;
   }
 
   /** Forgets the cache: the next `loadAll` reads the document again and hands out a new list. */

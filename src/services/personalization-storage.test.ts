@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { setUpDataPlatform } from "../../test-support/data-fixtures";
+import { failOnce } from "../../test-support/failing-files";
 import { PersonalizationStorage } from "./personalization-storage";
 
 const data = setUpDataPlatform();
@@ -40,6 +41,18 @@ describe("PersonalizationStorage", () => {
     const names = await data.listDocuments();
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^personalization\.json\.bak\.\d+$/);
+  });
+
+  it("fails a load whose read failed, refuses to save over the document, and reads again next time", async () => {
+    await data.writeDocument(DOC, '{"userName":"小明"}');
+    failOnce(data.platform.files, "readBytes");
+    const p = PersonalizationStorage.instance;
+    await expect(p.load()).rejects.toMatchObject({ code: "EIO" });
+    expect(p.loaded).toBe(false);
+    await expect(p.save()).rejects.toThrow();
+    expect(await data.readDocument(DOC)).toBe('{"userName":"小明"}');
+    await p.load();
+    expect(values(p)).toEqual(["小明", "默认", ""]);
   });
 
   it("loads once per process and saves the current values in order", async () => {

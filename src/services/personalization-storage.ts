@@ -1,6 +1,14 @@
 import { registerInstance } from "../platform";
 import { optionalString } from "../models/json-fields";
-import { backupCorruptedFile, documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "./json-document";
+import {
+  backupCorruptedFile,
+  decodeDocument,
+  documentPath,
+  isJsonObject,
+  readJsonDocument,
+  UnreadableDocumentError,
+  writeJsonDocument,
+} from "./json-document";
 
 const DOCUMENT = "personalization.json";
 const DEFAULT_USER_NAME = "Tovi";
@@ -35,13 +43,20 @@ export class PersonalizationStorage {
     return this._loaded;
   }
 
-  /** Reads the document once per process; later calls return at once. */
+  /**
+   * Reads the document once per process; later calls return at once. A read
+   * that fails (the disk or the host, not an unreadable document) rejects and
+   * leaves the store unloaded, so the next call reads again.
+   */
   load(): Promise<void> {
     if (this._loaded) return Promise.resolve();
-    this._loading ??= this._read().finally(() => {
-      this._loaded = true;
-      this._loading = null;
-    });
+    this._loading ??= this._read()
+      .then(() => {
+        this._loaded = true;
+      })
+      .finally(() => {
+        this._loading = null;
+      });
     return this._loading;
   }
 
@@ -49,18 +64,23 @@ export class PersonalizationStorage {
     const path = await documentPath(DOCUMENT);
     try {
       const root = await readJsonDocument(path);
-      if (root === null) return;
-      if (!isJsonObject(root)) throw new Error("personalization document is not an object");
-      // One field at a time: the values read before a bad one stay.
-      this.userName = optionalString(root, "userName", DEFAULT_USER_NAME);
-      this.aiStyle = optionalString(root, "aiStyle", DEFAULT_AI_STYLE);
-      this.customPrompt = optionalString(root, "customPrompt");
-    } catch {
+      if (root === undefined) return;
+      decodeDocument(() => {
+        if (!isJsonObject(root)) throw new Error("personalization document is not an object");
+        // One field at a time: the values read before a bad one stay.
+        this.userName = optionalString(root, "userName", DEFAULT_USER_NAME);
+        this.aiStyle = optionalString(root, "aiStyle", DEFAULT_AI_STYLE);
+        this.customPrompt = optionalString(root, "customPrompt");
+      });
+    } catch (err) {
+      if (!(err instanceof UnreadableDocumentError)) throw err;
       await backupCorruptedFile(path);
     }
   }
 
+  /** Writes the fields over the whole document; refused before a load, which would write over an unread one. */
   async save(): Promise<void> {
+    if (!this._loaded) throw new Error("personalization not loaded");
     await writeJsonDocument(await documentPath(DOCUMENT), {
       userName: this.userName,
       aiStyle: this.aiStyle,

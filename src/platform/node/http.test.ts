@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSilentServer, startUpstream, type Upstream } from "../../../test-support/test-upstream";
 import { HttpError } from "../errors";
-import { NodeHttpClient } from "./http";
+import { MAX_ERROR_BODY_BYTES, NodeHttpClient } from "./http";
 
 let upstream: Upstream;
 let silent: Awaited<ReturnType<typeof startSilentServer>>;
@@ -67,20 +67,36 @@ describe("NodeHttpClient", () => {
     expect([err.kind, err.status]).toEqual(["badResponse", 302]);
   });
 
-  it("keeps credentials for the same origin and drops them on a redirect to another origin", async () => {
+  it("keeps every header for the same origin and only harmless ones on a redirect to another origin", async () => {
     const other = await startUpstream();
     try {
-      const headers = { authorization: "Bearer secret", "x-keep": "yes" };
+      const keys = {
+        authorization: "Bearer secret",
+        "x-api-key": "sk-ant",
+        "api-key": "sk-azure",
+        "x-goog-api-key": "sk-goog",
+        cookie: "a=b",
+        "x-custom": "private",
+      };
+      const harmless = { accept: "application/json", "user-agent": "Zolune", "accept-language": "zh-CN" };
+      const headers = { ...keys, ...harmless };
       const same = await client.request({ url: upstream.url(`/redirect-to?url=/echo`), headers });
-      expect((same.data as { headers: Record<string, string> }).headers.authorization).toBe("Bearer secret");
+      expect((same.data as { headers: Record<string, string> }).headers).toMatchObject(headers);
       const target = encodeURIComponent(other.url("/echo"));
       const cross = await client.request({ url: upstream.url(`/redirect-to?url=${target}`), headers });
       const seen = (cross.data as { headers: Record<string, string> }).headers;
-      expect(seen.authorization).toBeUndefined();
-      expect(seen["x-keep"]).toBe("yes");
+      expect(seen).toMatchObject(harmless);
+      for (const name of Object.keys(keys)) expect(seen[name], name).toBeUndefined();
     } finally {
       await other.close();
     }
+  });
+
+  it("keeps only the first megabyte of a huge error body and closes the connection", async () => {
+    const before = upstream.seen.length;
+    const err = await failure(client.request({ url: upstream.url(`/error-bytes/${50 * 1024 * 1024}`) }));
+    expect([err.kind, err.status, err.body?.length]).toEqual(["badResponse", 500, MAX_ERROR_BODY_BYTES]);
+    await upstream.seen.slice(before).find((r) => r.path.startsWith("/error-bytes"))!.socketClosed;
   });
 
   it("streams the first chunk before the upstream body ends", async () => {

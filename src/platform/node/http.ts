@@ -39,12 +39,19 @@ function parseUrl(url: string, base?: string): URL {
   }
 }
 
-/** Credentials meant for one origin are not handed to another that a redirect points at (as fetch does). */
-const ORIGIN_BOUND_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
+/**
+ * The only headers that follow a redirect to another origin. Vendors carry
+ * their keys in headers of their own ("x-api-key", "api-key", …), so a list
+ * of what to drop can never be complete: everything else stays behind.
+ */
+const CROSS_ORIGIN_HEADERS = new Set(["accept", "accept-language", "accept-encoding", "user-agent", "content-type"]);
 
-function dropOriginBoundHeaders(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase())));
+function keepCrossOriginHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name.toLowerCase())));
 }
+
+/** How much of an error body is kept: enough for any error message, never a site's whole reply. */
+export const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 
 function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -203,7 +210,7 @@ export class NodeHttpClient implements HttpClient {
         }
         discard(res.body);
         const next = parseUrl(resHeaders.location, url);
-        if (next.origin !== new URL(url).origin) requestHeaders = dropOriginBoundHeaders(requestHeaders);
+        if (next.origin !== new URL(url).origin) requestHeaders = keepCrossOriginHeaders(requestHeaders);
         url = next.toString();
         if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === "POST")) {
           method = "GET";
@@ -224,14 +231,9 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private async failIfBad(raw: RawResponse, signal?: AbortSignal): Promise<void> {
+  private async failIfBad(raw: RawResponse): Promise<void> {
     if (raw.status >= 200 && raw.status < 300) return;
-    let body = "";
-    try {
-      body = new TextDecoder().decode(await this.readAll(raw, signal));
-    } catch {
-      // The status alone still tells what went wrong.
-    }
+    const body = await readErrorBody(raw.body);
     throw new HttpError("badResponse", `HTTP ${raw.status}`, { status: raw.status, body });
   }
 
@@ -241,7 +243,7 @@ export class NodeHttpClient implements HttpClient {
   request(req: HttpRequest): Promise<HttpResponse<unknown>>;
   async request(req: HttpRequest): Promise<HttpResponse<unknown>> {
     const raw = await this.send(req);
-    await this.failIfBad(raw, req.signal);
+    await this.failIfBad(raw);
     const base = { status: raw.status, headers: raw.headers, url: raw.url };
     switch (req.responseType ?? "json") {
       case "stream":
@@ -264,7 +266,7 @@ export class NodeHttpClient implements HttpClient {
 
   async download(url: string, destPath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
     const raw = await this.send({ url, method: "GET", ...options });
-    await this.failIfBad(raw, options.signal);
+    await this.failIfBad(raw);
     const total = Number(raw.headers["content-length"] ?? -1);
     const tmp = `${destPath}.part-${randomBytes(6).toString("hex")}`;
     let received = 0;
@@ -295,6 +297,30 @@ export class NodeHttpClient implements HttpClient {
 function discard(body: UndiciBody): void {
   body.on("error", () => {});
   body.destroy();
+}
+
+/**
+ * The start of an error body, at most `MAX_ERROR_BODY_BYTES`; the rest is
+ * never read: the connection is closed instead. A failed read keeps what
+ * arrived, since the status alone still tells what went wrong.
+ */
+async function readErrorBody(body: UndiciBody): Promise<string> {
+  body.on("error", () => {});
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      const piece = chunk.subarray(0, MAX_ERROR_BODY_BYTES - size);
+      chunks.push(piece);
+      size += piece.length;
+      if (size >= MAX_ERROR_BODY_BYTES) break;
+    }
+  } catch {
+    // keep what arrived
+  } finally {
+    body.destroy();
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** Exposes undici's body as a web stream; read errors become `HttpError`, cancel ends the request. */

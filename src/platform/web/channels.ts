@@ -58,7 +58,7 @@ export class WebChannels implements HostChannels {
   onEvent(listener: (event: HostEvent) => void): () => void {
     this.listeners.add(listener);
     if (!this.source) {
-      this.source = this.openEventSource(this.host.url("/api/events"));
+      this.source = this.openEventSource(this.host.eventsUrl());
       this.source.onmessage = (message) => this.dispatch(message.data);
     }
     return () => {

@@ -116,8 +116,7 @@ export class WebFileSystem implements FileSystem {
     return this.op("realPath", { path });
   }
 
-  /** Same origin, so the session cookie authorises the image or video element's request. */
   mediaUrl(path: string): string {
-    return this.host.url(this.rawPath(path));
+    return this.host.rawFileUrl(path);
   }
 }

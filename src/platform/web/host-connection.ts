@@ -1,3 +1,4 @@
+import { RAW_FILE_PATH, signedEventsUrl, signedRawFileUrl, TOKEN_HEADER } from "../protocol/signed-urls";
 import type { ApiError } from "../protocol/wire";
 
 export const HOST_UNREACHABLE = "无法连接到 Zolune 本机服务";
@@ -45,20 +46,20 @@ export async function readJsonReply<T>(res: Response): Promise<T> {
 export interface HostConnectionOptions {
   /** Where the host is; "" (the page's own origin) in the browser. */
   baseUrl?: string;
-  /** Sent as a header where no cookie carries it (Node, tests). */
-  token?: string;
+  /** The session token, sent as a header on every request; the page's start-up takes it from its address or storage. */
+  token?: string | null;
   fetch?: typeof fetch;
 }
 
-/** Same-origin requests to the host API; the session cookie (or the token header) authorises them. */
+/** Requests to the host API, authorised by the token header; elements that cannot send it get signed URLs. */
 export class HostConnection {
   readonly baseUrl: string;
-  private readonly token?: string;
+  private readonly token: string | null;
   private readonly fetchImpl: typeof fetch;
 
   constructor(options: HostConnectionOptions = {}) {
     this.baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
-    this.token = options.token;
+    this.token = options.token ?? null;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
@@ -66,12 +67,23 @@ export class HostConnection {
     return this.baseUrl + path;
   }
 
+  /** An `<img>` or `<video>` source for one file, signed for that path alone. */
+  rawFileUrl(filePath: string): string {
+    if (this.token) return this.url(signedRawFileUrl(this.token, filePath));
+    return this.url(`${RAW_FILE_PATH}?path=${encodeURIComponent(filePath)}`);
+  }
+
+  /** The event stream's address, signed: EventSource cannot send headers. */
+  eventsUrl(): string {
+    return this.url(this.token ? signedEventsUrl(this.token) : "/api/events");
+  }
+
   /** The raw response; aborts pass through as AbortError, other transport failures become HostUnreachableError. */
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    if (this.token) headers.set("x-zolune-token", this.token);
+    if (this.token) headers.set(TOKEN_HEADER, this.token);
     try {
-      return await this.fetchImpl(this.url(path), { ...init, headers, credentials: "same-origin" });
+      return await this.fetchImpl(this.url(path), { ...init, headers, credentials: "omit" });
     } catch (err) {
       if (isAbortError(err)) throw err;
       throw new HostUnreachableError(err);
