@@ -3,15 +3,7 @@
 import { platform, registerInstance } from "../platform";
 import { _normalizeUrl } from "./ai/client";
 import { VendorConfig } from "../models/vendor-config";
-import {
-  backupCorruptedFile,
-  decodeDocument,
-  documentPath,
-  isJsonObject,
-  readJsonDocument,
-  UnreadableDocumentError,
-  writeJsonDocument,
-} from "./json-document";
+import { documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
 
 export const AI_SETTINGS_DOCUMENT = "ai_settings.json";
 
@@ -118,14 +110,7 @@ export class AISettings {
    * save cannot destroy the user's vendors; a failed read or move raises.
    */
   private async readDocument(): Promise<void> {
-    const path = await documentPath(AI_SETTINGS_DOCUMENT);
-    try {
-      const root = await readJsonDocument(path);
-      if (root !== undefined) decodeDocument(() => this.takeDocument(root));
-    } catch (err) {
-      if (!(err instanceof UnreadableDocumentError)) throw err;
-      await backupCorruptedFile(path);
-    }
+    await loadJsonDocument(await documentPath(AI_SETTINGS_DOCUMENT), (root) => this.takeDocument(root));
   }
 
   private takeDocument(root: unknown): void {

@@ -16,7 +16,7 @@ export async function documentPath(name: string): Promise<string> {
  * failure while reading (the disk, the host) fails the load, and the store
  * writes nothing over a document it could not read.
  */
-export class UnreadableDocumentError extends Error {
+class UnreadableDocumentError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "UnreadableDocumentError";
@@ -24,7 +24,7 @@ export class UnreadableDocumentError extends Error {
 }
 
 /** Turns any failure of `decode` into an UnreadableDocumentError. */
-export function decodeDocument<T>(decode: () => T): T {
+function decodeDocument<T>(decode: () => T): T {
   try {
     return decode();
   } catch (err) {
@@ -56,6 +56,27 @@ export async function readJsonDocument(path: string): Promise<unknown> {
   if ((await files.stat(path)) === null) return undefined;
   const bytes = await files.readBytes(path);
   return decodeDocument(() => JSON.parse(utf8.decode(bytes)));
+}
+
+/**
+ * The one way a store reads its document: `decode` turns the JSON root into
+ * the store's value, throwing when the root or a record is not what the
+ * store needs. Undefined when the document is missing, or unreadable (then
+ * moved aside first, unless `backup` is false). A failed read or move raises.
+ */
+export async function loadJsonDocument<T>(
+  path: string,
+  decode: (root: unknown) => T,
+  { backup = true } = {},
+): Promise<T | undefined> {
+  try {
+    const root = await readJsonDocument(path);
+    return root === undefined ? undefined : decodeDocument(() => decode(root));
+  } catch (err) {
+    if (!(err instanceof UnreadableDocumentError)) throw err;
+    if (backup) await backupCorruptedFile(path);
+    return undefined;
+  }
 }
 
 /** Writes a value as compact JSON over the whole document. */

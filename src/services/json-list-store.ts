@@ -1,14 +1,6 @@
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
-import {
-  backupCorruptedFile,
-  decodeDocument,
-  documentPath,
-  isJsonObject,
-  readJsonDocument,
-  UnreadableDocumentError,
-  writeJsonDocument,
-} from "./json-document";
+import { backupCorruptedFile, documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
 
 export interface ListStoreOptions<T> {
   /** Document name relative to the documents directory. */
@@ -69,21 +61,14 @@ export class JsonListStore<T extends { id: string }> {
   }
 
   private async readDocument(): Promise<T[]> {
-    try {
-      const root = await readJsonDocument(await this._file());
-      if (root === undefined) return [];
-      return decodeDocument(() => this.decodeList(root));
-    } catch (err) {
-      if (!(err instanceof UnreadableDocumentError)) throw err;
-      if (this.options.backupUnreadable !== false) await this._backupCorruptedFile();
-      return [];
-    }
+    const backup = this.options.backupUnreadable !== false;
+    return (await loadJsonDocument(await this._file(), (root) => this.decodeList(root), { backup })) ?? [];
   }
 
   private decodeList(root: unknown): T[] {
-    if (!Array.isArray(root)) throw new UnreadableDocumentError("document root is not an array");
+    if (!Array.isArray(root)) throw new Error("document root is not an array");
     const records = root.map((item) => {
-      if (!isJsonObject(item)) throw new UnreadableDocumentError("record is not an object");
+      if (!isJsonObject(item)) throw new Error("record is not an object");
       return this.options.fromJson(item);
     });
     if (this.options.compare) records.sort(this.options.compare);

@@ -1,14 +1,6 @@
 import { registerInstance } from "../platform";
 import { optionalString } from "../models/json-fields";
-import {
-  backupCorruptedFile,
-  decodeDocument,
-  documentPath,
-  isJsonObject,
-  readJsonDocument,
-  UnreadableDocumentError,
-  writeJsonDocument,
-} from "./json-document";
+import { documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
 
 const DOCUMENT = "personalization.json";
 const DEFAULT_USER_NAME = "Tovi";
@@ -61,21 +53,13 @@ export class PersonalizationStorage {
   }
 
   private async _read(): Promise<void> {
-    const path = await documentPath(DOCUMENT);
-    try {
-      const root = await readJsonDocument(path);
-      if (root === undefined) return;
-      decodeDocument(() => {
-        if (!isJsonObject(root)) throw new Error("personalization document is not an object");
-        // One field at a time: the values read before a bad one stay.
-        this.userName = optionalString(root, "userName", DEFAULT_USER_NAME);
-        this.aiStyle = optionalString(root, "aiStyle", DEFAULT_AI_STYLE);
-        this.customPrompt = optionalString(root, "customPrompt");
-      });
-    } catch (err) {
-      if (!(err instanceof UnreadableDocumentError)) throw err;
-      await backupCorruptedFile(path);
-    }
+    await loadJsonDocument(await documentPath(DOCUMENT), (root) => {
+      if (!isJsonObject(root)) throw new Error("personalization document is not an object");
+      // One field at a time: the values read before a bad one stay.
+      this.userName = optionalString(root, "userName", DEFAULT_USER_NAME);
+      this.aiStyle = optionalString(root, "aiStyle", DEFAULT_AI_STYLE);
+      this.customPrompt = optionalString(root, "customPrompt");
+    });
   }
 
   /** Writes the fields over the whole document; refused before a load, which would write over an unread one. */
