@@ -13,6 +13,7 @@ describe("command line", () => {
       dataDir: "/home/u/.local/share/zolune",
       envFile: "/work/.env",
       dev: false,
+      tls: null,
     });
     expect(parseCliOptions([], { XDG_DATA_HOME: "/xdg", ZOLUNE_PORT: "9000" }, cwd, home)).toMatchObject({
       port: 9000,
@@ -26,11 +27,26 @@ describe("command line", () => {
         cwd,
         home,
       ),
-    ).toEqual({ port: 0, host: "::1", dataDir: "/work/data", envFile: "/work/conf/.env", dev: true });
+    ).toEqual({ port: 0, host: "::1", dataDir: "/work/data", envFile: "/work/conf/.env", dev: true, tls: null });
     expect(parseCliOptions([], env, cwd, home).dataDir).toBe("/env-data");
   });
 
-  it.each([["--port", "x"], ["--port", "70000"], ["--verbose"], ["--data-dir"]])("refuses %j", (...argv) => {
+  it("takes --tls for the host's own certificate, or the user's certificate and key", () => {
+    expect(parseCliOptions(["--tls"], {}, cwd, home).tls).toBe("own");
+    expect(parseCliOptions(["--tls-cert", "c.pem", "--tls-key=/k.pem"], {}, cwd, home).tls).toEqual({
+      certFile: "/work/c.pem",
+      keyFile: "/k.pem",
+    });
+  });
+
+  it.each([
+    ["--port", "x"],
+    ["--port", "70000"],
+    ["--verbose"],
+    ["--data-dir"],
+    ["--tls-cert", "c.pem"],
+    ["--tls-key", "k.pem", "--tls"],
+  ])("refuses %j", (...argv) => {
     expect(() => parseCliOptions(argv, {}, cwd, home)).toThrow(UsageError);
   });
 });

@@ -11,18 +11,23 @@ export interface CliOptions {
   envFile: string;
   /** Serve the page from the Vite dev server instead of `dist/`. */
   dev: boolean;
+  /** HTTPS: "own" for the certificate the host makes, or the user's certificate and key files. */
+  tls: null | "own" | { certFile: string; keyFile: string };
 }
 
 export class UsageError extends Error {}
 
 export const USAGE =
-  "usage: zolune [--port N] [--data-dir DIR] [--env-file FILE] [--host ADDRESS] [--dev]\n" +
+  "usage: zolune [--port N] [--data-dir DIR] [--env-file FILE] [--host ADDRESS] [--tls]\n" +
+  "              [--tls-cert FILE --tls-key FILE] [--dev]\n" +
   "  --port      ZOLUNE_PORT, default 8848 (0 picks a free port)\n" +
   "  --data-dir  ZOLUNE_DATA_DIR, default $XDG_DATA_HOME/zolune or ~/.local/share/zolune\n" +
   "  --env-file  default .env in the working directory\n" +
-  "  --host      default 127.0.0.1";
+  "  --host      default 127.0.0.1; 0.0.0.0 for the home network\n" +
+  "  --tls       HTTPS with a certificate the host makes for this machine\n" +
+  "  --tls-cert, --tls-key  HTTPS with your own certificate and key (PEM)";
 
-const VALUE_FLAGS = new Set(["--port", "--data-dir", "--env-file", "--host"]);
+const VALUE_FLAGS = new Set(["--port", "--data-dir", "--env-file", "--host", "--tls-cert", "--tls-key"]);
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -44,10 +49,12 @@ export function parseCliOptions(
 ): CliOptions {
   const flags = new Map<string, string>();
   let dev = false;
+  let ownTls = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === "--dev") {
-      dev = true;
+    if (arg === "--dev" || arg === "--tls") {
+      if (arg === "--dev") dev = true;
+      else ownTls = true;
       continue;
     }
     const eq = arg.indexOf("=");
@@ -58,11 +65,21 @@ export function parseCliOptions(
     flags.set(name, value);
   }
   const portText = flags.get("--port") ?? env.ZOLUNE_PORT;
+  const certFile = flags.get("--tls-cert");
+  const keyFile = flags.get("--tls-key");
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new UsageError("--tls-cert and --tls-key go together");
   return {
     port: portText === undefined || portText === "" ? DEFAULT_PORT : parsePort(portText),
     host: flags.get("--host") ?? DEFAULT_HOST,
     dataDir: path.resolve(cwd, flags.get("--data-dir") ?? (env.ZOLUNE_DATA_DIR || defaultDataDir(env, home))),
     envFile: path.resolve(cwd, flags.get("--env-file") ?? ".env"),
     dev,
+    tls:
+      certFile && keyFile
+        ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) }
+        : ownTls
+          ? "own"
+          : null,
   };
 }

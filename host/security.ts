@@ -46,11 +46,6 @@ function signableResource(method: string | undefined, url: URL): string | null {
   return null;
 }
 
-/** A host literal as it appears in a Host header: IPv6 addresses in brackets. */
-function hostLiteral(host: string): string {
-  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
-}
-
 /**
  * Who may talk to the host: the page it served, under one of its own names.
  * Checking Host defeats DNS rebinding; checking Origin stops other sites'
@@ -61,18 +56,19 @@ export class RequestGuard {
   private readonly hosts: Set<string>;
   private readonly origins: Set<string>;
 
+  /** `names`: the host's own names as a Host header carries them (`hostNames`), without the port. */
   constructor(
     private readonly token: string,
-    bindHost: string,
+    names: string[],
     port: number,
+    scheme: "http" | "https" = "http",
   ) {
-    const names = new Set(["127.0.0.1", "localhost", hostLiteral(bindHost).toLowerCase()]);
     this.hosts = new Set();
     for (const name of names) {
       this.hosts.add(`${name}:${port}`);
-      if (port === 80) this.hosts.add(name);
+      if (port === (scheme === "https" ? 443 : 80)) this.hosts.add(name);
     }
-    this.origins = new Set([...this.hosts].map((h) => `http://${h}`));
+    this.origins = new Set([...this.hosts].map((h) => `${scheme}://${h}`));
   }
 
   addressAllowed(req: IncomingMessage): boolean {

@@ -1,5 +1,6 @@
 import * as fs from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,9 +11,11 @@ import { filesRoutes } from "./files-api";
 import { registerGallery } from "./gallery";
 import { httpRoutes } from "./http-proxy";
 import { ApiFailure, sendFailure, sendJson } from "./replies";
+import { hostLiteral, hostNames, lanAddress } from "./network";
 import { matchRoute, type Route, route } from "./router";
 import { clearLegacyCookie, RequestGuard } from "./security";
 import { pageHeaders, staticHandler } from "./static";
+import { serveAuthority, type TlsCredentials } from "./tls";
 
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -28,6 +31,8 @@ export interface HostOptions {
   dev?: boolean;
   distDir?: string;
   heartbeatMs?: number;
+  /** Serve HTTPS with this certificate. */
+  tls?: TlsCredentials;
 }
 
 export interface DataDirs {
@@ -41,6 +46,8 @@ export interface DataDirs {
 export interface RunningHost {
   /** The address to open, with the token: `http://127.0.0.1:PORT/?token=…`. */
   url: string;
+  /** The same for a phone on the home network, when the host listens beyond loopback. */
+  lanUrl: string | null;
   origin: string;
   port: number;
   token: string;
@@ -70,7 +77,7 @@ export async function prepareDataDir(dataDir: string): Promise<DataDirs> {
 
 function printableHost(host: string): string {
   if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
-  return host.includes(":") ? `[${host}]` : host;
+  return hostLiteral(host);
 }
 
 type PageHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -113,7 +120,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let guard: RequestGuard | null = null;
   let page: PageHandler = staticHandler(options.distDir ?? DIST_DIR);
 
-  const server = createServer(async (req, res) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       if (!guard?.addressAllowed(req)) {
         sendJson(res, 403, { error: { code: "forbidden", message: "拒绝来自外部地址或页面的请求" } });
@@ -131,13 +138,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await match.route.handler(req, res, url, match.params);
         return;
       }
+      if (options.tls && serveAuthority(options.tls, req, res, url)) return;
       // The page itself takes `?token=` into its own storage; the host keeps no browser state.
       for (const [name, value] of Object.entries(clearLegacyCookie(req))) res.setHeader(name, value);
       await page(req, res, url);
     } catch (err) {
       sendFailure(res, err);
     }
-  });
+  };
+  const server: Server = options.tls
+    ? (createTlsServer({ cert: options.tls.cert, key: options.tls.key }, handler) as unknown as Server)
+    : createServer(handler);
 
   const dev = options.dev ? await devPageHandler(server) : null;
   if (dev) page = dev.handle;
@@ -150,11 +161,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  guard = new RequestGuard(options.token, options.host, port);
-  const origin = `http://${printableHost(options.host)}:${port}`;
+  const scheme = options.tls ? "https" : "http";
+  guard = new RequestGuard(options.token, hostNames(options.host), port, scheme);
+  const origin = `${scheme}://${printableHost(options.host)}:${port}`;
+  const signIn = `/?token=${encodeURIComponent(options.token)}`;
+  const lan = lanAddress(options.host);
 
   return {
-    url: `${origin}/?token=${encodeURIComponent(options.token)}`,
+    url: origin + signIn,
+    lanUrl: lan === null ? null : `${scheme}://${hostLiteral(lan)}:${port}${signIn}`,
     origin,
     port,
     token: options.token,

@@ -68,7 +68,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
     });
     child.stdout?.on("data", (c: Buffer) => {
       out += c.toString();
-      const line = /^Zolune: (http:\/\/\S+)$/m.exec(out);
+      const line = /^Zolune: (https?:\/\/\S+)$/m.exec(out);
       if (line) {
         clearTimeout(timer);
         resolve(line[1]);
