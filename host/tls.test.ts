@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineWith } from "../test-support/machine";
-import { startTestHost, TEST_TOKEN, type TestHost } from "./testing";
+import { startTestHost, TEST_TOKEN, type TestHost } from "../test-support/test-host";
 import { AUTHORITY_PATH, ownCertificate, TLS_FILES, type TlsCredentials, TlsFileError, userCertificate } from "./tls";
 
 const desk = machineWith("Desk", ["192.168.1.20", "203.0.113.5", "fe80::1"]);
