@@ -88,6 +88,14 @@ describe("outbound HTTP through the host", () => {
     expect([err.kind, err.status, err.body]).toEqual(["badResponse", 429, "failure body"]);
   });
 
+  it("carries the private-address guard: a guarded request to loopback is refused, an unguarded one goes", async () => {
+    const refused = await failure(web.http.request({ url: upstream.url("/json"), blockPrivateAddresses: true }));
+    expect([refused.kind, refused.message]).toEqual(["connectionError", "不允许访问本机或内网地址"]);
+    expect((await web.http.request({ url: upstream.url("/json"), blockPrivateAddresses: false })).data).toEqual({
+      hello: "世界",
+    });
+  });
+
   it("applies the redirect limit: five are followed, a sixth is badResponse with the 3xx status", async () => {
     const ok = await web.http.request({ url: upstream.url("/redirect/5"), responseType: "text", maxRedirects: 5 });
     expect([ok.data, ok.url]).toEqual(["arrived", upstream.url("/redirect/0")]);

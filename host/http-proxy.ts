@@ -34,6 +34,12 @@ function optionalNumber(value: unknown, name: string): number | undefined {
   return value;
 }
 
+function optionalBoolean(value: unknown, name: string): boolean | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") throw invalid(name);
+  return value;
+}
+
 function stringRecord(value: unknown, name: string): Record<string, string> | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "object" || Array.isArray(value)) throw invalid(name);
@@ -62,6 +68,7 @@ function toHttpRequest(d: Record<string, unknown>): HttpRequest {
     ...common(d),
     query: stringRecord(d.query, "query"),
     sendTimeoutMs: optionalNumber(d.sendTimeoutMs, "sendTimeoutMs"),
+    blockPrivateAddresses: optionalBoolean(d.blockPrivateAddresses, "blockPrivateAddresses"),
   };
   if (d.method !== undefined) {
     if (!METHODS.includes(d.method as HttpMethod)) throw invalid("method");

@@ -79,6 +79,12 @@ export interface HttpRequest {
   sendTimeoutMs?: number;
   /** Redirects followed before the answer counts as a failure; default 5, 0 follows none. */
   maxRedirects?: number;
+  /**
+   * Refuses loopback, private, link-local and unique-local addresses, as
+   * resolved and on every redirect, for addresses that come from outside (a
+   * page the model read). A refusal is a "connectionError".
+   */
+  blockPrivateAddresses?: boolean;
   signal?: AbortSignal;
 }
 

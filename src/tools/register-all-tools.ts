@@ -5,6 +5,7 @@ import { ManageMemoryTool, SaveMemoryTool } from "./memory-tools";
 import { ManageNoteTool, SaveNoteTool } from "./note-tools";
 import { TimeTool } from "./time-tool";
 import type { ToolRegistry } from "./tool-registry";
+import { WebFetchTool } from "./web-fetch-tool";
 import { openWeatherMapKey, WeatherTool } from "./weather-tool";
 import { WebSearchTool } from "./web-search-tool";
 
@@ -12,6 +13,7 @@ import { WebSearchTool } from "./web-search-tool";
 export function registerAllTools(registry: ToolRegistry): void {
   registry.register(new FileTool());
   registry.register(new ClipboardTool());
+  registry.register(new WebFetchTool());
   registry.register(new WeatherTool(openWeatherMapKey()));
   registry.register(new WebSearchTool());
   registry.register(new SaveMemoryTool());

@@ -6,6 +6,8 @@ import { pipeline } from "node:stream/promises";
 import { Agent, errors as undiciErrors, request as undiciRequest } from "undici";
 import { HttpError } from "../errors";
 import type { HttpClient, HttpDownloadOptions, HttpMethod, HttpRequest, HttpResponse } from "../types";
+import { publicOnlyLookup, refusePrivateLiteral } from "./address-guard";
+import { decodeContent } from "./content-decoding";
 import { PRIVATE_FILE_MODE } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -13,13 +15,22 @@ const DEFAULT_RECEIVE_TIMEOUT_MS = 300_000;
 const DEFAULT_MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-type UndiciBody = Awaited<ReturnType<typeof undiciRequest>>["body"];
-
 interface RawResponse {
   status: number;
   headers: Record<string, string>;
   url: string;
-  body: UndiciBody;
+  /** The body with its content encodings undone. */
+  body: Readable;
+}
+
+const WEB_SCHEMES = new Set(["http:", "https:"]);
+
+/** Only web addresses are fetched, on the first hop and on every redirect. */
+function checkTarget(url: URL, blockPrivate: boolean): void {
+  if (!WEB_SCHEMES.has(url.protocol)) {
+    throw new HttpError("unknown", `不支持的协议 ${url.protocol.replace(/:$/, "")}`);
+  }
+  if (blockPrivate) refusePrivateLiteral(url);
 }
 
 /** Builds the final URL with the query parameters appended; a malformed URL fails as an `HttpError`. */
@@ -144,13 +155,16 @@ function timedBody(body: Uint8Array | string, sendTimeoutMs: number, onTimeout: 
 }
 
 export class NodeHttpClient implements HttpClient {
-  private readonly agents = new Map<number, Agent>();
+  private readonly agents = new Map<string, Agent>();
 
-  private agent(connectTimeoutMs: number): Agent {
-    let agent = this.agents.get(connectTimeoutMs);
+  /** One agent per connect time-out and guard: a guarded request never reuses an unguarded socket. */
+  private agent(connectTimeoutMs: number, blockPrivate: boolean): Agent {
+    const key = `${connectTimeoutMs}:${blockPrivate}`;
+    let agent = this.agents.get(key);
     if (!agent) {
-      agent = new Agent({ connect: { timeout: connectTimeoutMs } });
-      this.agents.set(connectTimeoutMs, agent);
+      const lookup = blockPrivate ? { lookup: publicOnlyLookup } : {};
+      agent = new Agent({ connect: { timeout: connectTimeoutMs, ...lookup } });
+      this.agents.set(key, agent);
     }
     return agent;
   }
@@ -164,7 +178,8 @@ export class NodeHttpClient implements HttpClient {
     let requestHeaders = req.headers ?? {};
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     const receiveTimeout = req.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
-    const dispatcher = this.agent(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    const blockPrivate = req.blockPrivateAddresses === true;
+    const dispatcher = this.agent(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, blockPrivate);
     // Only a send time-out needs its own abort; without one the caller's signal
     // is used as it is, sparing every request the set-up of a combined signal.
     const sendAbort = req.sendTimeoutMs ? new AbortController() : null;
@@ -185,6 +200,7 @@ export class NodeHttpClient implements HttpClient {
         headers["content-length"] = String(Buffer.byteLength(body));
       }
       let res: Awaited<ReturnType<typeof undiciRequest>>;
+      checkTarget(new URL(url), blockPrivate);
       try {
         res = await undiciRequest(url, {
           method,
@@ -219,13 +235,17 @@ export class NodeHttpClient implements HttpClient {
         }
         continue;
       }
-      return { status: res.statusCode, headers: resHeaders, url, body: res.body };
+      const hasBody = method !== "HEAD" && res.statusCode !== 204 && res.statusCode !== 304;
+      return { status: res.statusCode, url, ...decodeContent(res.body, resHeaders, hasBody) };
     }
   }
 
   private async readAll(raw: RawResponse, signal?: AbortSignal): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await raw.body.arrayBuffer());
+      const parts: Buffer[] = [];
+      for await (const part of raw.body) parts.push(part as Buffer);
+      const all = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+      return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
     } catch (err) {
       throw toHttpError(err, signal);
     }
@@ -294,7 +314,7 @@ export class NodeHttpClient implements HttpClient {
  * Drops a body nobody will read. undici reports the destroy as an "error"
  * event, which would end the process as an uncaught exception without a listener.
  */
-function discard(body: UndiciBody): void {
+function discard(body: Readable): void {
   body.on("error", () => {});
   body.destroy();
 }
@@ -324,7 +344,7 @@ async function readErrorBody(body: UndiciBody): Promise<string> {
 }
 
 /** Exposes undici's body as a web stream; read errors become `HttpError`, cancel ends the request. */
-function toWebStream(body: UndiciBody, signal?: AbortSignal): ReadableStream<Uint8Array> {
+function toWebStream(body: Readable, signal?: AbortSignal): ReadableStream<Uint8Array> {
   // An abort or cancel before the first read errors the body with nobody listening yet;
   // the iterator still rethrows that error on the next read.
   body.on("error", () => {});

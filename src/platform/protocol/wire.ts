@@ -29,6 +29,7 @@ export interface WireHttpRequest {
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
   maxRedirects?: number;
+  blockPrivateAddresses?: boolean;
 }
 
 export interface WireDownloadRequest {

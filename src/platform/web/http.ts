@@ -130,6 +130,7 @@ export class WebHttpClient implements HttpClient {
       receiveTimeoutMs: req.receiveTimeoutMs,
       sendTimeoutMs: req.sendTimeoutMs,
       maxRedirects: req.maxRedirects,
+      blockPrivateAddresses: req.blockPrivateAddresses,
     };
     let opened: Awaited<ReturnType<WebHttpClient["open"]>> | undefined;
     try {

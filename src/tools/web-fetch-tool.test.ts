@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ARTICLE_DESCRIPTION,
+  ARTICLE_PARAGRAPH,
+  ARTICLE_TITLE,
+  FURNITURE_TEXTS,
+  startWebPages,
+  type WebPages,
+} from "../../test-support/fake-web-pages";
+import { useScriptedServer } from "../../test-support/fake-web-services";
+import { useTempPlatform } from "../../test-support/platform";
+import { decodeHtml } from "./html-charset";
+import { WebFetchTool } from "./web-fetch-tool";
+
+const page = (body: string, head = "") => `<html><head>${head}</head><body>${body}</body></html>`;
+const filler = "正".repeat(200);
+
+describe("WebFetchTool", () => {
+  const temp = useTempPlatform({ env: { ZOLUNE_FETCH_PRIVATE: "1" } });
+  const fake = useScriptedServer();
+  let site: WebPages;
+  const tool = new WebFetchTool({ receiveTimeoutMs: 300 });
+
+  beforeAll(async () => {
+    site = await startWebPages();
+  });
+  afterAll(() => site.close());
+
+  /** Serves `html` once from the scripted server and fetches it. */
+  const fetchPage = (html: string, args: Record<string, unknown> = {}) => {
+    fake.server.enqueue({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, chunks: [html] });
+    return tool.execute({ url: `${fake.origin}/p`, ...args });
+  };
+
+  it("gives the title, the description and the article's text without the page's furniture", async () => {
+    const answer = await tool.execute({ url: site.url("/article") });
+    const lines = answer.split("\n");
+    expect(lines.slice(0, 4)).toEqual([`标题: ${ARTICLE_TITLE}`, `摘要: ${ARTICLE_DESCRIPTION}`, "", ARTICLE_TITLE]);
+    expect(answer).toContain("作者： 测试 记者");
+    expect(answer).toContain(`第1段：${ARTICLE_PARAGRAPH}\n\n`);
+    expect(answer).toContain(`第3段：${ARTICLE_PARAGRAPH}`);
+    for (const text of FURNITURE_TEXTS) expect(answer).not.toContain(text);
+    expect(answer).not.toMatch(/\n{3}|[ \t]{2}|\t/);
+  });
+
+  it("sends the browser's headers", async () => {
+    await fetchPage(page(filler));
+    const headers = fake.server.requests[0].headers;
+    expect(headers["user-agent"]).toContain("Android 14; Pixel 8");
+    expect(headers.accept).toBe("text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8");
+    expect(headers["accept-language"]).toBe("zh-CN,zh;q=0.9,en;q=0.8");
+    expect(headers["accept-encoding"]).toBe("gzip, deflate, br");
+  });
+
+  it.each(["/gzip", "/br", "/deflate"])("reads a page served with %s", async (path) => {
+    expect(await tool.execute({ url: site.url(path) })).toContain(`第2段：${ARTICLE_PARAGRAPH}`);
+  });
+
+  it("reads a GBK page that declares its charset only in a meta tag as Chinese", async () => {
+    const answer = await tool.execute({ url: site.url("/gbk") });
+    expect(answer).toBe(`标题: 中文页面\n\n${"这是一段用国标码编写的中文正文。".repeat(10)}`);
+  });
+
+  it.each([
+    ["the header", new Uint8Array([0xc4, 0xe3, 0xba, 0xc3]), "text/html; charset=GBK", "你好"],
+    ["a meta charset", new TextEncoder().encode('<meta charset="big5">'), "text/html", '<meta charset="big5">'],
+    ["a UTF-8 BOM over the header", new Uint8Array([0xef, 0xbb, 0xbf, 0x41]), "text/html; charset=shift_jis", "A"],
+    ["an unknown label", new TextEncoder().encode("好"), "text/html; charset=no-such", "好"],
+    ["Shift_JIS", new Uint8Array([0x82, 0xa0]), "text/html; charset=Shift_JIS", "あ"],
+  ])("decodes by %s", (_case, bytes, contentType, expected) => {
+    expect(decodeHtml(bytes, contentType)).toBe(expected);
+  });
+
+  it.each([
+    ["a page of exactly m characters", 5, "一二三四五", "一二三四五"],
+    ["a longer page", 4, "一二三四五", "一二三四...(已截断)"],
+  ])("cuts %s at m", async (_case, max, text, expected) => {
+    expect(
+      await fetchPage(page(`<main>${text}</main>`, `<meta name="x" content="${filler}">`), { max_length: max }),
+    ).toBe(expected);
+  });
+
+  it("cuts at 5000 characters by default", async () => {
+    const answer = await fetchPage(page(`<article>${"字".repeat(6000)}</article>`));
+    expect(answer).toBe(`${"字".repeat(5000)}...(已截断)`);
+  });
+
+  it("takes the content element that comes first in the document, else the body", async () => {
+    const first = page(`<div class="content">先${filler}</div><article>后</article>`);
+    expect(await fetchPage(first)).toBe(`先${filler}`);
+    expect(await fetchPage(page(`<div>正文${filler}</div>`))).toBe(`正文${filler}`);
+  });
+
+  it.each([
+    ["/redirect/5", `标题: ${ARTICLE_TITLE}`],
+    ["/redirect/6", "抓取失败: too many redirects (more than 5)"],
+    ["/status/204", "请求失败 (HTTP 204)"],
+    ["/status/203", "请求失败 (HTTP 203)"],
+    ["/status/403", "网页拒绝访问 (403)"],
+    ["/status/404", "网页不存在 (404)"],
+    ["/status/500", "抓取失败: HTTP 500"],
+    ["/short", "网页内容为空或过短"],
+    ["/big", "抓取失败: 网页过大（超过 10 MB）"],
+  ])("answers %s with %s", async (path, expected) => {
+    const answer = await tool.execute({ url: site.url(path) });
+    expect(answer.split("\n")[0]).toBe(expected);
+  });
+
+  it("answers a page that never answers once the receive time-out has passed", async () => {
+    expect(await tool.execute({ url: site.url("/silent") })).toMatch(/^抓取失败: /);
+  });
+
+  it.each([
+    [{}, "错误: 请提供网页URL"],
+    [{ url: "" }, "错误: 请提供网页URL"],
+    [{ url: "not a url" }, "错误: URL格式无效（需要 http:// 或 https://）"],
+    [{ url: "ftp://example.org/a.txt" }, "抓取失败: 不支持的协议 ftp"],
+    [{ url: "javascript:alert(1)" }, "抓取失败: 不支持的协议 javascript"],
+  ])("answers %j without a request", async (args, expected) => {
+    const before = site.requests.length;
+    expect(await tool.execute(args)).toBe(expected);
+    expect(site.requests.length).toBe(before);
+  });
+
+  it("answers a negative max_length as its own error and a wrong type through the registry", async () => {
+    expect(await fetchPage(page(filler), { max_length: -1 })).toMatch(/^网页抓取错误: /);
+    await expect(tool.execute({ url: 5 })).rejects.toThrow(TypeError);
+  });
+
+  it("refuses the user's own machine unless ZOLUNE_FETCH_PRIVATE allows it", async () => {
+    temp.restart({});
+    const before = site.requests.length;
+    expect(await tool.execute({ url: site.url("/article") })).toBe("抓取失败: 不允许访问本机或内网地址");
+    expect(site.requests.length).toBe(before);
+  });
+});

@@ -1,0 +1,145 @@
+import { HttpError, type HtmlElement, platform } from "../platform";
+import { TimedHttpClient } from "../services/timed-http-client";
+import { AgentTool, type JsonObject } from "./base-tool";
+import { decodeHtml } from "./html-charset";
+import { envValue, failureDescription, textArg, wholeNumberArg } from "./tool-support";
+
+const DEFAULT_MAX_LENGTH = 5000;
+const MIN_BODY_CHARS = 200;
+/** A link to a large file must not fill the page's memory: more than this is refused. */
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+const TOO_LARGE = "抓取失败: 网页过大（超过 10 MB）";
+
+const FURNITURE =
+  'script, style, noscript, iframe, nav, footer, header, aside, [role="navigation"], [role="banner"], ' +
+  '[role="contentinfo"], .sidebar, .nav, .footer, .header, .advertisement, .ad, .comments';
+const CONTENT = 'main, article, [role="main"], .content, .post, .article, #content, #main, #article';
+
+const WEB_SCHEMES = new Set(["http:", "https:"]);
+
+export interface WebFetchOptions {
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+/** The body grew past the cap while it was read. */
+class TooLarge extends Error {}
+
+/** Reads at most `limit` bytes; a longer body is cancelled (which ends the request) and refused. */
+async function readCapped(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => {});
+      throw new TooLarge();
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** The page's readable text with its white space tidied, as the model gets it. */
+export function tidyText(text: string): string {
+  return text
+    .replace(/[ \t]+/g, " ")
+    .replace(/\n\s*\n+/g, "\n\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+export class WebFetchTool extends AgentTool {
+  readonly name = "web_fetch";
+  readonly description =
+    "抓取网页内容并提取正文。当用户提供URL并要求读取、总结或分析网页内容时使用。支持大多数公开网页，能自动处理重定向和压缩。";
+  readonly parameters = {
+    type: "object",
+    properties: {
+      url: { type: "string", description: "要抓取的网页URL" },
+      max_length: { type: "integer", description: "返回内容的最大长度（字符数），默认 5000" },
+    },
+    required: ["url"],
+  };
+
+  private readonly _http: TimedHttpClient;
+
+  constructor(options: WebFetchOptions = {}) {
+    super();
+    this._http = new TimedHttpClient(options.connectTimeoutMs ?? 15_000, options.receiveTimeoutMs ?? 20_000, {
+      "User-Agent":
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36",
+      Accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
+      "Accept-Language": "zh-CN,zh;q=0.9,en;q=0.8",
+      "Accept-Encoding": "gzip, deflate, br",
+    });
+  }
+
+  async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
+    const address = textArg(args, "url");
+    if (address === undefined || address === "") return "错误: 请提供网页URL";
+    const maxLength = wholeNumberArg(args, "max_length") ?? DEFAULT_MAX_LENGTH;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return "错误: URL格式无效（需要 http:// 或 https://）";
+    }
+    if (!WEB_SCHEMES.has(url.protocol)) return `抓取失败: 不支持的协议 ${url.protocol.replace(/:$/, "")}`;
+
+    try {
+      const response = await this._http.request({
+        url: url.toString(),
+        responseType: "stream",
+        maxRedirects: 5,
+        // The address may come from a page the model read: the user's own network is off limits unless allowed.
+        blockPrivateAddresses: envValue("ZOLUNE_FETCH_PRIVATE") !== "1",
+        signal,
+      });
+      if (response.status !== 200 || Number(response.headers["content-length"]) > MAX_BODY_BYTES) {
+        await response.data.cancel().catch(() => {});
+        return response.status !== 200 ? `请求失败 (HTTP ${response.status})` : TOO_LARGE;
+      }
+      const bytes = await readCapped(response.data, MAX_BODY_BYTES);
+      const html = decodeHtml(bytes, response.headers["content-type"]);
+      if (html.length < MIN_BODY_CHARS) return "网页内容为空或过短";
+      return this._readablePage(html, maxLength);
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      if (err instanceof TooLarge) return TOO_LARGE;
+      if (err instanceof HttpError) {
+        if (err.kind === "badResponse" && err.status === 404) return "网页不存在 (404)";
+        if (err.kind === "badResponse" && err.status === 403) return "网页拒绝访问 (403)";
+        if (err.kind === "connectTimeout") return "连接超时，请检查URL或网络";
+        return `抓取失败: ${err.message}`;
+      }
+      return `网页抓取错误: ${failureDescription(err)}`;
+    }
+  }
+
+  private _readablePage(html: string, maxLength: number): string {
+    if (maxLength < 0) throw new RangeError(`max_length must not be negative, got ${maxLength}`);
+    const document = platform().html.parse(html);
+    for (const element of Array.from(document.querySelectorAll(FURNITURE))) element.remove();
+    const content: HtmlElement | null = document.querySelector(CONTENT) ?? document.body;
+    if (!content) return "无法解析网页内容";
+    const title = (document.querySelector("title")?.textContent ?? "").trim();
+    const description = (document.querySelector('meta[name="description"]')?.getAttribute("content") ?? "").trim();
+    let text = tidyText(content.textContent ?? "");
+    if (text.length > maxLength) text = `${text.slice(0, maxLength)}...(已截断)`;
+    let answer = "";
+    if (title !== "") answer += `标题: ${title}\n`;
+    if (description !== "") answer += `摘要: ${description}\n`;
+    if (answer !== "") answer += "\n";
+    return (answer + text).trim();
+  }
+}
