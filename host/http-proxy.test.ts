@@ -1,6 +1,6 @@
 import * as fs from "node:fs/promises";
+import { httpFailure } from "../test-support/http-failure";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpError } from "../src/platform/errors";
 import type { WebPlatform } from "../src/platform/web";
 import { startSilentServer, startUpstream, type Upstream } from "../test-support/test-upstream";
 import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
@@ -18,15 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([host.dispose(), upstream.close(), silent.close()]);
 });
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(HttpError);
-  return err as HttpError;
-}
 
 const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
 
@@ -56,7 +47,7 @@ describe("outbound HTTP through the host", () => {
     );
     const bytes = await web.http.request({ url: upstream.url("/bytes/70000"), responseType: "bytes" });
     expect(bytes.data.length).toBe(70000);
-    const notJson = await failure(web.http.request({ url: upstream.url("/redirect/0") }));
+    const notJson = await httpFailure(web.http.request({ url: upstream.url("/redirect/0") }));
     expect([notJson.kind, notJson.body]).toEqual(["unknown", "arrived"]);
   });
 
@@ -84,12 +75,12 @@ describe("outbound HTTP through the host", () => {
   });
 
   it("raises badResponse with the upstream status and body", async () => {
-    const err = await failure(web.http.request({ url: upstream.url("/status/429"), responseType: "stream" }));
+    const err = await httpFailure(web.http.request({ url: upstream.url("/status/429"), responseType: "stream" }));
     expect([err.kind, err.status, err.body]).toEqual(["badResponse", 429, "failure body"]);
   });
 
   it("carries the private-address guard: a guarded request to loopback is refused, an unguarded one goes", async () => {
-    const refused = await failure(web.http.request({ url: upstream.url("/json"), blockPrivateAddresses: true }));
+    const refused = await httpFailure(web.http.request({ url: upstream.url("/json"), blockPrivateAddresses: true }));
     expect([refused.kind, refused.message]).toEqual(["connectionError", "不允许访问本机或内网地址"]);
     expect((await web.http.request({ url: upstream.url("/json"), blockPrivateAddresses: false })).data).toEqual({
       hello: "世界",
@@ -99,7 +90,7 @@ describe("outbound HTTP through the host", () => {
   it("applies the redirect limit: five are followed, a sixth is badResponse with the 3xx status", async () => {
     const ok = await web.http.request({ url: upstream.url("/redirect/5"), responseType: "text", maxRedirects: 5 });
     expect([ok.data, ok.url]).toEqual(["arrived", upstream.url("/redirect/0")]);
-    const err = await failure(web.http.request({ url: upstream.url("/redirect/6"), maxRedirects: 5 }));
+    const err = await httpFailure(web.http.request({ url: upstream.url("/redirect/6"), maxRedirects: 5 }));
     expect([err.kind, err.status]).toEqual(["badResponse", 302]);
   });
 
@@ -109,7 +100,7 @@ describe("outbound HTTP through the host", () => {
     { label: "a refused connection", url: () => "http://127.0.0.1:1/", kind: "connectionError" },
     { label: "a URL that is no URL", url: () => "not a url", kind: "unknown" },
   ])("raises $label as $kind", async ({ url, kind }) => {
-    const err = await failure(
+    const err = await httpFailure(
       web.http.request({ url: url(), responseType: "stream", connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
     );
     expect(err.kind).toBe(kind);
@@ -123,7 +114,7 @@ describe("outbound HTTP through the host", () => {
     });
     const reader = res.data.getReader();
     expect(text((await reader.read()).value)).toBe("first");
-    const err = await failure(reader.read());
+    const err = await httpFailure(reader.read());
     expect(err.kind).toBe("receiveTimeout");
   });
 
@@ -151,7 +142,7 @@ describe("outbound HTTP through the host", () => {
     const pending = web.http.request({ url: upstream.url("/stall-headers"), signal: abort.signal });
     const arrived = await upstream.arrived("/stall-headers");
     abort.abort();
-    expect((await failure(pending)).kind).toBe("cancel");
+    expect((await httpFailure(pending)).kind).toBe("cancel");
     await arrived.socketClosed;
   });
 });
@@ -171,9 +162,9 @@ describe("downloads through the host", () => {
 
   it("fails with the node client's kinds and leaves no file behind", async () => {
     const docs = host.dirs.documents;
-    const err = await failure(web.http.download(upstream.url("/status/404"), `${docs}/missing.bin`));
+    const err = await httpFailure(web.http.download(upstream.url("/status/404"), `${docs}/missing.bin`));
     expect([err.kind, err.status]).toEqual(["badResponse", 404]);
-    const outside = await failure(web.http.download(upstream.url("/bytes/10"), "/tmp/zolune-escape.bin"));
+    const outside = await httpFailure(web.http.download(upstream.url("/bytes/10"), "/tmp/zolune-escape.bin"));
     expect(outside.kind).toBe("unknown");
     await expect(fs.stat("/tmp/zolune-escape.bin")).rejects.toMatchObject({ code: "ENOENT" });
     expect((await fs.readdir(docs)).filter((n) => n.startsWith("missing"))).toEqual([]);

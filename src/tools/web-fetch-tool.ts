@@ -1,4 +1,5 @@
 import { HttpError, type HtmlElement, platform } from "../platform";
+import { concatBytes } from "../platform/bytes";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { decodeHtml } from "./html-charset";
@@ -40,13 +41,7 @@ async function readCapped(stream: ReadableStream<Uint8Array>, limit: number): Pr
     }
     parts.push(value);
   }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** The page's readable text with its white space tidied, as the model gets it. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpFailure } from "../../../test-support/http-failure";
 import { articlePage, startWebPages, type WebPages } from "../../../test-support/fake-web-pages";
-import { HttpError } from "../errors";
 import { isPrivateAddress, PRIVATE_ADDRESS_MESSAGE } from "./address-guard";
 import { NodeHttpClient } from "./http";
 
@@ -14,15 +14,6 @@ afterAll(async () => {
   await client.close();
   await site.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(HttpError);
-  return err as HttpError;
-}
 
 describe("content encodings", () => {
   it.each(["/gzip", "/br", "/deflate", "/deflate-raw"])(
@@ -55,7 +46,7 @@ describe("what a request may reach", () => {
   it.each(["ftp://example.org/file", "file:///etc/passwd", "data:text/plain,x"])(
     "refuses %s before any request",
     async (url) => {
-      const err = await failure(client.request({ url }));
+      const err = await httpFailure(client.request({ url }));
       expect(err.message).toMatch(/^不支持的协议 (ftp|file|data)$/);
     },
   );
@@ -63,7 +54,7 @@ describe("what a request may reach", () => {
   it("refuses loopback for a guarded request, by address and by name, and allows it otherwise", async () => {
     const port = new URL(site.origin).port;
     for (const url of [site.url("/article"), `http://localhost:${port}/article`, `http://[::1]:${port}/`]) {
-      const err = await failure(client.request({ url, responseType: "text", blockPrivateAddresses: true }));
+      const err = await httpFailure(client.request({ url, responseType: "text", blockPrivateAddresses: true }));
       expect([err.kind, err.message]).toEqual(["connectionError", PRIVATE_ADDRESS_MESSAGE]);
     }
     const before = site.requests.length;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpFailure } from "../../../test-support/http-failure";
 import { startSilentServer, startUpstream, type Upstream } from "../../../test-support/test-upstream";
-import { HttpError } from "../errors";
 import { MAX_ERROR_BODY_BYTES, NodeHttpClient } from "./http";
 
 let upstream: Upstream;
@@ -17,15 +17,6 @@ afterAll(async () => {
   await upstream.close();
   await silent.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(HttpError);
-  return err as HttpError;
-}
 
 async function readChunk(stream: ReadableStream<Uint8Array>): Promise<string> {
   const { value } = await stream.getReader().read();
@@ -56,14 +47,14 @@ describe("NodeHttpClient", () => {
   });
 
   it("reports a status outside 200–299 as badResponse with status and body", async () => {
-    const err = await failure(client.request({ url: upstream.url("/status/503") }));
+    const err = await httpFailure(client.request({ url: upstream.url("/status/503") }));
     expect([err.kind, err.status, err.body]).toEqual(["badResponse", 503, "failure body"]);
   });
 
   it("follows five redirects and fails the sixth as badResponse with the 3xx status", async () => {
     const ok = await client.request({ url: upstream.url("/redirect/5"), responseType: "text", maxRedirects: 5 });
     expect([ok.data, ok.url]).toEqual(["arrived", upstream.url("/redirect/0")]);
-    const err = await failure(client.request({ url: upstream.url("/redirect/6"), maxRedirects: 5 }));
+    const err = await httpFailure(client.request({ url: upstream.url("/redirect/6"), maxRedirects: 5 }));
     expect([err.kind, err.status]).toEqual(["badResponse", 302]);
   });
 
@@ -94,7 +85,7 @@ describe("NodeHttpClient", () => {
 
   it("keeps only the first megabyte of a huge error body and closes the connection", async () => {
     const before = upstream.seen.length;
-    const err = await failure(client.request({ url: upstream.url(`/error-bytes/${50 * 1024 * 1024}`) }));
+    const err = await httpFailure(client.request({ url: upstream.url(`/error-bytes/${50 * 1024 * 1024}`) }));
     expect([err.kind, err.status, err.body?.length]).toEqual(["badResponse", 500, MAX_ERROR_BODY_BYTES]);
     await upstream.seen.slice(before).find((r) => r.path.startsWith("/error-bytes"))!.socketClosed;
   });
@@ -111,7 +102,7 @@ describe("NodeHttpClient", () => {
     { label: "a refused connection", url: () => "http://127.0.0.1:1/", kind: "connectionError" },
     { label: "a malformed URL", url: () => "http://[::1", kind: "unknown" },
   ])("fails $label as $kind", async ({ url, kind }) => {
-    const err = await failure(client.request({ url: url(), connectTimeoutMs: 300, receiveTimeoutMs: 300 }));
+    const err = await httpFailure(client.request({ url: url(), connectTimeoutMs: 300, receiveTimeoutMs: 300 }));
     expect(err.kind).toBe(kind);
   });
 
@@ -123,12 +114,12 @@ describe("NodeHttpClient", () => {
     });
     const reader = res.data.getReader();
     expect(new TextDecoder().decode((await reader.read()).value)).toBe("first");
-    const err = await failure(reader.read());
+    const err = await httpFailure(reader.read());
     expect(err.kind).toBe("receiveTimeout");
   });
 
   it("fails a body the server will not take in time with sendTimeout", async () => {
-    const err = await failure(
+    const err = await httpFailure(
       client.request({
         url: upstream.url("/stall-headers"),
         bytes: new Uint8Array(64 * 1024 * 1024),
@@ -166,7 +157,7 @@ describe("NodeHttpClient", () => {
       });
       expect((await readFile(`${dir}/file.bin`)).length).toBe(200000);
       expect(progress.at(-1)).toEqual([200000, 200000]);
-      const err = await failure(client.download(upstream.url("/status/404"), `${dir}/missing.bin`));
+      const err = await httpFailure(client.download(upstream.url("/status/404"), `${dir}/missing.bin`));
       expect(err.status).toBe(404);
       expect(await readdir(dir)).toEqual(["file.bin"]);
     } finally {

@@ -324,7 +324,7 @@ function discard(body: Readable): void {
  * never read: the connection is closed instead. A failed read keeps what
  * arrived, since the status alone still tells what went wrong.
  */
-async function readErrorBody(body: UndiciBody): Promise<string> {
+async function readErrorBody(body: Readable): Promise<string> {
   body.on("error", () => {});
   const chunks: Buffer[] = [];
   let size = 0;

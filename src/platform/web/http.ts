@@ -18,6 +18,7 @@ import {
   readJsonReply,
 } from "./host-connection";
 import { bytesToBase64 } from "../base64";
+import { concatBytes } from "../bytes";
 import type { WireBody, WireDownloadRequest, WireHttpRequest, WireProgress, WireResponseHead } from "../protocol/wire";
 
 function wireBody(req: HttpRequest): WireBody | undefined {
@@ -65,18 +66,8 @@ async function nextData(frames: FrameReader): Promise<Uint8Array | null> {
 
 async function readAll(frames: FrameReader): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  let length = 0;
-  for (let part = await nextData(frames); part !== null; part = await nextData(frames)) {
-    parts.push(part);
-    length += part.length;
-  }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  for (let part = await nextData(frames); part !== null; part = await nextData(frames)) parts.push(part);
+  return concatBytes(parts);
 }
 
 /**
