@@ -1,11 +1,17 @@
-import { useEffect, useSyncExternalStore } from "react";
-import { Toaster } from "sonner";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { Toaster, toast } from "sonner";
+import { navigate } from "wouter/use-browser-location";
 import { applyAgentColors } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
 import { OnboardingPage } from "../onboarding/OnboardingPage";
+import { COMING_SOON, type Navigation, NavigationProvider } from "../../widgets/navigation";
 import { PagePlayerView } from "../../widgets/PagePlayerView";
 import { ChatScreen } from "../chat/ChatScreen";
 import { AppShellController } from "./app-shell-controller";
+import styles from "./AppShell.module.css";
+import { settleStartHistory } from "./page-stack";
+import { PageStack } from "./PageStack";
+import { pageTable } from "./routes";
 import { useOwned } from "./use-owned";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
@@ -37,6 +43,31 @@ function useBackgroundOnRoot(): void {
   }, []);
 }
 
+const navigation: Navigation = {
+  open(path) {
+    if (pageTable.has(path)) navigate(path);
+    else toast(COMING_SOON);
+  },
+  close() {
+    history.back();
+  },
+};
+
+let historySettled = false;
+
+/** Once per page load, before the first page is drawn. */
+function settleHistory(): void {
+  if (historySettled) return;
+  historySettled = true;
+  const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+  settleStartHistory(pageTable, {
+    pathname: location.pathname,
+    navigationType: entry?.type ?? "navigate",
+    replace: (path) => history.replaceState(null, "", path),
+    push: (path) => history.pushState(null, "", path),
+  });
+}
+
 function Home({ controller }: { controller: AppShellController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => applyAgentColors(document.documentElement, state.brightness), [state.brightness]);
@@ -46,17 +77,28 @@ function Home({ controller }: { controller: AppShellController }) {
     query.addEventListener("change", changed);
     return () => query.removeEventListener("change", changed);
   }, [controller]);
+  const [covered, setCovered] = useState(false);
   return (
-    <>
-      {state.showOnboarding ? <OnboardingPage onComplete={() => controller.onboardingDone()} /> : <ChatScreen />}
+    <NavigationProvider value={navigation}>
+      {state.showOnboarding ? (
+        <OnboardingPage onComplete={() => controller.onboardingDone()} />
+      ) : (
+        <>
+          <div className={styles.home} inert={covered} aria-hidden={covered || undefined}>
+            <ChatScreen />
+          </div>
+          <PageStack table={pageTable} onCoveredChange={setCovered} />
+        </>
+      )}
       <PagePlayerView />
       <Toaster theme={state.brightness} position="top-center" offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} />
-    </>
+    </NavigationProvider>
   );
 }
 
 /** The app: onboarding while no vendor is usable, the chat otherwise, in the stored theme. */
 export function AppShell() {
+  settleHistory();
   useBackgroundOnRoot();
   const controller = useOwned(() => {
     const shell = new AppShellController({ platformIsDark: () => window.matchMedia(DARK_QUERY).matches });

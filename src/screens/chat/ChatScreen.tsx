@@ -1,5 +1,5 @@
-import { ChevronDown, Menu } from "lucide-react";
-import { type MouseEvent, useEffect, useRef, useSyncExternalStore } from "react";
+import { ChevronDown } from "lucide-react";
+import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { toast } from "sonner";
 import type { ChatMessage } from "../../models/chat-message";
@@ -8,12 +8,13 @@ import { ChatInputBar } from "../../widgets/ChatInputBar";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { useOwned } from "../app-shell/use-owned";
+import { AgentSideDrawer } from "./AgentSideDrawer";
+import { AgentTopBar } from "./AgentTopBar";
 import { ChatController } from "./chat-controller";
 import styles from "./ChatScreen.module.css";
+import { useDrawerSwipe } from "./use-drawer-swipe";
 
 export interface ChatScreenProps {
-  /** Opens the navigation drawer. */
-  onOpenMenu?(controller: ChatController): void;
   /** Opens the model picker; the controller's `modelChanged` redraws the chip after a change. */
   onOpenModelPicker?(controller: ChatController): void;
 }
@@ -21,34 +22,19 @@ export interface ChatScreenProps {
 // A tap on these belongs to them; a tap anywhere else puts the keyboard away.
 const CONTROLS = "button, a, input, textarea, select, [role='button']";
 
-function TopBar({ model, onMenu, onModel }: { model: string | null; onMenu(): void; onModel(): void }) {
+function ModelChip({ model, onPress }: { model: string; onPress(): void }) {
   return (
-    <header className={styles.topBar}>
-      <button
-        type="button"
-        className={styles.menu}
-        aria-label="菜单"
-        onClick={() => {
-          tick();
-          onMenu();
-        }}
-      >
-        <Menu size={22} aria-hidden />
-      </button>
-      {model !== null && (
-        <button
-          type="button"
-          className={styles.modelChip}
-          onClick={() => {
-            tick();
-            onModel();
-          }}
-        >
-          <span className={styles.modelName}>{model}</span>
-          <ChevronDown size={14} aria-hidden />
-        </button>
-      )}
-    </header>
+    <button
+      type="button"
+      className={styles.modelChip}
+      onClick={() => {
+        tick();
+        onPress();
+      }}
+    >
+      <span className={styles.modelName}>{model}</span>
+      <ChevronDown size={14} aria-hidden />
+    </button>
   );
 }
 
@@ -90,20 +76,24 @@ interface ListProps {
   sessionId: string | null;
 }
 
-function ChatView({ controller, onOpenMenu, onOpenModelPicker }: ChatScreenProps & { controller: ChatController }) {
+function ChatView({ controller, onOpenModelPicker }: ChatScreenProps & { controller: ChatController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const screen = useRef<HTMLDivElement>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawer = useRef<HTMLDivElement>(null);
+  useDrawerSwipe(screen, drawer, drawerOpen, setDrawerOpen);
   const keyboardInset = useKeyboardInset();
   const input = useRef<HTMLTextAreaElement>(null);
   const putKeyboardAway = (event: MouseEvent) => {
     if (!(event.target as Element).closest(CONTROLS)) input.current?.blur();
   };
   return (
-    <div className={styles.screen}>
-      <TopBar
-        model={state.modelChip}
-        onMenu={() => onOpenMenu?.(controller)}
-        onModel={() => onOpenModelPicker?.(controller)}
-      />
+    <div ref={screen} className={styles.screen}>
+      <AgentTopBar onMenu={() => setDrawerOpen(true)}>
+        {state.modelChip !== null && (
+          <ModelChip model={state.modelChip} onPress={() => onOpenModelPicker?.(controller)} />
+        )}
+      </AgentTopBar>
       <main className={styles.body} onClick={putKeyboardAway}>
         <MessageList controller={controller} messages={state.messages} sessionId={state.sessionId} />
       </main>
@@ -119,6 +109,17 @@ function ChatView({ controller, onOpenMenu, onOpenModelPicker }: ChatScreenProps
         attachmentType={state.attachmentType}
         onAttachmentChosen={(file, type) => controller.attachmentChosen(file, type)}
         onAttachmentRemoved={() => controller.attachmentRemoved()}
+      />
+      <AgentSideDrawer
+        open={drawerOpen}
+        panelRef={drawer}
+        onClose={() => setDrawerOpen(false)}
+        sessions={state.sessions}
+        currentSessionId={state.sessionId}
+        streaming={state.isSending}
+        onSelect={(id) => void controller.selectSession(id)}
+        onNewChat={() => void controller.startNewSession()}
+        onDelete={(id) => void controller.deleteSession(id)}
       />
     </div>
   );

@@ -1,0 +1,207 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, type StartedHost, startHost, storeVendor } from "./support";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Stored conversations, newest first, each one question and one answer. */
+async function storeSessions(host: StartedHost, titles: string[]): Promise<void> {
+  const now = Date.now();
+  const sessions = titles.map((title, index) => ({
+    id: `s${index}`,
+    title,
+    messages: [
+      { text: title, isUser: true },
+      { text: `关于「${title}」的回答`, isUser: false },
+    ],
+    createdAt: now - index * 60_000,
+    updatedAt: now - index * 60_000,
+  }));
+  await host.api("/api/files/createDir", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ path: `${host.documentsDir}/sessions` }),
+  });
+  await host.writeText(`${host.documentsDir}/sessions/index.json`, JSON.stringify(sessions));
+}
+
+const drawer = (page: Page) => page.getByRole("dialog", { name: "导航" });
+const recent = (page: Page) => drawer(page).getByRole("list", { name: "最近" });
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "菜单" }).click();
+  await drawer(page).waitFor();
+}
+
+async function longPress(page: Page, text: string): Promise<void> {
+  const box = (await recent(page).getByRole("button", { name: text }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe("the drawer", () => {
+  let host: StartedHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
+    await storeSessions(host, ["周末去哪里玩", "写一首关于秋天的诗", "解释一下量子纠缠"]);
+    page = await openApp(browser, host);
+    await page.getByText("关于「周末去哪里玩」的回答").waitFor();
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.stop();
+  });
+
+  it("lists the recent chats newest first and switches to one", async () => {
+    await openDrawer(page);
+    await drawer(page).getByText("Zolune", { exact: true }).waitFor();
+    await drawer(page).getByText("生成图片、视频能力来自 Nimbra-AI").waitFor();
+    expect(await recent(page).getByRole("button").allInnerTexts()).toEqual([
+      "周末去哪里玩",
+      "写一首关于秋天的诗",
+      "解释一下量子纠缠",
+    ]);
+    expect(await recent(page).locator("[aria-current]").innerText()).toBe("周末去哪里玩");
+    await recent(page).getByRole("button", { name: "写一首关于秋天的诗" }).click();
+    await page.getByText("关于「写一首关于秋天的诗」的回答").waitFor();
+    await expect.poll(() => drawer(page).count()).toBe(0);
+  });
+
+  it("asks before deleting a chat; cancelling keeps it", async () => {
+    await openDrawer(page);
+    await longPress(page, "解释一下量子纠缠");
+    const dialog = page.getByRole("dialog", { name: "删除对话" });
+    await dialog.getByText("确定要删除「解释一下量子纠缠」吗？").waitFor();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await recent(page).getByRole("button").count()).toBe(3);
+
+    await longPress(page, "解释一下量子纠缠");
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await expect.poll(() => recent(page).getByRole("button").count()).toBe(2);
+    const stored = await host.api(
+      `/api/files/raw?path=${encodeURIComponent(`${host.documentsDir}/sessions/index.json`)}`,
+    );
+    expect(await stored.text()).not.toContain("量子纠缠");
+  });
+
+  it("exports every chat as a download and stays open", async () => {
+    const download = page.waitForEvent("download");
+    await drawer(page).getByRole("button", { name: "导出对话" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("zolune_chats.json");
+    const exported = JSON.parse(
+      await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c).toString()),
+    );
+    expect(exported.map((s: { title: string }) => s.title)).toEqual(["周末去哪里玩", "写一首关于秋天的诗"]);
+    await drawer(page).waitFor();
+  });
+
+  it('says "即将推出" for a page that is not there yet, after closing', async () => {
+    await drawer(page).getByRole("button", { name: "记忆" }).click();
+    await page.getByText("即将推出").waitFor();
+    await expect.poll(() => drawer(page).count()).toBe(0);
+  });
+
+  it("starts a new chat", async () => {
+    await openDrawer(page);
+    await drawer(page).getByRole("button", { name: "聊天" }).click();
+    await expect.poll(() => page.getByText("关于「写一首关于秋天的诗」的回答").count()).toBe(0);
+    await openDrawer(page);
+    expect(await recent(page).locator("[aria-current]").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => drawer(page).count()).toBe(0);
+  });
+
+  it("opens settings as a page at its own address; reload stays, Back closes it", async () => {
+    await openDrawer(page);
+    await drawer(page).getByRole("button", { name: "设置" }).click();
+    const title = page.getByRole("heading", { name: "设置" });
+    await title.waitFor();
+    expect(new URL(page.url()).pathname).toBe("/settings");
+    await page.reload();
+    await title.waitFor();
+    await page.goBack();
+    await expect.poll(() => title.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.getByRole("button", { name: "菜单" }).waitFor();
+  });
+
+  it("a page opened fresh at its address still closes back into the chat", async () => {
+    await page.goto(`${host.origin}/settings`);
+    await page.getByRole("heading", { name: "设置" }).waitFor();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    await page.getByRole("button", { name: "菜单" }).waitFor();
+    await page.goto(`${host.origin}/no-such-page`);
+    await page.getByRole("button", { name: "菜单" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+  });
+});
+
+/** A one-finger swipe along these x positions, as the page's touch events see it. */
+async function swipe(page: Page, xs: number[]): Promise<void> {
+  await page.evaluate((positions) => {
+    const target = document.elementFromPoint(positions[0], 400)!;
+    const touchAt = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: 400 });
+    const send = (type: string, touches: Touch[], changed: Touch) =>
+      target.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: [changed] }),
+      );
+    send("touchstart", [touchAt(positions[0])], touchAt(positions[0]));
+    for (const x of positions.slice(1)) send("touchmove", [touchAt(x)], touchAt(x));
+    send("touchend", [], touchAt(positions.at(-1)!));
+  }, xs);
+}
+
+describe("the drawer on a small phone and on a desktop", () => {
+  let host: StartedHost;
+
+  beforeAll(async () => {
+    host = await startHost();
+    await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('covers a 360 px screen, says "暂无对话" without chats, and opens with a swipe from the edge', async () => {
+    const page = await openApp(browser, host, { viewport: { width: 360, height: 740 }, hasTouch: true });
+    await page.getByRole("button", { name: "菜单" }).waitFor();
+    await swipe(page, [4, 20, 60, 120, 200]);
+    await drawer(page).getByText("暂无对话").waitFor();
+    await expect.poll(() => drawer(page).boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
+    await swipe(page, [300, 250, 150, 60]);
+    await expect.poll(() => drawer(page).count()).toBe(0);
+    // A swipe that does not start at the edge leaves the drawer closed.
+    await swipe(page, [100, 150, 250, 340]);
+    await page.waitForTimeout(300);
+    expect(await drawer(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("covers a desktop window, its content in the centred column", async () => {
+    const page = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
+    await openDrawer(page);
+    await expect.poll(() => drawer(page).boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    const card = (await drawer(page).getByRole("navigation").boundingBox())!;
+    expect(card.width).toBe(640);
+    expect(card.x).toBe(320);
+    await page.context().close();
+  });
+});

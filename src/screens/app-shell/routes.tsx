@@ -1,0 +1,8 @@
+// Every page of the app, one line each: the address it lives at and what it
+// shows. The drawer's entries whose page is not listed yet say "即将推出".
+import { PAGE_PATHS } from "../../widgets/navigation";
+import { SettingsPage } from "../settings/SettingsPage";
+import { PageTable } from "./page-stack";
+import type { PageComponent } from "./PageStack";
+
+export const pageTable = new PageTable<PageComponent>([{ path: PAGE_PATHS.settings, page: SettingsPage }]);

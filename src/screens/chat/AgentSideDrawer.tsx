@@ -1,0 +1,239 @@
+import {
+  AlarmClock,
+  Bookmark,
+  ChevronRight,
+  Download,
+  Images,
+  type LucideIcon,
+  Search,
+  SquarePen,
+  StickyNote,
+  User,
+  Users,
+} from "lucide-react";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { toast } from "sonner";
+import type { ChatSession } from "../../models/chat-session";
+import { ExportService } from "../../services/export-service";
+import { ConfirmDialog } from "../../widgets/AppDialog";
+import { failureText } from "../../widgets/error-text";
+import { tick } from "../../widgets/haptics";
+import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
+import { Spinner } from "../../widgets/Spinner";
+import styles from "./AgentSideDrawer.module.css";
+
+export const EXPORT_FILE_NAME = "zolune_chats.json";
+const LONG_PRESS_MS = 500;
+/** A finger that moves this far is scrolling, not holding. */
+const LONG_PRESS_SLOP = 10;
+
+const ENTRIES: ReadonlyArray<{ label: string; icon: LucideIcon; path: string }> = [
+  { label: "记忆", icon: Bookmark, path: PAGE_PATHS.memory },
+  { label: "笔记", icon: StickyNote, path: PAGE_PATHS.notes },
+  { label: "图视", icon: Images, path: PAGE_PATHS.media },
+  { label: "定时任务", icon: AlarmClock, path: PAGE_PATHS.reminders },
+  { label: "Agent 群", icon: Users, path: PAGE_PATHS.groups },
+];
+
+export interface AgentSideDrawerProps {
+  open: boolean;
+  /** The panel, which a swipe moves directly. */
+  panelRef: RefObject<HTMLDivElement | null>;
+  onClose(): void;
+  /** The recent chats, newest first. */
+  sessions: readonly ChatSession[];
+  currentSessionId: string | null;
+  streaming: boolean;
+  onSelect(id: string): void;
+  onNewChat(): void;
+  onDelete(id: string): void;
+}
+
+function SessionRow({ session, current, streaming, onSelect, onHold }: SessionRowProps) {
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const held = useRef(false);
+  const release = () => {
+    if (hold.current) clearTimeout(hold.current.timer);
+    hold.current = null;
+  };
+  // A row that goes away mid-press must not open the dialog afterwards.
+  useEffect(
+    () => () => {
+      if (hold.current) clearTimeout(hold.current.timer);
+    },
+    [],
+  );
+  return (
+    <li>
+      <button
+        type="button"
+        className={current ? `${styles.session} ${styles.current}` : styles.session}
+        aria-current={current || undefined}
+        onPointerDown={(event) => {
+          held.current = false;
+          release();
+          const timer = setTimeout(() => {
+            held.current = true;
+            onHold();
+          }, LONG_PRESS_MS);
+          hold.current = { timer, x: event.clientX, y: event.clientY };
+        }}
+        onPointerMove={(event) => {
+          const start = hold.current;
+          if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) release();
+        }}
+        onPointerUp={release}
+        onPointerLeave={release}
+        onPointerCancel={release}
+        onContextMenu={(event) => {
+          // A phone's browser reports a long press as this too; the dialog opens once.
+          event.preventDefault();
+          release();
+          if (!held.current) onHold();
+          held.current = true;
+        }}
+        onClick={() => {
+          if (held.current) {
+            held.current = false;
+            return;
+          }
+          tick();
+          onSelect();
+        }}
+      >
+        <span className={styles.sessionTitle}>{session.title}</span>
+        {current && streaming && <Spinner size={14} />}
+        <ChevronRight className={styles.chevron} size={18} aria-hidden />
+      </button>
+    </li>
+  );
+}
+
+interface SessionRowProps {
+  session: ChatSession;
+  current: boolean;
+  streaming: boolean;
+  onSelect(): void;
+  onHold(): void;
+}
+
+async function exportAllChats(): Promise<void> {
+  tick();
+  try {
+    const exports = ExportService.instance;
+    await exports.shareText(await exports.exportAllChatsAsJson(), EXPORT_FILE_NAME);
+  } catch (error) {
+    toast(`导出失败: ${failureText(error)}`);
+  }
+}
+
+/** The app's main navigation: the pages, the recent chats, search, settings, export and a new chat. */
+export function AgentSideDrawer(props: AgentSideDrawerProps) {
+  const { open, panelRef: panel, onClose, sessions, currentSessionId, streaming } = props;
+  const navigation = useNavigation();
+  const [deleting, setDeleting] = useState<ChatSession | null>(null);
+  useEffect(() => {
+    if (open) panel.current?.focus({ preventScroll: true });
+  }, [open, panel]);
+
+  const openPage = (path: string) => {
+    tick();
+    onClose();
+    navigation.open(path);
+  };
+
+  return (
+    <>
+      <div
+        ref={panel}
+        className={styles.drawer}
+        role="dialog"
+        aria-modal={open}
+        aria-label="导航"
+        aria-hidden={!open || undefined}
+        inert={!open}
+        tabIndex={-1}
+        data-open={open}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") onClose();
+        }}
+      >
+        <div className={styles.head}>
+          <h2 className={styles.appName}>Zolune</h2>
+          <p className={styles.credit}>生成图片、视频能力来自 Nimbra-AI</p>
+        </div>
+        <nav className={styles.card}>
+          {ENTRIES.map(({ label, icon: Icon, path }) => (
+            <button key={path} type="button" className={styles.entry} onClick={() => openPage(path)}>
+              <Icon size={20} aria-hidden />
+              <span className={styles.entryLabel}>{label}</span>
+              <ChevronRight className={styles.chevron} size={18} aria-hidden />
+            </button>
+          ))}
+        </nav>
+        <h3 className={styles.recentHeader}>最近</h3>
+        <div className={`${styles.card} ${styles.recent}`}>
+          {sessions.length === 0 ? (
+            <p className={styles.empty}>暂无对话</p>
+          ) : (
+            <ul className={styles.sessions} aria-label="最近">
+              {sessions.map((session) => (
+                <SessionRow
+                  key={session.id}
+                  session={session}
+                  current={session.id === currentSessionId}
+                  streaming={streaming}
+                  onSelect={() => {
+                    onClose();
+                    props.onSelect(session.id);
+                  }}
+                  onHold={() => setDeleting(session)}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+        <div className={styles.bottom}>
+          <button type="button" className={styles.round} aria-label="搜索" onClick={() => openPage(PAGE_PATHS.search)}>
+            <Search size={20} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={styles.round}
+            aria-label="设置"
+            onClick={() => openPage(PAGE_PATHS.settings)}
+          >
+            <User size={20} aria-hidden />
+          </button>
+          <button type="button" className={styles.round} aria-label="导出对话" onClick={() => void exportAllChats()}>
+            <Download size={20} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={styles.newChat}
+            onClick={() => {
+              tick();
+              onClose();
+              props.onNewChat();
+            }}
+          >
+            <SquarePen size={18} aria-hidden />
+            聊天
+          </button>
+        </div>
+      </div>
+      {deleting && (
+        <ConfirmDialog
+          title="删除对话"
+          text={`确定要删除「${deleting.title}」吗？`}
+          confirmLabel="删除"
+          onCancel={() => setDeleting(null)}
+          onConfirm={() => {
+            setDeleting(null);
+            props.onDelete(deleting.id);
+          }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,66 @@
+import { Layers, SlidersHorizontal, SunMoon, UserRound } from "lucide-react";
+import { useEffect, useSyncExternalStore } from "react";
+import { useLocation } from "wouter";
+import { useOwned } from "../app-shell/use-owned";
+import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
+import { PageFrame } from "../../widgets/PageFrame";
+import { RoundedCard, SectionHeader, SettingItem } from "../../widgets/SettingsList";
+import { SettingsController } from "./settings-controller";
+import styles from "./SettingsPage.module.css";
+
+function UserCard({ userName }: { userName: string }) {
+  return (
+    <section className={styles.userCard} aria-label="用户">
+      <span className={styles.avatar} aria-hidden>
+        <UserRound size={26} />
+      </span>
+      <span className={styles.userName}>{userName}</span>
+    </section>
+  );
+}
+
+function Settings({ controller }: { controller: SettingsController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const navigation = useNavigation();
+  const [location] = useLocation();
+  // Back on this page from one above it (personalization): show what changed there.
+  useEffect(() => {
+    if (location === PAGE_PATHS.settings) controller.refresh();
+  }, [location, controller]);
+  return (
+    <>
+      <UserCard userName={state.userName} />
+      <SectionHeader>应用程序</SectionHeader>
+      <RoundedCard>
+        <SettingItem
+          icon={SunMoon}
+          title="主题"
+          value={state.themeLabel}
+          onPress={() => void controller.cycleTheme()}
+        />
+        <SettingItem icon={Layers} title="模型" value="管理" onPress={() => navigation.open(PAGE_PATHS.models)} />
+        <SettingItem
+          icon={SlidersHorizontal}
+          title="个性化"
+          value={state.aiStyle}
+          onPress={() => navigation.open(PAGE_PATHS.personalization)}
+        />
+      </RoundedCard>
+      <SectionHeader>关于</SectionHeader>
+      <RoundedCard>
+        <SettingItem title="关于" onPress={() => navigation.open(PAGE_PATHS.about)} />
+        <SettingItem title="致谢" onPress={() => navigation.open(PAGE_PATHS.acknowledgements)} />
+      </RoundedCard>
+    </>
+  );
+}
+
+/** The hub for app-wide choices: theme, models, personalization, the update check, about and thanks. */
+export function SettingsPage() {
+  const controller = useOwned(() => {
+    const settings = new SettingsController();
+    void settings.start();
+    return settings;
+  });
+  return <PageFrame title="设置">{controller && <Settings controller={controller} />}</PageFrame>;
+}
