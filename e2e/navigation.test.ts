@@ -36,9 +36,10 @@ async function storeSessions(host: StartedHost, titles: string[]): Promise<void>
 const drawer = (page: Page) => page.getByRole("dialog", { name: "导航" });
 const recent = (page: Page) => drawer(page).getByRole("list", { name: "最近" });
 
+/** Opens the drawer and waits until it has slid in. */
 async function openDrawer(page: Page): Promise<void> {
   await page.getByRole("button", { name: "菜单" }).click();
-  await drawer(page).waitFor();
+  await expect.poll(async () => (await drawer(page).boundingBox())?.x).toBe(0);
 }
 
 async function longPress(page: Page, text: string): Promise<void> {

@@ -16,7 +16,7 @@ import { toast } from "sonner";
 import type { ChatSession } from "../../models/chat-session";
 import { ExportService } from "../../services/export-service";
 import { ConfirmDialog } from "../../widgets/AppDialog";
-import { failureText } from "../../widgets/error-text";
+import { failureText } from "../../services/error-text";
 import { tick } from "../../widgets/haptics";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { Spinner } from "../../widgets/Spinner";

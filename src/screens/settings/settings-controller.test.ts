@@ -7,12 +7,7 @@ import { PersonalizationStorage } from "../../services/personalization-storage";
 import { SettingsController } from "./settings-controller";
 
 describe("SettingsController", () => {
-  const temp = useTempPlatform({
-    reset: () => {
-      ThemeService.resetInstance();
-      PersonalizationStorage.resetInstance();
-    },
-  });
+  const temp = useTempPlatform();
 
   it("cycles the theme light → dark → system → light, stores it and redraws each time", async () => {
     const settings = new SettingsController();
