@@ -10,13 +10,13 @@ export function SectionHeader({ children }: { children: ReactNode }) {
   return <h2 className={styles.header}>{children}</h2>;
 }
 
-export function RoundedCard({ children, label }: { children: ReactNode; label?: string }) {
-  return (
-    <section className={styles.card} aria-label={label}>
-      {children}
-    </section>
-  );
+export function RoundedCard({ children, className }: { children: ReactNode; className?: string }) {
+  return <section className={className ? `${styles.card} ${className}` : styles.card}>{children}</section>;
 }
+
+/** The row look, for rows that behave otherwise (a long press, a spinner). */
+export const settingRowClass = styles.item;
+export const chevronClass = styles.chevron;
 
 export interface SettingItemProps {
   icon?: LucideIcon;

@@ -19,6 +19,7 @@ import { ConfirmDialog } from "../../widgets/AppDialog";
 import { failureText } from "../../services/error-text";
 import { tick } from "../../widgets/haptics";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
+import { chevronClass, RoundedCard, SettingItem, settingRowClass } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
 import styles from "./AgentSideDrawer.module.css";
 
@@ -67,7 +68,7 @@ function SessionRow({ session, current, streaming, onSelect, onHold }: SessionRo
     <li>
       <button
         type="button"
-        className={current ? `${styles.session} ${styles.current}` : styles.session}
+        className={current ? `${settingRowClass} ${styles.current}` : settingRowClass}
         aria-current={current || undefined}
         onPointerDown={(event) => {
           held.current = false;
@@ -103,7 +104,7 @@ function SessionRow({ session, current, streaming, onSelect, onHold }: SessionRo
       >
         <span className={styles.sessionTitle}>{session.title}</span>
         {current && streaming && <Spinner size={14} />}
-        <ChevronRight className={styles.chevron} size={18} aria-hidden />
+        <ChevronRight className={chevronClass} size={18} aria-hidden />
       </button>
     </li>
   );
@@ -136,8 +137,8 @@ export function AgentSideDrawer(props: AgentSideDrawerProps) {
     if (open) panel.current?.focus({ preventScroll: true });
   }, [open, panel]);
 
+  // The entries' rows give their tick themselves.
   const openPage = (path: string) => {
-    tick();
     onClose();
     navigation.open(path);
   };
@@ -162,17 +163,15 @@ export function AgentSideDrawer(props: AgentSideDrawerProps) {
           <h2 className={styles.appName}>Zolune</h2>
           <p className={styles.credit}>生成图片、视频能力来自 Nimbra-AI</p>
         </div>
-        <nav className={styles.card}>
-          {ENTRIES.map(({ label, icon: Icon, path }) => (
-            <button key={path} type="button" className={styles.entry} onClick={() => openPage(path)}>
-              <Icon size={20} aria-hidden />
-              <span className={styles.entryLabel}>{label}</span>
-              <ChevronRight className={styles.chevron} size={18} aria-hidden />
-            </button>
-          ))}
+        <nav>
+          <RoundedCard>
+            {ENTRIES.map(({ label, icon, path }) => (
+              <SettingItem key={path} icon={icon} title={label} onPress={() => openPage(path)} />
+            ))}
+          </RoundedCard>
         </nav>
         <h3 className={styles.recentHeader}>最近</h3>
-        <div className={`${styles.card} ${styles.recent}`}>
+        <RoundedCard className={styles.recent}>
           {sessions.length === 0 ? (
             <p className={styles.empty}>暂无对话</p>
           ) : (
@@ -192,16 +191,27 @@ export function AgentSideDrawer(props: AgentSideDrawerProps) {
               ))}
             </ul>
           )}
-        </div>
+        </RoundedCard>
         <div className={styles.bottom}>
-          <button type="button" className={styles.round} aria-label="搜索" onClick={() => openPage(PAGE_PATHS.search)}>
+          <button
+            type="button"
+            className={styles.round}
+            aria-label="搜索"
+            onClick={() => {
+              tick();
+              openPage(PAGE_PATHS.search);
+            }}
+          >
             <Search size={20} aria-hidden />
           </button>
           <button
             type="button"
             className={styles.round}
             aria-label="设置"
-            onClick={() => openPage(PAGE_PATHS.settings)}
+            onClick={() => {
+              tick();
+              openPage(PAGE_PATHS.settings);
+            }}
           >
             <User size={20} aria-hidden />
           </button>
