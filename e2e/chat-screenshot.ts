@@ -3,7 +3,7 @@
 //
 //   npx vite build && npx tsx e2e/chat-screenshot.ts [docs/chat.png] [--dark]
 import type { Page } from "playwright-core";
-import { openAICompletion, openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
+import { openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
 import { launchBrowser, openApp, sendMessage, startHost, storeVendor } from "./support";
 
 const REPLY = [
@@ -29,9 +29,8 @@ async function main(): Promise<void> {
     await storeVendor(host, { name: "DeepSeek", apiKey: "sk-demo", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
     if (args.includes("--dark")) await host.writeText(`${host.documentsDir}/theme.json`, '{"mode":"dark"}');
     vendor.enqueue(
-      openAICompletion({ toolCalls: [{ name: "get_current_time" }] }),
-      openAICompletion({ content: "现在是下午 3 点 20 分，星期五。" }),
-      openAICompletion({ content: "" }),
+      openAIStream([], { toolCalls: [{ name: "get_current_time" }] }),
+      openAIStream(["现在是下午 3 点 20 分，", "星期五。"]),
       openAIStream(REPLY),
     );
     const page = await openApp(browser, host);

@@ -2,8 +2,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Gate,
-  openAICompletion,
   openAIDeltas,
+  openAIStream,
   openAIStreamEvents,
   type ScriptedServer,
   sseReply,
@@ -72,10 +72,8 @@ describe("the chat in the browser", () => {
   it("streams a reply that visibly grows before it ends", async () => {
     const gate = new Gate();
     const sent = vendor.requests.length;
-    vendor.enqueue(
-      openAICompletion({ content: "" }),
-      gatedStream(["你好，", "我是 Zolune。"], gate, ["有什么可以帮你？"]),
-    );
+    // The chat always offers tools; the answer still streams.
+    vendor.enqueue(gatedStream(["你好，", "我是 Zolune。"], gate, ["有什么可以帮你？"]));
     await sendMessage(page, "你好");
     await page.getByText("你好，我是 Zolune。").waitFor();
     expect(await page.getByText("有什么可以帮你？").count()).toBe(0);
@@ -85,14 +83,16 @@ describe("the chat in the browser", () => {
     await page.getByRole("button", { name: "发送" }).waitFor();
 
     const request = vendor.requests[sent];
+    expect(vendor.requests).toHaveLength(sent + 1);
+    expect(request.body).toMatchObject({ stream: true, tools: expect.arrayContaining([expect.anything()]) });
     expect(request.headers.authorization).toBe("Bearer sk-e2e-key");
     expect((request.body as Body).messages.slice(1)).toEqual([{ role: "user", content: "你好" }]);
   });
 
   it('shows "获取时间" while the time tool runs, then the answer', async () => {
     const secondRound = new Gate();
-    const answer = openAICompletion({ content: "现在是北京时间上午十点。" });
-    vendor.enqueue(openAICompletion({ toolCalls: [{ id: "t1", name: "get_current_time" }] }), {
+    const answer = openAIStream(["现在是北京时间", "上午十点。"]);
+    vendor.enqueue(openAIStream([], { toolCalls: [{ id: "t1", name: "get_current_time" }] }), {
       ...answer,
       chunks: [secondRound, ...answer.chunks],
     });
@@ -109,7 +109,7 @@ describe("the chat in the browser", () => {
 
   it("keeps the partial text when stopped", async () => {
     const gate = new Gate();
-    vendor.enqueue(openAICompletion({ content: "" }), gatedStream(["从前有座山，"], gate, ["山里有座庙。"]));
+    vendor.enqueue(gatedStream(["从前有座山，"], gate, ["山里有座庙。"]));
     await sendMessage(page, "讲个故事");
     await page.getByText("从前有座山，").waitFor();
     await page.getByRole("button", { name: "停止" }).click();
@@ -167,7 +167,7 @@ describe("the chat in the browser", () => {
     await page.getByText("图片 · 点击加号更换").waitFor();
     expect(await input(page).getAttribute("placeholder")).toBe("添加描述（可选）");
 
-    vendor.enqueue(openAICompletion({ content: "这是一张图片。" }));
+    vendor.enqueue(openAIStream(["这是一张图片。"]));
     await page.getByRole("button", { name: "发送" }).click();
     await page.getByText("这是一张图片。").waitFor();
     await page.getByText("[附件: 图片 cat.jpg]").waitFor();

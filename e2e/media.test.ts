@@ -2,7 +2,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openAICompletion, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
+import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
 import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
 
 const TILE_PNG = new URL("./fixtures/tile.png", import.meta.url);
@@ -37,7 +37,7 @@ async function putFile(absolutePath: string, bytes: Uint8Array): Promise<void> {
 
 /** Asks a question the vendor answers with `reply`, and waits until the reply is in. */
 async function askFor(question: string, reply: string): Promise<void> {
-  vendor.enqueue(openAICompletion({ content: reply }));
+  vendor.enqueue(openAIStream([reply]));
   await sendMessage(page, question);
   await page.getByRole("button", { name: "发送" }).waitFor();
 }

@@ -1,7 +1,7 @@
 // The tools on the user's own data, driven through the page by a vendor that asks for them.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openAICompletion, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
+import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
 import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
 
 type Body = { messages: Array<{ role: string; content: unknown; tool_call_id?: string }> };
@@ -46,7 +46,7 @@ describe("memories, notes and files in the browser", () => {
 
   it("remembers a fact, saves a note and writes a file that land in the documents", async () => {
     vendor.enqueue(
-      openAICompletion({
+      openAIStream([], {
         toolCalls: [
           { name: "save_memory", arguments: { type: "fact", content: "我对花生过敏" } },
           { name: "save_note", arguments: { title: "购物清单", content: "- 牛奶\n- 面包" } },
@@ -54,7 +54,7 @@ describe("memories, notes and files in the browser", () => {
           { name: "file_manager", arguments: { action: "read", path: "ai_settings.json" } },
         ],
       }),
-      openAICompletion({ content: "都办好了。" }),
+      openAIStream(["都办好了。"]),
     );
     await sendMessage(page, "记住我对花生过敏，记一份购物清单，再写个计划文件");
     await page.getByText("都办好了。").waitFor();

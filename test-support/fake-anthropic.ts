@@ -13,13 +13,18 @@
  *
  * A stream is message_start, ping, then per block content_block_start, its
  * deltas and content_block_stop, then message_delta (stop_reason "tool_use"
- * when a tool block is present, else "end_turn") and message_stop. For other
- * shapes build the events with `anthropicEvent` and send them with `sseReply`.
+ * when a tool block is present, else "end_turn", or the one given) and
+ * message_stop. Thinking blocks ({ thinking: ["先", "想"], signature }) stream
+ * "thinking_delta" pieces and a "signature_delta", as a thinking model does.
+ * For other shapes (interleaved blocks, an "error" event after text) build the
+ * events with `anthropicEvent` and send them with `sseReply`.
  */
 import { jsonReply, type ScriptedReply, type ScriptedServer, sseReply, startScriptedServer } from "./fake-openai";
 
 export type AnthropicBlock =
   | { text: string | string[] }
+  /** A thinking block: "thinking_delta" pieces, then its "signature_delta". */
+  | { thinking: string[]; signature?: string }
   | {
       toolUse: {
         id: string;
@@ -41,6 +46,18 @@ export function anthropicEvent(type: string, data: Record<string, unknown> = {})
 }
 
 function blockEvents(block: AnthropicBlock, index: number): string[] {
+  if ("thinking" in block) {
+    const delta = (d: Record<string, unknown>) => anthropicEvent("content_block_delta", { index, delta: d });
+    return [
+      anthropicEvent("content_block_start", {
+        index,
+        content_block: { type: "thinking", thinking: "", signature: "" },
+      }),
+      ...block.thinking.map((thinking) => delta({ type: "thinking_delta", thinking })),
+      delta({ type: "signature_delta", signature: block.signature ?? "sig" }),
+      anthropicEvent("content_block_stop", { index }),
+    ];
+  }
   if ("text" in block) {
     const pieces = typeof block.text === "string" ? [block.text] : block.text;
     return [
@@ -59,9 +76,15 @@ function blockEvents(block: AnthropicBlock, index: number): string[] {
   ];
 }
 
+export interface AnthropicStreamOptions {
+  /** Default "tool_use" when a tool block is present, else "end_turn"; "refusal" when the model declines. */
+  stopReason?: string;
+}
+
 /** Every event of one streamed reply, one string per event. */
-export function anthropicEvents(blocks: AnthropicBlock[]): string[] {
+export function anthropicEvents(blocks: AnthropicBlock[], options: AnthropicStreamOptions = {}): string[] {
   const usesTools = blocks.some((b) => "toolUse" in b);
+  const stopReason = options.stopReason ?? (usesTools ? "tool_use" : "end_turn");
   return [
     anthropicEvent("message_start", {
       message: {
@@ -78,15 +101,15 @@ export function anthropicEvents(blocks: AnthropicBlock[]): string[] {
     anthropicEvent("ping"),
     ...blocks.flatMap(blockEvents),
     anthropicEvent("message_delta", {
-      delta: { stop_reason: usesTools ? "tool_use" : "end_turn", stop_sequence: null },
+      delta: { stop_reason: stopReason, stop_sequence: null },
       usage: { output_tokens: 1 },
     }),
     anthropicEvent("message_stop"),
   ];
 }
 
-export function anthropicStream(blocks: AnthropicBlock[]): ScriptedReply {
-  return sseReply(anthropicEvents(blocks));
+export function anthropicStream(blocks: AnthropicBlock[], options: AnthropicStreamOptions = {}): ScriptedReply {
+  return sseReply(anthropicEvents(blocks, options));
 }
 
 /** An error status with Anthropic's error body. */

@@ -5,8 +5,13 @@
  *
  *   const server = await startFakeOpenAI();            // server.baseUrl = "http://127.0.0.1:<port>/v1"
  *   server.enqueue(openAIStream(["你", "好"]));          // the next request gets this SSE reply
- *   server.enqueue(openAICompletion({ toolCalls: [{ id: "c1", name: "weather", arguments: { city: "北京" } }] }));
+ *   server.enqueue(openAIStream(["我查一下"], {           // text, then a tool call as split deltas,
+ *     reasoning: ["先想"],                              // after a thinking model's reasoning_content
+ *     toolCalls: [{ id: "c1", name: "weather", arguments: { city: "北京" } }],
+ *   }));
+ *   server.enqueue(openAICompletion({ content: "晴" })); // a non-streamed answer (JSON)
  *   server.enqueue(openAIError(401, "Invalid key"));    // {"error": {"message": ...}} with status 401
+ *   server.enqueue(requiresReasoningInToolRound(reply)); // 400 as DeepSeek does when reasoning is not sent back
  *   server.requests[0].body                            // what the client sent (decoded JSON), .headers, .path
  *   await server.close();
  *
@@ -213,21 +218,6 @@ export function openAIDeltas(pieces: string[]): string[] {
   return pieces.map((content) => openAIChunkEvent({ content }));
 }
 
-/** The events of a streamed reply: the role chunk, one chunk per piece, the stop chunk, "[DONE]". */
-export function openAIStreamEvents(pieces: string[]): string[] {
-  return [
-    openAIChunkEvent({ role: "assistant", content: "" }),
-    ...openAIDeltas(pieces),
-    openAIChunkEvent({}, "stop"),
-    "data: [DONE]\n\n",
-  ];
-}
-
-/** A streamed reply, one chunk per event. */
-export function openAIStream(pieces: string[]): ScriptedReply {
-  return sseReply(openAIStreamEvents(pieces));
-}
-
 export interface FakeToolCall {
   id?: string;
   name: string;
@@ -235,16 +225,107 @@ export interface FakeToolCall {
   arguments?: Record<string, unknown> | string;
 }
 
-/** A non-streamed chat completion with text and/or tool calls. */
-export function openAICompletion(reply: { content?: string | null; toolCalls?: FakeToolCall[] }): ScriptedReply {
+const argumentText = (call: FakeToolCall) =>
+  typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments ?? {});
+
+/**
+ * The "tool_calls" deltas of a streamed reply as OpenAI and DeepSeek send
+ * them: per call one delta with its index, id and name and empty arguments,
+ * then the argument text in pieces of `piece` characters, each in a delta
+ * that carries only the index.
+ */
+export function openAIToolCallDeltas(calls: FakeToolCall[], piece = 4): string[] {
+  return calls.flatMap((call, index) => {
+    const text = argumentText(call);
+    const pieces = Array.from({ length: Math.ceil(text.length / piece) }, (_, i) =>
+      text.slice(i * piece, (i + 1) * piece),
+    );
+    return [
+      openAIChunkEvent({
+        tool_calls: [
+          { index, id: call.id ?? `call_${index}`, type: "function", function: { name: call.name, arguments: "" } },
+        ],
+      }),
+      ...pieces.map((args) => openAIChunkEvent({ tool_calls: [{ index, function: { arguments: args } }] })),
+    ];
+  });
+}
+
+export interface FakeStreamOptions {
+  /** Reasoning pieces sent before the text, under `reasoningKey`. */
+  reasoning?: string[];
+  /** "reasoning_content" (DeepSeek, xAI, Moonshot, Alibaba; the default) or "reasoning" (Groq, OpenRouter). */
+  reasoningKey?: "reasoning_content" | "reasoning";
+  /** Tool calls after the text, as split deltas. */
+  toolCalls?: FakeToolCall[];
+}
+
+/**
+ * The events of a streamed reply: the role chunk, the reasoning, one chunk
+ * per piece, the tool-call deltas, the finish chunk, a usage chunk without
+ * choices (as DeepSeek and OpenAI send with usage on) and "[DONE]".
+ */
+export function openAIStreamEvents(pieces: string[], options: FakeStreamOptions = {}): string[] {
+  const key = options.reasoningKey ?? "reasoning_content";
+  const reasoning = options.reasoning ?? [];
+  const usage = { id: "chatcmpl-fake", object: "chat.completion.chunk", choices: [], usage: { total_tokens: 1 } };
+  return [
+    openAIChunkEvent({ role: "assistant", content: reasoning.length > 0 ? null : "" }),
+    ...reasoning.map((text) => openAIChunkEvent({ content: null, [key]: text })),
+    ...openAIDeltas(pieces),
+    ...openAIToolCallDeltas(options.toolCalls ?? []),
+    openAIChunkEvent({}, options.toolCalls?.length ? "tool_calls" : "stop"),
+    `data: ${JSON.stringify(usage)}\n\n`,
+    "data: [DONE]\n\n",
+  ];
+}
+
+/** A streamed reply, one chunk per event. */
+export function openAIStream(pieces: string[], options: FakeStreamOptions = {}): ScriptedReply {
+  return sseReply(openAIStreamEvents(pieces, options));
+}
+
+/** The chunk a server sends when the generation breaks after the stream began. */
+export function openAIStreamErrorEvent(message: string, type = "server_error", code: unknown = null): string {
+  return `data: ${JSON.stringify({ error: { message, type, param: null, code } })}\n\n`;
+}
+
+/**
+ * What DeepSeek's thinking models do within a tool round: a request whose
+ * assistant messages after the last user message ask for tools without
+ * "reasoning_content" is refused with 400; any other request gets `reply`.
+ */
+export function requiresReasoningInToolRound(reply: ScriptedReply): (request: RecordedRequest) => ScriptedReply {
+  return (request) => {
+    const messages = ((request.body as { messages?: Array<Record<string, unknown>> }).messages ?? []).map((m) => m);
+    const lastUser = messages.findLastIndex((m) => m.role === "user");
+    const missing = messages.findIndex(
+      (m, i) =>
+        i > lastUser && m.role === "assistant" && m.tool_calls !== undefined && m.reasoning_content === undefined,
+    );
+    if (missing < 0) return reply;
+    return openAIError(
+      400,
+      `Missing \`reasoning_content\` field in the assistant message at message index ${missing}. For more information, please refer to the documentation.`,
+    );
+  };
+}
+
+/** A non-streamed chat completion with text (or a list of content parts), reasoning and/or tool calls. */
+export function openAICompletion(reply: {
+  content?: string | unknown[] | null;
+  reasoningContent?: string;
+  toolCalls?: FakeToolCall[];
+}): ScriptedReply {
   const message: Record<string, unknown> = { role: "assistant", content: reply.content ?? null };
+  if (reply.reasoningContent !== undefined) message.reasoning_content = reply.reasoningContent;
   if (reply.toolCalls) {
     message.tool_calls = reply.toolCalls.map((call, i) => ({
       id: call.id ?? `call_${i}`,
       type: "function",
       function: {
         name: call.name,
-        arguments: typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments ?? {}),
+        arguments: argumentText(call),
       },
     }));
   }

@@ -14,6 +14,10 @@ import {
   openAIError,
   openAIModels,
   openAIStream,
+  openAIStreamErrorEvent,
+  openAIStreamEvents,
+  openAIChunkEvent,
+  requiresReasoningInToolRound,
   type ScriptedServer,
   sseReply,
   startFakeOpenAI,
@@ -43,11 +47,17 @@ describe("AIService", () => {
     }
   }
 
-  async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
-    const out: string[] = [];
+  async function collect<T>(pieces: AsyncIterable<T>): Promise<T[]> {
+    const out: T[] = [];
     for await (const piece of pieces) out.push(piece);
     return out;
   }
+
+  /** The call line and the outcome line of one tool run. */
+  const toolLines = (name: string, failure?: string) => [
+    `🔧 调用工具: ${name}\n`,
+    failure === undefined ? `✅ ${name} 完成\n` : `❌ ${name} 失败: ${failure}\n`,
+  ];
 
   const history: ModelMessage[] = [
     { role: "system", content: "你是 Zolune" },
@@ -70,6 +80,8 @@ describe("AIService", () => {
         "DeepSeek",
         tools.length ? { toolRegistry: new ToolRegistry(tools) } : {},
       );
+    const body = (i: number) => server.requests[i].body as JsonObject;
+    const sentMessages = (i: number) => body(i).messages as ModelMessage[];
 
     it("streams one request without tools when the registry is empty", async () => {
       server.enqueue(openAIStream(["晴", "，25°C"]));
@@ -78,36 +90,66 @@ describe("AIService", () => {
       expect(server.requests[0].body).toEqual({ model: "m-1", messages: history, stream: true });
     });
 
-    it("gives one piece when the first round answers with text", async () => {
-      server.enqueue(openAICompletion({ content: "你好！" }));
-      expect(await collect(client(new ScriptedTool("weather")).sendMessageWithTools(history))).toEqual(["你好！"]);
+    it("streams a plain answer token by token in one request that carries the tools", async () => {
+      server.enqueue(openAIStream(["你", "好", "！"]));
+      expect(await collect(client(new ScriptedTool("weather")).sendMessageWithTools(history))).toEqual([
+        "你",
+        "好",
+        "！",
+      ]);
       expect(server.requests).toHaveLength(1);
-      expect((server.requests[0].body as JsonObject).stream).toBeUndefined();
+      expect(Object.keys(body(0))).toEqual(["model", "messages", "stream", "tools"]);
     });
 
-    it("runs the requested tool, reports it, and sends its result back on its own copy", async () => {
-      const weather = new ScriptedTool("weather", () => "晴，25°C");
+    it("joins streamed tool calls split across deltas, runs each once and sends them back on its own copy", async () => {
+      const weather = new ScriptedTool("weather", (args) => `${String(args.city)}: 晴`);
+      const clock = new ScriptedTool("clock", () => "12:00");
       server.enqueue(
-        openAICompletion({
-          content: "我查一下",
-          toolCalls: [{ id: "c1", name: "weather", arguments: { city: "北京" } }],
+        openAIStream(["我查", "一下"], {
+          toolCalls: [
+            { id: "c1", name: "weather", arguments: { city: "北京", days: 2 } },
+            { id: "c2", name: "clock", arguments: { zone: "Asia/Shanghai" } },
+          ],
         }),
-        openAICompletion({ content: "北京今天晴，25°C。" }),
+        openAIStream(["北京今天晴。"]),
       );
       const caller = [...history];
-      const pieces = await collect(client(weather).sendMessageWithTools(caller));
-      expect(pieces).toEqual(["我查一下", "🔧 调用工具: weather\n", "✅ weather 完成\n", "北京今天晴，25°C。"]);
-      expect(weather.calls).toEqual([{ city: "北京" }]);
+      const pieces = await collect(client(weather, clock).sendMessageWithTools(caller));
+      expect(pieces).toEqual(["我查", "一下", ...toolLines("weather"), ...toolLines("clock"), "北京今天晴。"]);
+      expect(weather.calls).toEqual([{ city: "北京", days: 2 }]);
+      expect(clock.calls).toEqual([{ zone: "Asia/Shanghai" }]);
       expect(caller).toEqual(history);
-      expect((server.requests[1].body as { messages: unknown }).messages).toEqual([
+      expect(server.requests.map((r) => (r.body as JsonObject).stream)).toEqual([true, true]);
+      expect(sentMessages(1)).toEqual([
         ...history,
         {
           role: "assistant",
           content: "我查一下",
-          tool_calls: [{ id: "c1", type: "function", function: { name: "weather", arguments: '{"city":"北京"}' } }],
+          tool_calls: [
+            { id: "c1", type: "function", function: { name: "weather", arguments: '{"city":"北京","days":2}' } },
+            { id: "c2", type: "function", function: { name: "clock", arguments: '{"zone":"Asia/Shanghai"}' } },
+          ],
         },
-        { role: "tool", tool_call_id: "c1", content: "晴，25°C" },
+        { role: "tool", tool_call_id: "c1", content: "北京: 晴" },
+        { role: "tool", tool_call_id: "c2", content: "12:00" },
       ]);
+    });
+
+    it("reads whole tool calls sent in one delta, with or without an index", async () => {
+      const weather = new ScriptedTool("weather");
+      server.enqueue(
+        sseReply([
+          // Mistral sends each call whole; some servers leave out "index".
+          openAIChunkEvent({
+            tool_calls: [{ id: "a", index: 0, function: { name: "weather", arguments: '{"city":"巴黎"}' } }],
+          }),
+          openAIChunkEvent({ tool_calls: [{ id: "b", function: { name: "weather", arguments: { city: "东京" } } }] }),
+          openAIChunkEvent({}, "tool_calls"),
+        ]),
+        openAIStream(["好"]),
+      );
+      await collect(client(weather).sendMessageWithTools(history));
+      expect(weather.calls).toEqual([{ city: "巴黎" }, { city: "东京" }]);
     });
 
     it.each([
@@ -126,14 +168,10 @@ describe("AIService", () => {
       ],
       ["an empty video result", "generate_video", "", ["✅ generate_video 完成\n"]],
     ])("reports %s with its lines and still gives the model the result", async (_label, name, result, lines) => {
-      server.enqueue(openAICompletion({ toolCalls: [{ id: "c1", name }] }), openAICompletion({ content: "好的" }));
+      server.enqueue(openAIStream([], { toolCalls: [{ id: "c1", name }] }), openAIStream(["好的"]));
       const pieces = await collect(client(new ScriptedTool(name, () => result)).sendMessageWithTools(history));
       expect(pieces).toEqual([`🔧 调用工具: ${name}\n`, ...lines, "好的"]);
-      expect((server.requests[1].body as { messages: ModelMessage[] }).messages.at(-1)).toEqual({
-        role: "tool",
-        tool_call_id: "c1",
-        content: result,
-      });
+      expect(sentMessages(1).at(-1)).toEqual({ role: "tool", tool_call_id: "c1", content: result });
     });
 
     it("runs two calls one after another, in order", async () => {
@@ -146,28 +184,23 @@ describe("AIService", () => {
           return "ok";
         });
       server.enqueue(
-        openAICompletion({
+        openAIStream([], {
           toolCalls: [
             { id: "1", name: "a" },
             { id: "2", name: "b" },
           ],
         }),
-        openAICompletion({ content: "完" }),
+        openAIStream(["完"]),
       );
       const pieces = await collect(client(slow("a", 30), slow("b", 1)).sendMessageWithTools(history));
       expect(events).toEqual(["a start", "a end", "b start", "b end"]);
       expect(pieces).toEqual(["🔧 调用工具: a\n", "✅ a 完成\n", "🔧 调用工具: b\n", "✅ b 完成\n", "完"]);
     });
 
-    it("streams with the tools when a round answers with nothing", async () => {
-      server.enqueue(openAICompletion({ content: "" }), openAIStream(["流", "式"]));
-      const pieces = await collect(client(new ScriptedTool("weather")).sendMessageWithTools(history));
-      expect(pieces).toEqual(["流", "式"]);
-      expect(Object.keys(server.requests[1].body as object)).toEqual(["model", "messages", "stream", "tools"]);
-    });
-
     it("stops silently after 20 rounds that all ask for tools", async () => {
-      for (let i = 0; i < 21; i++) server.enqueue(openAICompletion({ toolCalls: [{ id: `c${i}`, name: "weather" }] }));
+      for (let i = 0; i < 21; i++) {
+        server.enqueue(openAIStream([], { toolCalls: [{ id: `c${i}`, name: "weather" }] }));
+      }
       const weather = new ScriptedTool("weather");
       const pieces = await collect(client(weather).sendMessageWithTools(history));
       expect(server.requests).toHaveLength(20);
@@ -175,11 +208,131 @@ describe("AIService", () => {
       expect(pieces).toEqual(Array(20).fill(["🔧 调用工具: weather\n", "✅ weather 完成\n"]).flat());
     });
 
-    it("ends with the failure text of a round, without the key the server echoed", async () => {
-      server.enqueue(openAIError(400, "Incorrect API key provided: sk-test"));
-      expect(await collect(client(new ScriptedTool("weather")).sendMessageWithTools(history))).toEqual([
-        "Incorrect API key provided: ***",
+    it("ends with the server's message for a failed streamed round, without the key it echoed", async () => {
+      server.enqueue(openAIError(413, "Request too large for key sk-test"));
+      const pieces = await collect(client(new ScriptedTool("weather")).replyPieces(history));
+      expect(pieces).toEqual([{ kind: "failure", text: "Request too large for key ***" }]);
+    });
+
+    it("shows an error chunk after text as a failure and runs none of the round's tools", async () => {
+      const weather = new ScriptedTool("weather");
+      const events = openAIStreamEvents(["半", "句"], { toolCalls: [{ name: "weather" }] });
+      server.enqueue(
+        sseReply([
+          ...events.slice(0, 4),
+          openAIStreamErrorEvent("The server had an error while processing your request.", "server_error"),
+        ]),
+      );
+      expect(await collect(client(weather).replyPieces(history))).toEqual([
+        "半",
+        "句",
+        { kind: "failure", text: "\n\nThe server had an error while processing your request." },
       ]);
+      expect(weather.calls).toHaveLength(0);
+      server.enqueue(sseReply([...openAIDeltas(["半"]), openAIStreamErrorEvent("Rate limit", "rate_limit", 429)]));
+      expect(await collect(client().sendMessageWithTools(history))).toEqual([
+        "半",
+        "\n\n请求过于频繁或额度不足（429）",
+      ]);
+    });
+
+    describe("thinking models", () => {
+      it("passes DeepSeek's reasoning_content back within the tool round and shows it as thinking", async () => {
+        server.enqueue(
+          requiresReasoningInToolRound(
+            openAIStream([], { reasoning: ["要查", "天气"], toolCalls: [{ id: "c1", name: "weather" }] }),
+          ),
+          requiresReasoningInToolRound(openAIStream(["北京晴"], { reasoning: ["好了"] })),
+        );
+        const earlier: ModelMessage[] = [
+          history[0],
+          { role: "user", content: "你好" },
+          { role: "assistant", content: "你好！" },
+          history[1],
+        ];
+        const pieces = await collect(client(new ScriptedTool("weather")).replyPieces(earlier));
+        expect(pieces).toEqual([
+          { kind: "thinking", text: "要查" },
+          { kind: "thinking", text: "天气" },
+          ...toolLines("weather"),
+          { kind: "thinking", text: "好了" },
+          "北京晴",
+        ]);
+        // Earlier turns stay as they were; only the running round carries the reasoning.
+        expect(sentMessages(1).slice(0, 4)).toEqual(earlier);
+        expect(sentMessages(1)[4]).toMatchObject({ role: "assistant", content: "", reasoning_content: "要查天气" });
+      });
+
+      it("shows a reasoning field as thinking without sending it back", async () => {
+        server.enqueue(
+          openAIStream([], {
+            reasoning: ["想"],
+            reasoningKey: "reasoning",
+            toolCalls: [{ id: "c1", name: "weather" }],
+          }),
+          openAIStream(["好"]),
+        );
+        const pieces = await collect(client(new ScriptedTool("weather")).replyPieces(history));
+        expect(pieces[0]).toEqual({ kind: "thinking", text: "想" });
+        expect(sentMessages(1)[2]).not.toHaveProperty("reasoning_content");
+      });
+
+      it("reads Mistral's list-shaped content: thinking parts as thinking, text parts as text", async () => {
+        const thinking = (text: string) => ({ type: "thinking", thinking: [{ type: "text", text }] });
+        const events = [
+          openAIChunkEvent({ role: "assistant", content: [thinking("用户")] }),
+          openAIChunkEvent({ content: [thinking("问好")] }),
+          openAIChunkEvent({ content: [{ type: "text", text: "你好" }] }),
+          openAIChunkEvent({ content: "！" }),
+          openAIChunkEvent({}, "stop"),
+        ];
+        server.enqueue(sseReply(events), sseReply(events));
+        const expected = [{ kind: "thinking", text: "用户" }, { kind: "thinking", text: "问好" }, "你好", "！"];
+        expect(await collect(client().replyPieces(history))).toEqual(expected);
+        expect(await collect(client(new ScriptedTool("weather")).sendMessageWithTools(history))).toEqual([
+          "你好",
+          "！",
+        ]);
+      });
+    });
+
+    describe("a server that refuses tools on streamed requests", () => {
+      const refusal = () => openAIError(400, "Cannot use tools with stream");
+
+      it("is asked without streaming for that round and the rest of the conversation", async () => {
+        const weather = new ScriptedTool("weather");
+        server.enqueue(
+          refusal(),
+          openAICompletion({ content: "我查一下", toolCalls: [{ id: "c1", name: "weather" }] }),
+          openAICompletion({ content: "晴" }),
+          openAICompletion({ content: "" }),
+          openAIStream(["流", "式"]),
+        );
+        expect(await collect(client(weather).sendMessageWithTools(history))).toEqual([
+          "我查一下",
+          "🔧 调用工具: weather\n",
+          "✅ weather 完成\n",
+          "晴",
+        ]);
+        // The next reply goes straight to the plain call; an empty answer is streamed without tools.
+        expect(await collect(client(weather).sendMessageWithTools(history))).toEqual(["流", "式"]);
+        expect(server.requests.map((r) => Object.keys(r.body as object))).toEqual([
+          ["model", "messages", "stream", "tools"],
+          ["model", "messages", "tools"],
+          ["model", "messages", "tools"],
+          ["model", "messages", "tools"],
+          ["model", "messages", "stream"],
+        ]);
+      });
+
+      it("is not remembered when the plain call fails too, and that failure is shown", async () => {
+        server.enqueue(refusal(), openAIError(400, "context too long"), openAIStream(["好"]));
+        expect(await collect(client(new ScriptedTool("weather")).sendMessageWithTools(history))).toEqual([
+          "context too long",
+        ]);
+        expect(await collect(client(new ScriptedTool("weather")).sendMessageWithTools(history))).toEqual(["好"]);
+        expect((server.requests[2].body as JsonObject).stream).toBe(true);
+      });
     });
   });
 
@@ -233,7 +386,7 @@ describe("AIService", () => {
       });
       const second = new ScriptedTool("second");
       server.enqueue(
-        openAICompletion({
+        openAIStream([], {
           toolCalls: [
             { id: "1", name: "first" },
             { id: "2", name: "second" },
@@ -345,10 +498,8 @@ describe("AIService", () => {
       expect(pieces).toEqual([
         "我查",
         "一下",
-        "🔧 调用工具: weather\n",
-        "✅ weather 完成\n",
-        "🔧 调用工具: clock\n",
-        "❌ clock 失败: 错误: 时区无效\n",
+        ...toolLines("weather"),
+        ...toolLines("clock", "错误: 时区无效"),
         "北京晴",
       ]);
       expect(weather.calls).toEqual([{ city: "北京" }]);
@@ -389,17 +540,89 @@ describe("AIService", () => {
       expect(pieces).toHaveLength(40);
     });
 
-    it("ends quietly at an error event and with the friendly text on an error status", async () => {
-      const events = anthropicEvents([{ text: ["半", "句"] }]);
+    it("shows an error event after text as a failure, runs no tool of that reply, and an error status as its text", async () => {
+      const weather = new ScriptedTool("weather");
+      const events = anthropicEvents([{ text: ["半", "句"] }, { toolUse: { id: "t", name: "weather" } }]);
       server.enqueue(
         sseReply([
-          ...events.slice(0, 4),
+          ...events.slice(0, 8),
           anthropicEvent("error", { error: { type: "overloaded_error", message: "Overloaded" } }),
         ]),
-        anthropicError(503, "overloaded_error", "Overloaded"),
+        anthropicError(400, "invalid_request_error", "prompt is too long: 210000 tokens > 200000 maximum"),
       );
-      expect(await collect(client().sendMessageWithTools(history))).toEqual(["半"]);
-      expect(await collect(client().sendMessageWithTools(history))).toEqual(["服务端暂时不可用（503）"]);
+      expect(await collect(client(weather).replyPieces(history))).toEqual([
+        "半",
+        "句",
+        { kind: "failure", text: "\n\nOverloaded" },
+      ]);
+      expect(weather.calls).toHaveLength(0);
+      expect(await collect(client().sendMessageWithTools(history))).toEqual([
+        "prompt is too long: 210000 tokens > 200000 maximum",
+      ]);
+    });
+
+    it("says so when the model refuses, after any text it wrote", async () => {
+      server.enqueue(
+        anthropicStream([], { stopReason: "refusal" }),
+        anthropicStream([{ text: "我" }], { stopReason: "refusal" }),
+      );
+      expect(await collect(client().replyPieces(history))).toEqual([{ kind: "failure", text: "模型拒绝回答此请求" }]);
+      expect(await collect(client().sendMessageWithTools(history))).toEqual(["我", "\n\n模型拒绝回答此请求"]);
+    });
+
+    it("keeps blocks apart by index when their events interleave", async () => {
+      const weather = new ScriptedTool("weather");
+      const delta = (index: number, partial_json: string) =>
+        anthropicEvent("content_block_delta", { index, delta: { type: "input_json_delta", partial_json } });
+      const start = (index: number, id: string) =>
+        anthropicEvent("content_block_start", {
+          index,
+          content_block: { type: "tool_use", id, name: "weather", input: {} },
+        });
+      server.enqueue(
+        sseReply([
+          anthropicEvent("message_start", { message: { id: "m", role: "assistant", content: [] } }),
+          anthropicEvent("content_block_start", { index: 0, content_block: { type: "text", text: "" } }),
+          start(1, "tu1"),
+          delta(1, '{"city":'),
+          start(2, "tu2"),
+          anthropicEvent("content_block_delta", { index: 0, delta: { type: "text_delta", text: "查" } }),
+          delta(2, '{"city":"上海"}'),
+          anthropicEvent("content_block_stop", { index: 0 }),
+          anthropicEvent("content_block_stop", { index: 2 }),
+          delta(1, '"北京"}'),
+          anthropicEvent("content_block_stop", { index: 1 }),
+          anthropicEvent("message_delta", { delta: { stop_reason: "tool_use" } }),
+        ]),
+        anthropicStream([{ text: "好" }]),
+      );
+      await collect(client(weather).sendMessageWithTools(history));
+      expect(weather.calls).toEqual([{ city: "北京" }, { city: "上海" }]);
+      expect((body(1).messages as ModelMessage[])[1].content).toEqual([
+        { type: "tool_use", id: "tu1", name: "weather", input: { city: "北京" } },
+        { type: "tool_use", id: "tu2", name: "weather", input: { city: "上海" } },
+      ]);
+    });
+
+    it("shows thinking blocks as thinking and sends them back, signed, with the tool request", async () => {
+      server.enqueue(
+        anthropicStream([
+          { thinking: ["先查", "天气"], signature: "sig-1" },
+          { toolUse: { id: "tu1", name: "weather", input: { city: "北京" } } },
+        ]),
+        anthropicStream([{ text: "晴" }]),
+      );
+      const pieces = await collect(client(new ScriptedTool("weather")).replyPieces(history));
+      expect(pieces).toEqual([
+        { kind: "thinking", text: "先查" },
+        { kind: "thinking", text: "天气" },
+        ...toolLines("weather"),
+        "晴",
+      ]);
+      expect((body(1).messages as ModelMessage[])[1].content).toEqual([
+        { type: "thinking", thinking: "先查天气", signature: "sig-1" },
+        { type: "tool_use", id: "tu1", name: "weather", input: { city: "北京" } },
+      ]);
     });
 
     it("sends attached images as base64 image blocks", async () => {

@@ -3,7 +3,7 @@
 import { HttpError, type HttpResponse } from "../platform";
 import type { FunctionDefinition } from "../tools/base-tool";
 import { type ToolCall, ToolRegistry } from "../tools/tool-registry";
-import { _streamAnthropicOnce, _streamAnthropicWithTools } from "./ai/anthropic";
+import { type AnthropicRound, _streamAnthropicOnce, _streamAnthropicWithTools } from "./ai/anthropic";
 import { cancellable } from "./ai/cancellable";
 import {
   _authHeaders,
@@ -19,11 +19,13 @@ import {
   withoutSecret,
 } from "./ai/client";
 import { _callOpenAINonStreaming, _processToolCalls, _streamOpenAI, type AiResponse, openAIReply } from "./ai/openai";
+import { type ReplyPiece, textPieces, withSeparatedFailures } from "./ai/reply-piece";
 import { _isToolFailed } from "./ai/tool-progress";
 import { isJsonObject } from "./json-document";
 
 export { ANTHROPIC_VENDOR_NAME, type ModelMessage, sharedHttpClient } from "./ai/client";
 export { AiResponse } from "./ai/openai";
+export type { FailurePiece, ReplyPiece, ThinkingPiece } from "./ai/reply-piece";
 export { MAX_TOOL_ITERATIONS, TOOL_FAILURE_PREFIXES } from "./ai/tool-progress";
 
 export interface AIServiceOptions {
@@ -46,20 +48,37 @@ export class AIService implements ModelEndpoint {
   }
 
   /**
-   * The reply to `messages` as pieces: text and tool progress lines. It never
-   * fails (failures arrive as the last piece) and never changes `messages`.
-   * Leaving the iteration cancels: nothing more is emitted, the request or
-   * body read in flight is aborted, a running tool finishes and no further
-   * tool runs.
+   * The reply to `messages` as text pieces: the model's text and the tool
+   * progress lines, a failure as the last piece. It never fails and never
+   * changes `messages`. Leaving the iteration cancels: nothing more is
+   * emitted, the request or body read in flight is aborted, a running tool
+   * finishes and no further tool runs.
    */
   sendMessageWithTools(messages: readonly ModelMessage[]): AsyncIterable<string> {
+    return this._reply(messages, textPieces);
+  }
+
+  /**
+   * The same reply with the model's reasoning as pieces of their own and the
+   * failure that ends a broken reply marked as such, for a chat that shows both.
+   */
+  replyPieces(messages: readonly ModelMessage[]): AsyncIterable<ReplyPiece> {
+    return this._reply(messages, (pieces) => pieces);
+  }
+
+  private _reply<T>(
+    messages: readonly ModelMessage[],
+    shape: (pieces: AsyncGenerator<ReplyPiece>) => AsyncGenerator<T>,
+  ): AsyncIterable<T> {
     const snapshot = [...messages];
     return cancellable((signal) => {
       // Each iteration extends its own copy with the tool turns.
       const copy = [...snapshot];
-      return this.vendorName === ANTHROPIC_VENDOR_NAME
-        ? _streamAnthropicWithTools(this, copy, signal)
-        : openAIReply(this, copy, signal);
+      const pieces =
+        this.vendorName === ANTHROPIC_VENDOR_NAME
+          ? _streamAnthropicWithTools(this, copy, signal)
+          : openAIReply(this, copy, signal);
+      return shape(withSeparatedFailures(pieces));
     });
   }
 
@@ -110,7 +129,7 @@ export class AIService implements ModelEndpoint {
     tools?: readonly FunctionDefinition[],
     signal?: AbortSignal,
   ): AsyncGenerator<string> {
-    return _streamOpenAI(this, messages, tools, signal);
+    return textPieces(_streamOpenAI(this, messages, tools, signal));
   }
 
   _callOpenAINonStreaming(
@@ -121,23 +140,28 @@ export class AIService implements ModelEndpoint {
     return _callOpenAINonStreaming(this, messages, tools, signal);
   }
 
-  _processToolCalls(messages: ModelMessage[], calls: readonly ToolCall[], content: string): AsyncGenerator<string> {
-    return _processToolCalls(this, messages, calls, content);
+  _processToolCalls(
+    messages: ModelMessage[],
+    calls: readonly ToolCall[],
+    content: string,
+    reasoningContent: string | null = null,
+  ): AsyncGenerator<string> {
+    return _processToolCalls(this, messages, calls, content, reasoningContent);
   }
 
   _isToolFailed(result: string): boolean {
     return _isToolFailed(result);
   }
 
-  _streamAnthropicWithTools(messages: ModelMessage[], signal?: AbortSignal): AsyncGenerator<string> {
+  _streamAnthropicWithTools(messages: ModelMessage[], signal?: AbortSignal): AsyncGenerator<ReplyPiece> {
     return _streamAnthropicWithTools(this, messages, signal);
   }
 
   _streamAnthropicOnce(
     messages: readonly ModelMessage[],
-    toolCalls: ToolCall[],
+    round: AnthropicRound,
     signal?: AbortSignal,
-  ): AsyncGenerator<string> {
-    return _streamAnthropicOnce(this, messages, toolCalls, signal);
+  ): AsyncGenerator<ReplyPiece> {
+    return _streamAnthropicOnce(this, messages, round, signal);
   }
 }

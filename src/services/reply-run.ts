@@ -6,6 +6,7 @@
 // replies through here, and so does the group chat.
 import { ChatMessage, type TimelineStep, TimelineStepStatus, TimelineStepType } from "../models/chat-message";
 import { MEDIA_TOOLS, parseProgressLine, toolLabel } from "../models/reply-format";
+import type { ReplyPiece } from "./ai/reply-piece";
 import { failureText } from "./error-text";
 import { NotificationService } from "./notification-service";
 
@@ -37,18 +38,33 @@ class ReplyTimeline {
     return this._toolCalled;
   }
 
-  /** Reads one piece of the reply; only whole progress lines change steps. */
+  /** Reads one piece of the reply's text; only whole progress lines change steps. */
   addPiece(piece: string): void {
-    if (this._firstPiece) {
-      this._firstPiece = false;
-      this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
-    }
+    this._started();
     for (const line of piece.split("\n")) this._readLine(line);
+  }
+
+  /** The model's reasoning arrived: the reply has begun, and it is thinking. */
+  addThinking(): void {
+    this._started();
+  }
+
+  /** The reply broke: what was running when it did failed with it. */
+  addFailure(): void {
+    this._started();
+    for (const step of this._steps) if (step.status === TimelineStepStatus.running) step.status = TimelineStepStatus.error;
   }
 
   /** The reply ended, failed or was stopped: nothing is running any more. */
   finish(): void {
     finishRunningSteps(this._steps);
+  }
+
+  /** The first piece of any kind opens the thinking step. */
+  private _started(): void {
+    if (!this._firstPiece) return;
+    this._firstPiece = false;
+    this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
   }
 
   /** A frozen copy for the message, or none while there are no steps. */
@@ -105,7 +121,7 @@ export class ReplyRun {
   /** The message the reply streams into; it shows the clean text, and holds every piece, progress lines too. */
   readonly reply = new ChatMessage({ isUser: false, text: "", isStreaming: true });
   private readonly _timeline: ReplyTimeline;
-  private _iterator: AsyncIterator<string> | null = null;
+  private _iterator: AsyncIterator<ReplyPiece> | null = null;
   private _buffer = "";
   private _cancelled = false;
   private _settled = false;
@@ -119,8 +135,8 @@ export class ReplyRun {
     return this._cancelled;
   }
 
-  /** The reply's stream; `receive` reads it. */
-  attach(stream: AsyncIterable<string>): void {
+  /** The reply's stream (text alone, or with reasoning and failures marked); `receive` reads it. */
+  attach(stream: AsyncIterable<ReplyPiece>): void {
     this._iterator = stream[Symbol.asyncIterator]();
   }
 
@@ -172,9 +188,17 @@ export class ReplyRun {
     this._options.onSettled?.();
   }
 
-  private _onPiece(piece: string): void {
-    this._buffer += piece;
-    this._timeline.addPiece(piece);
+  private _onPiece(piece: ReplyPiece): void {
+    if (typeof piece === "string") {
+      this._buffer += piece;
+      this._timeline.addPiece(piece);
+    } else if (piece.kind === "failure") {
+      // The failure stays in the reply's text, as every failure of the client does.
+      this._buffer += piece.text;
+      this._timeline.addFailure();
+    } else {
+      this._timeline.addThinking();
+    }
     this.reply.text = this._buffer;
     this.reply.steps = this._timeline.snapshot();
     this._options.onPiece?.();

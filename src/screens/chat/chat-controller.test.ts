@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   Gate,
-  openAICompletion,
   openAIDeltas,
   openAIStream,
+  openAIStreamErrorEvent,
   type ScriptedServer,
   sseReply,
   startFakeOpenAI,
@@ -124,7 +124,7 @@ describe("ChatController", () => {
       );
       await configureVendor();
       await started();
-      server.enqueue(openAICompletion({ content: "好" }));
+      server.enqueue(openAIStream(["好"]));
       await send("你好");
       const body = server.requests[0].body as Body;
       expect(body.messages[0]).toEqual({
@@ -146,7 +146,7 @@ describe("ChatController", () => {
       AISettings._resetInstance();
       controller.dispose();
       controller = new ChatController();
-      server.enqueue(openAICompletion({ content: "收到" }));
+      server.enqueue(openAIStream(["收到"]));
       controller.setInputText("马上发送");
       await Promise.all([controller.start(), controller._sendMessage()]);
       expect(controller.state.messages.map((m) => m.text)).toEqual(["马上发送", "收到"]);
@@ -196,7 +196,7 @@ describe("ChatController", () => {
     it("sends nothing and saves nothing when the screen closes while the checks run", async () => {
       await configureVendor();
       await started();
-      server.enqueue(openAICompletion({ content: "没人看" }));
+      server.enqueue(openAIStream(["没人看"]));
       controller.setInputText("马上关掉");
       const sending = controller._sendMessage();
       controller.dispose();
@@ -212,7 +212,7 @@ describe("ChatController", () => {
       await started();
       const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
       controller.attachmentChosen(new File([jpeg], "cat.jpg"), "image");
-      server.enqueue(openAICompletion({ content: "一只猫" }));
+      server.enqueue(openAIStream(["一只猫"]));
       await send("");
       expect(controller.state.messages[0].text).toBe("[附件: 图片 cat.jpg]");
       expect(controller.state.attachedFile).toBeNull();
@@ -228,7 +228,7 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       controller.attachmentChosen(new File(["a".repeat(2048)], "report.txt"), "document");
-      server.enqueue(openAICompletion({ content: "好的" }));
+      server.enqueue(openAIStream(["好的"]));
       await send("总结");
       expect(controller.state.messages[0].text).toBe("总结\n[附件: 文档 report.txt]");
       expect((server.requests[0].body as Body).messages[1].content).toEqual([
@@ -274,8 +274,8 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       server.enqueue(
-        openAICompletion({ toolCalls: [{ id: "c1", name: "get_current_time" }] }),
-        openAICompletion({ content: "现在是上午十点。" }),
+        openAIStream([], { toolCalls: [{ id: "c1", name: "get_current_time" }] }),
+        openAIStream(["现在是上午十点。"]),
       );
       const timelines = recordTimelines();
       await send("几点了");
@@ -302,8 +302,8 @@ describe("ChatController", () => {
       await started();
       controller.toolRegistry.register(new FixedTool("generate_image", "图片生成失败: 额度不足"));
       server.enqueue(
-        openAICompletion({ toolCalls: [{ name: "generate_image", arguments: { prompt: "猫" } }] }),
-        openAICompletion({ content: "抱歉，生成失败了。" }),
+        openAIStream([], { toolCalls: [{ name: "generate_image", arguments: { prompt: "猫" } }] }),
+        openAIStream(["抱歉，生成失败了。"]),
       );
       await send("画一只猫");
       const reply = last(controller);
@@ -315,10 +315,24 @@ describe("ChatController", () => {
       ]);
     });
 
+    it("shows a failure after the partial text and marks the reply as failed", async () => {
+      await configureVendor();
+      await started();
+      server.enqueue(
+        sseReply([...openAIDeltas(["一半"]), openAIStreamErrorEvent("Internal error", "server_error", 500)]),
+      );
+      await send("讲个故事");
+      const reply = last(controller);
+      expect(reply.text).toBe("一半\n\n服务端暂时不可用（500）");
+      expect(steps(reply)).toEqual(["思考中:error"]);
+      expect(controller.state.isSending).toBe(false);
+      await vi.waitFor(async () => expect((await storedSessions())[0]?.messages.at(-1)?.text).toBe(reply.text));
+    });
+
     it('shows "(无响应)" for a reply without text or tool call', async () => {
       await configureVendor();
       await started();
-      server.enqueue(openAICompletion({ content: "" }), openAIStream([]));
+      server.enqueue(openAIStream([]));
       await send("在吗");
       expect(last(controller).text).toBe("(无响应)");
       expect(last(controller).steps).toBeUndefined();
@@ -328,7 +342,7 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       const gate = new Gate();
-      server.enqueue(openAICompletion({ content: "" }), sseReply([...openAIDeltas(["你", "好", "！"]), gate]));
+      server.enqueue(sseReply([...openAIDeltas(["你", "好", "！"]), gate]));
       controller.setInputText("打个招呼");
       const sending = controller._sendMessage();
       await gate.reached;
@@ -348,10 +362,7 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       const gate = new Gate();
-      server.enqueue(
-        openAICompletion({ content: "" }),
-        sseReply([...openAIDeltas(["一半"]), gate, ...openAIDeltas(["另一半"])]),
-      );
+      server.enqueue(sseReply([...openAIDeltas(["一半"]), gate, ...openAIDeltas(["另一半"])]));
       controller.setInputText("讲个故事");
       const sending = controller._sendMessage();
       await gate.reached;
@@ -363,7 +374,7 @@ describe("ChatController", () => {
       expect(reply.isStreaming).toBe(false);
       expect(steps(reply)).toEqual(["思考中:done"]);
       expect(controller.state.isSending).toBe(false);
-      expect(await server.requests[1].outcome).toBe("aborted");
+      expect(await server.requests[0].outcome).toBe("aborted");
       // Saved at once: a page closed right after the stop keeps the question and the partial answer.
       await vi.waitFor(async () =>
         expect((await storedSessions())[0]?.messages.map((m) => m.text)).toEqual(["讲个故事", "一半"]),
@@ -392,7 +403,7 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       const first = "第一行\n" + "字".repeat(40);
-      server.enqueue(openAICompletion({ content: "收到" }));
+      server.enqueue(openAIStream(["收到"]));
       await send(first);
       await vi.waitFor(async () => expect(await storedSessions()).toHaveLength(1));
       const [saved] = await storedSessions();
@@ -408,7 +419,7 @@ describe("ChatController", () => {
     it("deleting the open conversation opens a new empty one", async () => {
       await configureVendor();
       await started();
-      server.enqueue(openAICompletion({ content: "收到" }));
+      server.enqueue(openAIStream(["收到"]));
       await send("要删的");
       const id = controller.state.sessionId!;
       await vi.waitFor(() => expect(controller.state.sessions).toHaveLength(1));
@@ -423,7 +434,7 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       const gate = new Gate();
-      server.enqueue(openAICompletion({ content: "" }), sseReply([...openAIDeltas(["还在写"]), gate]));
+      server.enqueue(sseReply([...openAIDeltas(["还在写"]), gate]));
       controller.setInputText("写长文");
       const id = controller.state.sessionId!;
       const sending = controller._sendMessage();
@@ -432,7 +443,7 @@ describe("ChatController", () => {
       await sending;
       expect(controller.state.isSending).toBe(false);
       expect(controller.state.sessionId).not.toBe(id);
-      expect(await server.requests[1].outcome).toBe("aborted");
+      expect(await server.requests[0].outcome).toBe("aborted");
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(await storedSessions()).toEqual([]);
       expect(controller.state.sessions).toEqual([]);
@@ -444,7 +455,7 @@ describe("ChatController", () => {
       await started();
       await controller.startNewSession();
       expect(await storedSessions()).toHaveLength(0);
-      server.enqueue(openAICompletion({ content: "A 的回答" }));
+      server.enqueue(openAIStream(["A 的回答"]));
       await send("A");
       const a = controller.state.sessionId!;
       await controller.startNewSession();
@@ -459,7 +470,7 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       temp.platform.files.writeText = () => Promise.reject(new Error("磁盘已满"));
-      server.enqueue(openAICompletion({ content: "收到" }));
+      server.enqueue(openAIStream(["收到"]));
       await send("重要的话");
       await vi.waitFor(() => expect(view.messages).toEqual(["保存对话失败: 磁盘已满"]));
       const id = controller.state.sessionId;
@@ -473,10 +484,7 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       const gate = new Gate();
-      server.enqueue(
-        openAICompletion({ content: "" }),
-        sseReply([...openAIDeltas(["前半"]), gate, ...openAIDeltas(["后半"]), "data: [DONE]\n\n"]),
-      );
+      server.enqueue(sseReply([...openAIDeltas(["前半"]), gate, ...openAIDeltas(["后半"]), "data: [DONE]\n\n"]));
       controller.setInputText("长回答");
       const a = controller.state.sessionId!;
       const sending = controller._sendMessage();

@@ -266,7 +266,7 @@ export class ChatController extends Observable {
         vendor?.name ?? "",
         { toolRegistry: this._toolRegistry },
       );
-      run.attach(service.sendMessageWithTools(history));
+      run.attach(service.replyPieces(history));
       return run;
     } catch (error) {
       run.fail(error);

@@ -1,9 +1,18 @@
 // The Anthropic messages protocol: one streamed request that assembles the
-// "tool_use" blocks, and the loop that runs them and asks again.
+// "tool_use" blocks (and the model's thinking), and the loop that runs them
+// and asks again.
 import type { FunctionDefinition } from "../../tools/base-tool";
 import { ToolCall } from "../../tools/tool-registry";
 import { isJsonObject } from "../json-document";
-import { type ModelEndpoint, type ModelMessage, streamReply } from "./client";
+import {
+  decodePayload,
+  type ModelEndpoint,
+  type ModelMessage,
+  streamedErrorText,
+  streamFailure,
+  streamPayloads,
+} from "./client";
+import { failurePiece, type ReplyPiece, thinkingPiece } from "./reply-piece";
 import { MAX_TOOL_ITERATIONS, runToolCall } from "./tool-progress";
 
 const MESSAGES_PATH = "/messages";
@@ -43,77 +52,136 @@ export function anthropicTools(definitions: readonly FunctionDefinition[]) {
   }));
 }
 
-function decodeJson(payload: string): unknown {
-  try {
-    return JSON.parse(payload);
-  } catch {
+/** One content block of a reply, kept by its "index" until its stop event. */
+interface OpenBlock {
+  readonly type: string;
+  readonly start: Record<string, unknown>;
+  argumentText: string;
+  thinking: string;
+  signature: string;
+}
+
+/** What one request gave beyond its text: the tool calls and the thinking to send back with them. */
+export interface AnthropicRound {
+  readonly toolCalls: ToolCall[];
+  /** "thinking" and "redacted_thinking" blocks, which must accompany the tool request they led to. */
+  readonly thinkingBlocks: Record<string, unknown>[];
+  /** The stream ended with a failure piece. */
+  failed: boolean;
+}
+
+export const newAnthropicRound = (): AnthropicRound => ({ toolCalls: [], thinkingBlocks: [], failed: false });
+
+export const REFUSAL_TEXT = "模型拒绝回答此请求";
+
+/**
+ * Assembles the blocks of one reply from their start, delta and stop events.
+ * Blocks are told apart by "index", so blocks whose events interleave stay
+ * whole; finished blocks are handed out in index order.
+ */
+class BlockAssembler {
+  private readonly open = new Map<unknown, OpenBlock>();
+  private readonly calls: Array<[number, ToolCall]> = [];
+  private readonly thinking: Array<[number, Record<string, unknown>]> = [];
+
+  start(index: unknown, block: Record<string, unknown>): void {
+    const input = block.input;
+    this.open.set(index, {
+      type: String(block.type),
+      start: block,
+      // An empty start input means the arguments follow as deltas.
+      argumentText: isJsonObject(input) && Object.keys(input).length > 0 ? JSON.stringify(input) : "",
+      thinking: typeof block.thinking === "string" ? block.thinking : "",
+      signature: typeof block.signature === "string" ? block.signature : "",
+    });
+  }
+
+  /** Applies a delta; returns the piece to emit, if any. */
+  delta(index: unknown, delta: Record<string, unknown>): ReplyPiece | null {
+    if (delta.type === "text_delta") return typeof delta.text === "string" && delta.text !== "" ? delta.text : null;
+    const block = this.open.get(index);
+    if (delta.type === "thinking_delta" && typeof delta.thinking === "string" && delta.thinking !== "") {
+      if (block) block.thinking += delta.thinking;
+      return thinkingPiece(delta.thinking);
+    }
+    if (!block) return null;
+    if (delta.type === "input_json_delta" && typeof delta.partial_json === "string") {
+      block.argumentText += delta.partial_json;
+    } else if (delta.type === "signature_delta" && typeof delta.signature === "string") {
+      block.signature += delta.signature;
+    }
     return null;
   }
-}
 
-/** Assembles tool blocks from their start, "input_json_delta" pieces and stop; blocks never interleave. */
-class ToolBlockAssembler {
-  private id: string | null = null;
-  private name: string | null = null;
-  private argumentText = "";
-
-  start(block: Record<string, unknown>): void {
-    this.id = block.id == null ? "" : String(block.id);
-    this.name = block.name == null ? "" : String(block.name);
-    // An empty start input means the arguments follow as deltas.
-    const input = block.input;
-    this.argumentText = isJsonObject(input) && Object.keys(input).length > 0 ? JSON.stringify(input) : "";
+  stop(index: unknown): void {
+    const block = this.open.get(index);
+    if (!block) return;
+    this.open.delete(index);
+    const order = typeof index === "number" ? index : 0;
+    const { start } = block;
+    if (block.type === "tool_use") {
+      const decoded = block.argumentText === "" ? null : decodePayload(block.argumentText);
+      const call = new ToolCall(
+        start.id == null ? "" : String(start.id),
+        start.name == null ? "" : String(start.name),
+        isJsonObject(decoded) ? decoded : {},
+      );
+      this.calls.push([order, call]);
+    } else if (block.type === "thinking") {
+      this.thinking.push([order, { type: "thinking", thinking: block.thinking, signature: block.signature }]);
+    } else if (block.type === "redacted_thinking") {
+      this.thinking.push([order, { type: "redacted_thinking", data: start.data }]);
+    }
   }
 
-  append(partialJson: string): void {
-    this.argumentText += partialJson;
-  }
-
-  /** The finished call, or null when the stop ends a block that was not a tool block. */
-  stop(): ToolCall | null {
-    if (this.id === null || this.name === null) return null;
-    const decoded = this.argumentText === "" ? null : decodeJson(this.argumentText);
-    const call = new ToolCall(this.id, this.name, isJsonObject(decoded) ? decoded : {});
-    this.id = null;
-    this.name = null;
-    this.argumentText = "";
-    return call;
+  /** Hands the finished tool calls and thinking blocks to the round, in index order. */
+  finish(round: AnthropicRound): void {
+    const byIndex = <T>(entries: Array<[number, T]>) => entries.sort(([a], [b]) => a - b).map(([, value]) => value);
+    round.toolCalls.push(...byIndex(this.calls));
+    round.thinkingBlocks.push(...byIndex(this.thinking));
   }
 }
 
 /**
- * Applies one event to the tool blocks; returns the text it carries, if any.
- * Events of other types (message_start, message_delta, ping, error, ...) carry
- * nothing to show.
+ * Applies one event; returns the piece it carries, if any. An "error" event
+ * and a refusal end the reply with their failure. Other events
+ * (message_start, ping, ...) carry nothing to show.
  */
-function handleEvent(event: unknown, blocks: ToolBlockAssembler, toolCalls: ToolCall[]): string | null {
+function handleEvent(event: unknown, blocks: BlockAssembler, round: AnthropicRound, apiKey: string): ReplyPiece | null {
   if (!isJsonObject(event)) return null;
-  if (event.type === "content_block_delta") {
-    const delta = event.delta;
-    if (!isJsonObject(delta)) return null;
-    if (delta.type === "text_delta" && typeof delta.text === "string" && delta.text !== "") return delta.text;
-    if (delta.type === "input_json_delta" && typeof delta.partial_json === "string") blocks.append(delta.partial_json);
-  } else if (event.type === "content_block_start") {
-    const block = event.content_block;
-    if (isJsonObject(block) && block.type === "tool_use") blocks.start(block);
-  } else if (event.type === "content_block_stop") {
-    const call = blocks.stop();
-    if (call) toolCalls.push(call);
+  switch (event.type) {
+    case "content_block_delta":
+      return isJsonObject(event.delta) ? blocks.delta(event.index, event.delta) : null;
+    case "content_block_start":
+      if (isJsonObject(event.content_block)) blocks.start(event.index, event.content_block);
+      return null;
+    case "content_block_stop":
+      blocks.stop(event.index);
+      return null;
+    case "message_delta":
+      if (!isJsonObject(event.delta) || event.delta.stop_reason !== "refusal") return null;
+      round.failed = true;
+      return failurePiece(REFUSAL_TEXT);
+    case "error":
+      round.failed = true;
+      return failurePiece(streamedErrorText(event.error, apiKey));
+    default:
+      return null;
   }
-  return null;
 }
 
 /**
- * One streamed request. Text deltas are emitted as they arrive; every tool
- * block of the reply is appended to `toolCalls`, which the loop reads once the
- * stream has ended. Failures end the stream with their text.
+ * One streamed request. Text and thinking deltas are emitted as they arrive;
+ * the tool blocks and thinking blocks of the reply are added to `round`, which
+ * the loop reads once the stream has ended. Failures end the stream with their
+ * text.
  */
-export function _streamAnthropicOnce(
+export async function* _streamAnthropicOnce(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
-  toolCalls: ToolCall[],
+  round: AnthropicRound,
   signal?: AbortSignal,
-): AsyncGenerator<string> {
+): AsyncGenerator<ReplyPiece> {
   const body: Record<string, unknown> = { model: endpoint.model, max_tokens: endpoint.maxTokens };
   const system = systemText(messages);
   if (system !== "") body.system = system;
@@ -122,14 +190,22 @@ export function _streamAnthropicOnce(
   if (tools.length > 0) body.tools = anthropicTools(tools);
   body.stream = true;
 
-  const blocks = new ToolBlockAssembler();
-  return streamReply(
-    endpoint,
-    MESSAGES_PATH,
-    body,
-    (payload) => handleEvent(decodeJson(payload), blocks, toolCalls),
-    signal,
-  );
+  const blocks = new BlockAssembler();
+  try {
+    for await (const payloads of streamPayloads(endpoint, MESSAGES_PATH, body, signal)) {
+      for (const payload of payloads) {
+        const piece = handleEvent(decodePayload(payload), blocks, round, endpoint.apiKey);
+        if (piece !== null) yield piece;
+        if (round.failed) return;
+      }
+    }
+  } catch (err) {
+    round.failed = true;
+    const failure = streamFailure(err, endpoint, signal);
+    if (failure) yield failure;
+  } finally {
+    blocks.finish(round);
+  }
 }
 
 /** Asks, runs the tools the reply asked for, sends their results back, and asks again. */
@@ -137,18 +213,23 @@ export async function* _streamAnthropicWithTools(
   endpoint: ModelEndpoint,
   messages: ModelMessage[],
   signal?: AbortSignal,
-): AsyncGenerator<string> {
+): AsyncGenerator<ReplyPiece> {
   for (let iteration = 1; iteration <= MAX_TOOL_ITERATIONS; iteration++) {
-    const toolCalls: ToolCall[] = [];
-    yield* _streamAnthropicOnce(endpoint, messages, toolCalls, signal);
-    if (toolCalls.length === 0) return;
-    // The text of the same turn is not repeated here; the model only needs its own tool requests.
+    const round = newAnthropicRound();
+    yield* _streamAnthropicOnce(endpoint, messages, round, signal);
+    // A reply that failed asks for nothing: its tools would run after the user was told it broke.
+    if (round.failed || round.toolCalls.length === 0) return;
+    // The text of the same turn is not repeated here; the model only needs its own tool
+    // requests, and the thinking that led to them, which the protocol wants back with them.
     messages.push({
       role: "assistant",
-      content: toolCalls.map((call) => ({ type: "tool_use", id: call.id, name: call.name, input: call.arguments })),
+      content: [
+        ...round.thinkingBlocks,
+        ...round.toolCalls.map((call) => ({ type: "tool_use", id: call.id, name: call.name, input: call.arguments })),
+      ],
     });
     const results: Record<string, unknown>[] = [];
-    for (const call of toolCalls) {
+    for (const call of round.toolCalls) {
       const result = yield* runToolCall(endpoint.toolRegistry, call);
       results.push({ type: "tool_result", tool_use_id: call.id, content: result });
     }

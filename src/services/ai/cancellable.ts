@@ -5,14 +5,14 @@
  * still yields on its way out. The producer's generator is closed at its next
  * `yield`, so work that is running (a tool) finishes and nothing new starts.
  */
-export function cancellable(produce: (signal: AbortSignal) => AsyncGenerator<string>): AsyncIterable<string> {
+export function cancellable<T>(produce: (signal: AbortSignal) => AsyncGenerator<T>): AsyncIterable<T> {
   return {
-    [Symbol.asyncIterator](): AsyncIterator<string> {
+    [Symbol.asyncIterator](): AsyncIterator<T> {
       const controller = new AbortController();
       const inner = produce(controller.signal);
       let closed = false;
       const end: IteratorReturnResult<undefined> = { done: true, value: undefined };
-      let resolvePending: ((result: IteratorResult<string>) => void) | null = null;
+      let resolvePending: ((result: IteratorResult<T>) => void) | null = null;
 
       const close = () => {
         if (closed) return;
@@ -23,9 +23,9 @@ export function cancellable(produce: (signal: AbortSignal) => AsyncGenerator<str
       };
 
       return {
-        next(): Promise<IteratorResult<string>> {
+        next(): Promise<IteratorResult<T>> {
           if (closed) return Promise.resolve(end);
-          return new Promise<IteratorResult<string>>((resolve, reject) => {
+          return new Promise<IteratorResult<T>>((resolve, reject) => {
             resolvePending = resolve;
             inner.next().then((result) => {
               resolvePending = null;
@@ -35,7 +35,7 @@ export function cancellable(produce: (signal: AbortSignal) => AsyncGenerator<str
             }, reject);
           });
         },
-        async return(): Promise<IteratorResult<string>> {
+        async return(): Promise<IteratorResult<T>> {
           close();
           return end;
         },

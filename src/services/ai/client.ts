@@ -5,6 +5,7 @@ import type { ToolRegistry } from "../../tools/tool-registry";
 import { delay } from "../clock";
 import { TimedHttpClient } from "../timed-http-client";
 import { isJsonObject } from "../json-document";
+import { type FailurePiece, failurePiece } from "./reply-piece";
 import { readSseData } from "./sse";
 
 /** One message of a conversation as the protocols send it ({"role", "content", ...}). */
@@ -153,44 +154,76 @@ export function withoutSecret(text: string, apiKey: string): string {
   return key.length < MIN_MASKED_KEY_LENGTH ? text : text.split(key).join("***");
 }
 
-/**
- * The reply text for a request that failed while streaming. A streamed reply
- * is read as raw bytes, never decoded as an error object, so only the kind and
- * the status choose the text, whatever the server put in the body.
- */
+/** The reply text for a streamed request that failed, chosen as for any request; keys masked. */
 export function streamFailureText(err: unknown, apiKey: string): string {
-  const text =
-    err instanceof HttpError
-      ? _friendlyError(new HttpError(err.kind, err.message, { status: err.status }))
-      : `未知错误: ${String(err)}`;
+  // The platform keeps a failed stream's body short, so a server's own
+  // explanation ({"error": {"message": ...}}) can be shown as for other calls.
+  const text = err instanceof HttpError ? _friendlyError(err) : `未知错误: ${String(err)}`;
   return withoutSecret(text, apiKey);
 }
 
+/** Anthropic's error types with the status the same failure has as a whole response. */
+const ERROR_TYPE_STATUS: Readonly<Record<string, number>> = {
+  invalid_request_error: 400,
+  authentication_error: 401,
+  permission_error: 403,
+  not_found_error: 404,
+  rate_limit_error: 429,
+  api_error: 500,
+  overloaded_error: 529,
+};
+
+function errorStatus(error: Record<string, unknown>): number | undefined {
+  for (const value of [error.code, error.status]) {
+    const status = typeof value === "string" && /^\d{3}$/.test(value) ? Number(value) : value;
+    if (typeof status === "number" && status >= 400 && status <= 599) return status;
+  }
+  return typeof error.type === "string" ? ERROR_TYPE_STATUS[error.type] : undefined;
+}
+
 /**
- * POSTs a streamed request and yields what `toText` makes of each SSE data
- * payload (null yields nothing). A failure ends the reply with its text,
- * unless the reply was cancelled and no one is left to read it.
+ * The reply text for an error that a server sent inside a stream that had
+ * already begun (an Anthropic "error" event, an OpenAI-compatible
+ * {"error": ...} chunk): the same texts as for a failed response.
  */
-export async function* streamReply(
+export function streamedErrorText(error: unknown, apiKey: string): string {
+  const errorObject = typeof error === "string" ? { message: error } : error;
+  const status = isJsonObject(errorObject) ? errorStatus(errorObject) : undefined;
+  const failure = new HttpError("badResponse", "error inside the stream", {
+    status,
+    body: JSON.stringify({ error: errorObject }),
+  });
+  return withoutSecret(_friendlyError(failure), apiKey);
+}
+
+/** The failure piece that ends a stream, or null when the reply was cancelled and nobody reads it. */
+export function streamFailure(err: unknown, endpoint: ModelEndpoint, signal?: AbortSignal): FailurePiece | null {
+  return signal?.aborted ? null : failurePiece(streamFailureText(err, endpoint.apiKey));
+}
+
+/**
+ * POSTs a streamed request and yields the payloads of its SSE data lines,
+ * a batch per chunk. Failures of the request and of the reading are thrown.
+ */
+export async function* streamPayloads(
   endpoint: ModelEndpoint,
   path: string,
   body: unknown,
-  toText: (payload: string) => string | null,
   signal?: AbortSignal,
-): AsyncGenerator<string> {
+): AsyncGenerator<string[]> {
+  const response = await _retryPost(endpointUrl(endpoint, path), body, _authHeaders(endpoint), {
+    responseType: "stream",
+    receiveTimeoutMs: sharedHttpClient.streamReceiveTimeoutMs,
+    signal,
+  });
+  yield* readSseData(response.data);
+}
+
+/** A payload decoded as JSON; null when it does not decode. */
+export function decodePayload(payload: string): unknown {
   try {
-    const response = await _retryPost(endpointUrl(endpoint, path), body, _authHeaders(endpoint), {
-      responseType: "stream",
-      receiveTimeoutMs: sharedHttpClient.streamReceiveTimeoutMs,
-      signal,
-    });
-    for await (const payloads of readSseData(response.data)) {
-      for (const payload of payloads) {
-        const text = toText(payload);
-        if (text !== null) yield text;
-      }
-    }
-  } catch (err) {
-    if (!signal?.aborted) yield streamFailureText(err, endpoint.apiKey);
+    return JSON.parse(payload);
+  } catch {
+    return null;
   }
 }

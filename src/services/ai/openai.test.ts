@@ -88,8 +88,16 @@ describe("the OpenAI-compatible calls", () => {
 
     it.each([
       ["a 401", openAIError(401, "Incorrect API key provided: sk-test"), "API Key 无效或已过期（401）"],
-      // The streamed body is never read as an error object, so the server's own message stays unused.
-      ["a 400 with an error object", openAIError(400, "context too long"), "请求失败 (400)，请检查网络连接"],
+      [
+        "a 400 with an error object, with the key masked",
+        openAIError(400, "This model's maximum context length is 65536 tokens (key sk-test)"),
+        "This model's maximum context length is 65536 tokens (key ***)",
+      ],
+      [
+        "an error body that is not JSON",
+        { status: 400, headers: { "content-type": "text/html" }, chunks: ["<html>Bad Request</html>"] },
+        "请求失败 (400)，请检查网络连接",
+      ],
     ])("ends with exactly one failure piece on %s", async (_label, reply, text) => {
       server.enqueue(reply);
       expect(await collect(service()._streamOpenAI(messages))).toEqual([text]);
@@ -132,6 +140,17 @@ describe("the OpenAI-compatible calls", () => {
       ["a reply without choices gives nothing", jsonReply({ id: "x" }), ""],
       ["null content gives empty text", openAICompletion({ content: null }), ""],
       [
+        "list-shaped content gives its text parts",
+        openAICompletion({
+          content: [
+            { type: "thinking", thinking: [{ type: "text", text: "先想" }] },
+            { type: "text", text: "答" },
+            { type: "text", text: "案" },
+          ],
+        }),
+        "答案",
+      ],
+      [
         "content that is not text is an unexpected shape",
         jsonReply({ choices: [{ message: { content: 42 } }] }),
         '请求异常: TypeError: message "content" is not text',
@@ -146,6 +165,24 @@ describe("the OpenAI-compatible calls", () => {
       const response = await service()._callOpenAINonStreaming(messages, tools);
       expect(response.content).toBe(content);
       expect(response.toolCalls).toBeUndefined();
+    });
+
+    it.each([
+      [
+        "Mistral's thinking parts",
+        openAICompletion({
+          content: [
+            { type: "thinking", thinking: "嗯" },
+            { type: "text", text: "好" },
+          ],
+        }),
+        null,
+      ],
+      ["DeepSeek's reasoning_content", openAICompletion({ content: "好", reasoningContent: "嗯" }), "嗯"],
+    ])("reads the reasoning from %s", async (_label, reply, reasoningContent) => {
+      server.enqueue(reply);
+      const response = await service()._callOpenAINonStreaming(messages, tools);
+      expect([response.content, response.thinking, response.reasoningContent]).toEqual(["好", "嗯", reasoningContent]);
     });
   });
 });

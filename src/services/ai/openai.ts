@@ -1,5 +1,8 @@
 // The OpenAI-compatible chat-completions protocol: the streamed call, the
-// non-streamed call with tools, and the rounds that run the tools in between.
+// non-streamed call, and the rounds that run the tools the model asks for.
+// Every round is one streamed request with the tools, so the text arrives
+// token by token also while tools are on offer; a server that refuses tools
+// on a streamed request is asked without streaming instead.
 import { HttpError } from "../../platform";
 import type { FunctionDefinition } from "../../tools/base-tool";
 import { ToolCall } from "../../tools/tool-registry";
@@ -7,65 +10,255 @@ import { isJsonObject } from "../json-document";
 import {
   _authHeaders,
   _friendlyError,
+  _normalizeUrl,
   _retryPost,
+  decodePayload,
   endpointUrl,
   type ModelEndpoint,
   type ModelMessage,
-  streamReply,
+  streamedErrorText,
+  streamFailure,
+  streamPayloads,
   withoutSecret,
 } from "./client";
+import { failurePiece, type ReplyPiece, thinkingPiece } from "./reply-piece";
 import { MAX_TOOL_ITERATIONS, runToolCall } from "./tool-progress";
 
 const COMPLETIONS_PATH = "/chat/completions";
 const DONE_PAYLOAD = "[DONE]";
 
+export interface AiResponseDetails {
+  /** The model's reasoning, shown apart from the reply. */
+  thinking?: string;
+  /** Reasoning the server sent as "reasoning_content"; null when it sent none. */
+  reasoningContent?: string | null;
+  /** `content` is a failure text rather than the model's answer. */
+  failed?: boolean;
+}
+
 /** The result of one non-streamed call. */
 export class AiResponse {
+  readonly thinking: string;
+  readonly reasoningContent: string | null;
+  readonly failed: boolean;
+
   constructor(
     /** Never absent; empty when the reply had no text (or was a failure text). */
     readonly content: string,
     /** Absent when the reply named no tool calls. */
     readonly toolCalls?: ToolCall[],
-  ) {}
+    details: AiResponseDetails = {},
+  ) {
+    this.thinking = details.thinking ?? "";
+    this.reasoningContent = details.reasoningContent ?? null;
+    this.failed = details.failed ?? false;
+  }
 }
 
-/** The text of one streamed chunk, or null when it carries none (role, tool pieces, reasoning, bad JSON). */
-function deltaContent(payload: string): string | null {
-  let chunk: unknown;
-  try {
-    chunk = JSON.parse(payload);
-  } catch {
-    return null;
+// ---- reading content and reasoning
+
+interface ContentText {
+  text: string;
+  thinking: string;
+}
+
+/** The text of a part list such as [{"type": "text", "text": ...}], or of plain text. */
+function partsText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (!Array.isArray(value)) return "";
+  let text = "";
+  for (const part of value) {
+    if (isJsonObject(part) && part.type === "text" && typeof part.text === "string") text += part.text;
   }
-  if (!isJsonObject(chunk) || !Array.isArray(chunk.choices)) return null;
-  const choice = chunk.choices[0];
-  if (!isJsonObject(choice) || !isJsonObject(choice.delta)) return null;
-  const content = choice.delta.content;
-  return typeof content === "string" && content !== "" ? content : null;
+  return text;
 }
 
 /**
- * Streams the reply text piece by piece. Tool calls are never taken from a
- * stream on this protocol; the non-streamed call asks for them. Failures end
- * the stream with their text as the last piece.
+ * A message's "content": text, or (Mistral's reasoning models, streamed and
+ * not) a list of text parts and thinking parts. Null for anything else.
  */
-export function _streamOpenAI(
+function readContent(content: unknown): ContentText | null {
+  if (content == null) return { text: "", thinking: "" };
+  if (typeof content === "string") return { text: content, thinking: "" };
+  if (!Array.isArray(content)) return null;
+  let text = "";
+  let thinking = "";
+  for (const part of content) {
+    if (!isJsonObject(part)) continue;
+    if (part.type === "text" && typeof part.text === "string") text += part.text;
+    else if (part.type === "thinking") thinking += partsText(part.thinking);
+  }
+  return { text, thinking };
+}
+
+interface Reasoning {
+  text: string;
+  /** Sent as "reasoning_content", which DeepSeek wants back within the tool round. */
+  asReasoningContent: boolean;
+}
+
+/** Thinking models send their reasoning as "reasoning_content" (DeepSeek, Moonshot, Alibaba) or "reasoning". */
+function readReasoning(source: Record<string, unknown>): Reasoning | null {
+  if (typeof source.reasoning_content === "string") return { text: source.reasoning_content, asReasoningContent: true };
+  if (typeof source.reasoning === "string") return { text: source.reasoning, asReasoningContent: false };
+  return null;
+}
+
+// ---- the streamed call
+
+interface ChunkReading {
+  text: string;
+  thinking: string;
+  reasoningContent: string | null;
+  toolCalls: unknown;
+}
+
+/** One streamed chunk; an {"error": ...} chunk as its error; null for payloads that carry nothing. */
+function readChunk(payload: string): ChunkReading | { error: unknown } | null {
+  const chunk = decodePayload(payload);
+  if (!isJsonObject(chunk)) return null;
+  if (chunk.error != null) return { error: chunk.error };
+  if (!Array.isArray(chunk.choices)) return null;
+  const choice = chunk.choices[0];
+  if (!isJsonObject(choice) || !isJsonObject(choice.delta)) return null;
+  const delta = choice.delta;
+  const content = readContent(delta.content) ?? { text: "", thinking: "" };
+  const reasoning = readReasoning(delta);
+  return {
+    text: content.text,
+    thinking: (reasoning?.text ?? "") + content.thinking,
+    reasoningContent: reasoning?.asReasoningContent ? reasoning.text : null,
+    toolCalls: delta.tool_calls,
+  };
+}
+
+interface ToolCallSlot {
+  id: string;
+  name: string;
+  argumentText: string;
+}
+
+/** Joins the "tool_calls" deltas of a stream into whole calls, by their "index". */
+class StreamedToolCalls {
+  private readonly slots = new Map<number, ToolCallSlot>();
+
+  add(deltas: unknown): void {
+    if (!Array.isArray(deltas)) return;
+    for (const delta of deltas) {
+      if (!isJsonObject(delta)) continue;
+      const slot = this.slotFor(delta);
+      if (delta.id != null && String(delta.id) !== "") slot.id = String(delta.id);
+      const fn = delta.function;
+      if (!isJsonObject(fn)) continue;
+      if (typeof fn.name === "string" && fn.name !== "") slot.name = fn.name;
+      // Some servers send a whole call in one delta, with its arguments as an object.
+      if (typeof fn.arguments === "string") slot.argumentText += fn.arguments;
+      else if (isJsonObject(fn.arguments)) slot.argumentText = JSON.stringify(fn.arguments);
+    }
+  }
+
+  /** The calls in index order. */
+  calls(): ToolCall[] {
+    return [...this.slots.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([, slot]) =>
+        ToolCall.fromJson({ id: slot.id, function: { name: slot.name, arguments: slot.argumentText } }),
+      );
+  }
+
+  /** Servers that leave out "index" send each call whole, told apart by its id. */
+  private slotFor(delta: Record<string, unknown>): ToolCallSlot {
+    let index = delta.index;
+    if (typeof index !== "number") {
+      const id = delta.id == null ? "" : String(delta.id);
+      const known = [...this.slots.entries()].find(([, slot]) => id !== "" && slot.id === id);
+      index = known ? known[0] : id !== "" || this.slots.size === 0 ? this.slots.size : this.slots.size - 1;
+    }
+    let slot = this.slots.get(index as number);
+    if (!slot) {
+      slot = { id: "", name: "", argumentText: "" };
+      this.slots.set(index as number, slot);
+    }
+    return slot;
+  }
+}
+
+/** What one request of the reply gave. */
+interface Round {
+  /** The text the model wrote. */
+  text: string;
+  /** Reasoning sent as "reasoning_content", null when none came. */
+  reasoningContent: string | null;
+  toolCalls: ToolCall[];
+  /** The round ended the reply with a failure piece. */
+  failed: boolean;
+  /** A streamed request with tools was answered with 400, and nothing was shown for it. */
+  toolsRefused?: HttpError;
+}
+
+function refusesToolsOnStreams(err: unknown, tools: readonly FunctionDefinition[] | undefined): err is HttpError {
+  return tools !== undefined && err instanceof HttpError && err.kind === "badResponse" && err.status === 400;
+}
+
+/** One streamed request: text and reasoning are emitted as they arrive, tool calls assembled. */
+async function* streamedRound(
+  endpoint: ModelEndpoint,
+  messages: readonly ModelMessage[],
+  tools: readonly FunctionDefinition[] | undefined,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<ReplyPiece, Round> {
+  const body: Record<string, unknown> = { model: endpoint.model, messages, stream: true };
+  if (tools) body.tools = tools;
+  const round: Round = { text: "", reasoningContent: null, toolCalls: [], failed: false };
+  const toolCalls = new StreamedToolCalls();
+  try {
+    for await (const payloads of streamPayloads(endpoint, COMPLETIONS_PATH, body, signal)) {
+      for (const payload of payloads) {
+        // "[DONE]" does not end the reading: some servers send more after it.
+        if (payload === DONE_PAYLOAD) continue;
+        const chunk = readChunk(payload);
+        if (chunk === null) continue;
+        if ("error" in chunk) {
+          round.failed = true;
+          yield failurePiece(streamedErrorText(chunk.error, endpoint.apiKey));
+          return round;
+        }
+        if (chunk.reasoningContent !== null)
+          round.reasoningContent = (round.reasoningContent ?? "") + chunk.reasoningContent;
+        if (chunk.thinking !== "") yield thinkingPiece(chunk.thinking);
+        if (chunk.text !== "") {
+          round.text += chunk.text;
+          yield chunk.text;
+        }
+        toolCalls.add(chunk.toolCalls);
+      }
+    }
+  } catch (err) {
+    if (refusesToolsOnStreams(err, tools)) return { ...round, toolsRefused: err };
+    round.failed = true;
+    const failure = streamFailure(err, endpoint, signal);
+    if (failure) yield failure;
+    return round;
+  }
+  round.toolCalls = toolCalls.calls();
+  return round;
+}
+
+/** Streams the reply to `messages`, with the tools when a non-empty list is given. Failures end it. */
+export async function* _streamOpenAI(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
   tools?: readonly FunctionDefinition[],
   signal?: AbortSignal,
-): AsyncGenerator<string> {
-  const body: Record<string, unknown> = { model: endpoint.model, messages, stream: true };
-  if (tools && tools.length > 0) body.tools = tools;
-  // "[DONE]" does not end the reading: some servers send more after it.
-  return streamReply(
-    endpoint,
-    COMPLETIONS_PATH,
-    body,
-    (payload) => (payload === DONE_PAYLOAD ? null : deltaContent(payload)),
-    signal,
-  );
+): AsyncGenerator<ReplyPiece> {
+  const round = yield* streamedRound(endpoint, messages, tools && tools.length > 0 ? tools : undefined, signal);
+  if (round.toolsRefused) {
+    const failure = streamFailure(round.toolsRefused, endpoint, signal);
+    if (failure) yield failure;
+  }
 }
+
+// ---- the non-streamed call
 
 function readToolCalls(value: unknown): ToolCall[] | undefined {
   if (value == null) return undefined;
@@ -82,9 +275,13 @@ export function readCompletion(body: unknown): AiResponse {
   const choice = Array.isArray(choices) ? choices[0] : undefined;
   const message = isJsonObject(choice) ? choice.message : undefined;
   if (!isJsonObject(message)) return new AiResponse("");
-  const content = message.content;
-  if (content != null && typeof content !== "string") throw new TypeError('message "content" is not text');
-  return new AiResponse(content ?? "", readToolCalls(message.tool_calls));
+  const content = readContent(message.content);
+  if (content === null) throw new TypeError('message "content" is not text');
+  const reasoning = readReasoning(message);
+  return new AiResponse(content.text, readToolCalls(message.tool_calls), {
+    thinking: (reasoning?.text ?? "") + content.thinking,
+    reasoningContent: reasoning?.asReasoningContent ? reasoning.text : null,
+  });
 }
 
 /** One non-streamed round with the tool definitions; failures come back as `content`. */
@@ -104,23 +301,59 @@ export async function _callOpenAINonStreaming(
     return readCompletion(response.data);
   } catch (err) {
     const text = err instanceof HttpError ? _friendlyError(err) : `请求异常: ${String(err)}`;
-    return new AiResponse(withoutSecret(text, endpoint.apiKey));
+    return new AiResponse(withoutSecret(text, endpoint.apiKey), undefined, { failed: true });
   }
 }
 
 /**
+ * A round for a server that refuses tools on streamed requests: the
+ * non-streamed call, its text as one piece. When it answers with nothing,
+ * the answer is streamed, without the tools such a server refuses there.
+ */
+async function* nonStreamedRound(
+  endpoint: ModelEndpoint,
+  messages: readonly ModelMessage[],
+  tools: readonly FunctionDefinition[],
+  signal: AbortSignal | undefined,
+): AsyncGenerator<ReplyPiece, Round> {
+  const response = await _callOpenAINonStreaming(endpoint, messages, tools, signal);
+  const round: Round = {
+    text: response.content,
+    reasoningContent: response.reasoningContent,
+    toolCalls: response.toolCalls ?? [],
+    failed: response.failed,
+  };
+  if (response.failed) {
+    yield failurePiece(response.content);
+    return round;
+  }
+  if (response.thinking !== "") yield thinkingPiece(response.thinking);
+  if (round.toolCalls.length === 0 && response.content === "") {
+    return { ...(yield* streamedRound(endpoint, messages, undefined, signal)), toolCalls: [] };
+  }
+  if (response.content !== "") yield response.content;
+  return round;
+}
+
+// ---- the tool rounds
+
+/**
  * Records the assistant's tool request in `messages`, then runs the calls one
- * after another, appending each result as a tool message.
+ * after another, appending each result as a tool message. Reasoning that the
+ * server sent as "reasoning_content" goes back with the request: DeepSeek's
+ * thinking models refuse the next request of the round without it.
  */
 export async function* _processToolCalls(
   endpoint: ModelEndpoint,
   messages: ModelMessage[],
   calls: readonly ToolCall[],
   content: string,
+  reasoningContent: string | null = null,
 ): AsyncGenerator<string> {
   messages.push({
     role: "assistant",
     content,
+    ...(reasoningContent === null ? {} : { reasoning_content: reasoningContent }),
     tool_calls: calls.map((call) => ({
       id: call.id,
       type: "function",
@@ -134,29 +367,42 @@ export async function* _processToolCalls(
 }
 
 /**
- * The reply on this protocol: streamed at once when there are no tools;
- * otherwise non-streamed rounds while the model asks for tools, ending with
- * its text, or with a streamed call when a round answers with nothing.
+ * Servers (base URL and model) that answered a streamed request with tools
+ * with 400 and the same request without streaming with an answer. They are
+ * asked without streaming for as long as the app runs.
+ */
+const refuseToolsOnStreams = new Set<string>();
+const serverKey = (endpoint: ModelEndpoint) => `${_normalizeUrl(endpoint.baseUrl)}\n${endpoint.model}`;
+
+/**
+ * The reply on this protocol: one streamed request per round, with the tools
+ * when there are any; while the model asks for tools they run and the next
+ * round follows, at most 20 rounds.
  */
 export async function* openAIReply(
   endpoint: ModelEndpoint,
   messages: ModelMessage[],
   signal?: AbortSignal,
-): AsyncGenerator<string> {
+): AsyncGenerator<ReplyPiece> {
   const tools = endpoint.toolRegistry.functionDefinitions;
   if (tools.length === 0) {
     yield* _streamOpenAI(endpoint, messages, undefined, signal);
     return;
   }
+  const key = serverKey(endpoint);
   for (let iteration = 1; iteration <= MAX_TOOL_ITERATIONS; iteration++) {
-    const response = await _callOpenAINonStreaming(endpoint, messages, tools, signal);
-    if (response.toolCalls && response.toolCalls.length > 0) {
-      if (response.content !== "") yield response.content;
-      yield* _processToolCalls(endpoint, messages, response.toolCalls, response.content);
-      continue;
+    let round: Round;
+    if (refuseToolsOnStreams.has(key)) {
+      round = yield* nonStreamedRound(endpoint, messages, tools, signal);
+    } else {
+      round = yield* streamedRound(endpoint, messages, tools, signal);
+      if (round.toolsRefused) {
+        round = yield* nonStreamedRound(endpoint, messages, tools, signal);
+        // A 400 that the plain call shares (a bad model id, a context too long) says nothing about streams.
+        if (!round.failed) refuseToolsOnStreams.add(key);
+      }
     }
-    if (response.content === "") yield* _streamOpenAI(endpoint, messages, tools, signal);
-    else yield response.content;
-    return;
+    if (round.failed || round.toolCalls.length === 0) return;
+    yield* _processToolCalls(endpoint, messages, round.toolCalls, round.text, round.reasoningContent);
   }
 }
