@@ -52,7 +52,8 @@ class ReplyTimeline {
   /** The reply broke: what was running when it did failed with it. */
   addFailure(): void {
     this._started();
-    for (const step of this._steps) if (step.status === TimelineStepStatus.running) step.status = TimelineStepStatus.error;
+    for (const step of this._steps)
+      if (step.status === TimelineStepStatus.running) step.status = TimelineStepStatus.error;
   }
 
   /** The reply ended, failed or was stopped: nothing is running any more. */

@@ -154,11 +154,21 @@ export function withoutSecret(text: string, apiKey: string): string {
   return key.length < MIN_MASKED_KEY_LENGTH ? text : text.split(key).join("***");
 }
 
-/** The reply text for a streamed request that failed, chosen as for any request; keys masked. */
+/** Error objects are small; a longer failure body is a page or a stream, not an explanation. */
+const MAX_STREAM_ERROR_BODY = 64 * 1024;
+
+/**
+ * The reply text for a streamed request that failed, chosen as for any
+ * request: a small JSON body gives the server's own explanation. Keys masked.
+ */
 export function streamFailureText(err: unknown, apiKey: string): string {
-  // The platform keeps a failed stream's body short, so a server's own
-  // explanation ({"error": {"message": ...}}) can be shown as for other calls.
-  const text = err instanceof HttpError ? _friendlyError(err) : `未知错误: ${String(err)}`;
+  let text: string;
+  if (err instanceof HttpError) {
+    const small = err.body === undefined || err.body.length <= MAX_STREAM_ERROR_BODY;
+    text = _friendlyError(small ? err : new HttpError(err.kind, err.message, { status: err.status }));
+  } else {
+    text = `未知错误: ${String(err)}`;
+  }
   return withoutSecret(text, apiKey);
 }
 

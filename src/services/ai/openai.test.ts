@@ -94,6 +94,11 @@ describe("the OpenAI-compatible calls", () => {
         "This model's maximum context length is 65536 tokens (key ***)",
       ],
       [
+        "an error body too large to be an error object",
+        openAIError(400, "x".repeat(70 * 1024)),
+        "请求失败 (400)，请检查网络连接",
+      ],
+      [
         "an error body that is not JSON",
         { status: 400, headers: { "content-type": "text/html" }, chunks: ["<html>Bad Request</html>"] },
         "请求失败 (400)，请检查网络连接",
