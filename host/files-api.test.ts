@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebPlatform } from "../src/platform/web";
 import { parseRange } from "./files-api";
+import { fileSystemContract } from "../test-support/contracts/file-system";
 import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
 
 let host: TestHost;
@@ -22,62 +23,15 @@ afterAll(async () => {
   await fs.rm(outside, { recursive: true, force: true });
 });
 
-describe("the page's files, through the host", () => {
-  it("does every FileSystem operation the node platform does, on the host's real paths", async () => {
-    const files = web.files;
-    const docs = await files.documentsDir();
-    expect(docs).toBe(host.dirs.documents);
-    expect(await files.tempDir()).toBe(host.dirs.cache);
-    const dir = `${docs}/media`;
-    await files.createDir(dir);
-    await files.writeText(`${docs}/a.json`, '{"名":"值"}');
-    await files.appendText(`${docs}/log.txt`, "一");
-    await files.appendText(`${docs}/log.txt`, "二");
-    const bytes = new Uint8Array(256).map((_, i) => i);
-    await files.writeBytes(`${dir}/b.bin`, bytes);
-    expect(await files.readText(`${docs}/a.json`)).toBe('{"名":"值"}');
-    expect(await files.readText(`${docs}/log.txt`)).toBe("一二");
-    expect(await files.readBytes(`${dir}/b.bin`)).toEqual(bytes);
-    expect(await files.size(`${dir}/b.bin`)).toBe(256);
-    expect(await files.exists(`${docs}/a.json`)).toBe(true);
-    expect(await files.stat(`${docs}/missing`)).toBeNull();
-    expect(await files.stat(dir)).toMatchObject({ isDirectory: true });
-    await fs.symlink(dir, `${docs}/media-link`);
-    expect(await files.realPath(`${docs}/media-link/new/b.bin`)).toBe(`${dir}/new/b.bin`);
-    await fs.unlink(`${docs}/media-link`);
-    await files.rename(`${docs}/a.json`, `${docs}/c.json`);
-    expect((await files.list(docs)).map((e) => [e.name, e.path, e.isDirectory]).sort()).toEqual([
-      ["c.json", `${docs}/c.json`, false],
-      ["log.txt", `${docs}/log.txt`, false],
-      ["media", dir, true],
-    ]);
-    await files.deleteFile(`${docs}/c.json`);
-    await files.deleteDir(dir);
-    expect((await files.list(docs)).map((e) => e.name)).toEqual(["log.txt"]);
-    expect((await fs.stat(`${docs}/log.txt`)).mode & 0o777).toBe(0o600);
-  });
-
-  it("rejects with the node platform's error codes", async () => {
-    const docs = await web.files.documentsDir();
-    await expect(web.files.readText(`${docs}/missing.json`)).rejects.toMatchObject({
-      name: "FileError",
-      code: "ENOENT",
-    });
-    await expect(web.files.readBytes(`${docs}/missing.png`)).rejects.toMatchObject({
-      name: "FileError",
-      code: "ENOENT",
-    });
-    await expect(web.files.deleteFile(`${docs}/missing.json`)).rejects.toMatchObject({
-      name: "FileError",
-      code: "ENOENT",
-    });
-    await web.files.writeText(`${docs}/file.txt`, "x");
-    await expect(web.files.deleteDir(`${docs}/file.txt`)).rejects.toMatchObject({ name: "FileError", code: "ENOTDIR" });
-    await expect(web.files.writeText(`${docs}/no/such/dir.txt`, "x")).rejects.toMatchObject({
-      name: "FileError",
-      code: "ENOENT",
-    });
-  });
+fileSystemContract("the page's files, through the host", async () => {
+  const fresh = await startTestHost();
+  const platform = await webPlatformFor(fresh);
+  return {
+    files: platform.files,
+    documentsDir: fresh.dirs.documents,
+    tempDir: fresh.dirs.cache,
+    dispose: () => fresh.dispose(),
+  };
 });
 
 describe("confinement to the data directory", () => {
