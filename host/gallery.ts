@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
+import { syncDirectory, tempPathFor, writeNewFileSynced } from "../src/platform/node/durable";
 import { PRIVATE_FILE_MODE } from "../src/platform/node/files";
 import { GALLERY_CHANNEL } from "../src/platform/protocol/channels";
 import type { ChannelArgs } from "../src/platform/types";
@@ -44,13 +44,14 @@ export function sanitizeFileName(name: string, fallback: string): string {
  */
 export async function saveUnique(dir: string, base: string, ext: string, bytes: Uint8Array): Promise<string> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const tmp = path.join(dir, `.saving-${randomBytes(6).toString("hex")}`);
-  await fs.writeFile(tmp, bytes, { mode: PRIVATE_FILE_MODE, flag: "wx" });
+  const tmp = tempPathFor(dir, "saving");
+  await writeNewFileSynced(tmp, bytes, PRIVATE_FILE_MODE);
   try {
     for (let n = 0; ; n++) {
       const target = path.join(dir, `${n === 0 ? base : `${base} (${n})`}${ext}`);
       try {
         await fs.link(tmp, target);
+        await syncDirectory(dir);
         return target;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;

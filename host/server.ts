@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { removeStaleTempFiles } from "../src/platform/node/durable";
 import { PRIVATE_DIR_MODE } from "../src/platform/node/files";
 import { channelRoutes, HEARTBEAT_MS } from "./channels-api";
 import { filesRoutes } from "./files-api";
@@ -106,6 +107,8 @@ async function devPageHandler(server: Server): Promise<{ handle: PageHandler; cl
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dirs = await prepareDataDir(options.dataDir);
+  // What a crash or a kill left half-written: documents, downloads, gallery saves.
+  await removeStaleTempFiles(dirs.root);
   const platform = createNodePlatform({ documentsDir: dirs.documents, tempDir: dirs.cache, env: options.env });
   registerGallery(platform.channels, dirs.gallery);
 

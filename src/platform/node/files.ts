@@ -1,10 +1,10 @@
-import { randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import { FileError } from "../errors";
 import type { DirEntry, FileStat, FileSystem } from "../types";
+import { syncDirectory, tempPathFor, writeNewFileSynced } from "./durable";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -13,18 +13,21 @@ export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /**
- * Writes `data` next to `path` under a unique temporary name, then renames it
- * over `path`, so a reader sees either the old or the new document, never half.
+ * Writes `data` next to `path` under a unique temporary name, syncs it, then
+ * renames it over `path` and syncs the directory: a reader sees either the
+ * old or the new document, never half, and neither a crash nor a power loss
+ * leaves an empty one.
  */
 export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-  const tmp = `${path}.tmp-${process.pid}-${randomBytes(6).toString("hex")}`;
+  const tmp = tempPathFor(path, "tmp");
   try {
-    await fs.writeFile(tmp, data, { mode: PRIVATE_FILE_MODE, flag: "wx" });
+    await writeNewFileSynced(tmp, data, PRIVATE_FILE_MODE);
     await fs.rename(tmp, path);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
+  await syncDirectory(nodePath.dirname(path));
 }
 
 /** Runs one file operation; whatever it throws arrives as a FileError. */

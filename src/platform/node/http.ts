@@ -1,6 +1,6 @@
 import { createWriteStream } from "node:fs";
 import * as fs from "node:fs/promises";
-import { randomBytes } from "node:crypto";
+import { dirname } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Agent, errors as undiciErrors, request as undiciRequest } from "undici";
@@ -8,6 +8,7 @@ import { HttpError } from "../errors";
 import type { HttpClient, HttpDownloadOptions, HttpMethod, HttpRequest, HttpResponse } from "../types";
 import { publicOnlyLookup, refusePrivateLiteral } from "./address-guard";
 import { decodeContent } from "./content-decoding";
+import { syncDirectory, syncFile, tempPathFor } from "./durable";
 import { PRIVATE_FILE_MODE } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -288,7 +289,7 @@ export class NodeHttpClient implements HttpClient {
     const raw = await this.send({ url, method: "GET", ...options });
     await this.failIfBad(raw);
     const total = Number(raw.headers["content-length"] ?? -1);
-    const tmp = `${destPath}.part-${randomBytes(6).toString("hex")}`;
+    const tmp = tempPathFor(destPath, "part");
     let received = 0;
     raw.body.on("data", (chunk: Buffer) => {
       received += chunk.length;
@@ -296,7 +297,9 @@ export class NodeHttpClient implements HttpClient {
     });
     try {
       await pipeline(raw.body, createWriteStream(tmp, { mode: PRIVATE_FILE_MODE }));
+      await syncFile(tmp);
       await fs.rename(tmp, destPath);
+      await syncDirectory(dirname(destPath));
     } catch (err) {
       await fs.rm(tmp, { force: true }).catch(() => {});
       throw toHttpError(err, options.signal);

@@ -1,0 +1,97 @@
+// Files that exist only while a write is under way, and writes that survive a
+// crash or a power loss. Every temporary name carries the writer's process id,
+// so that the host, when it starts, can tell a crashed writer's leftovers
+// from the files of a process that is still writing.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs/promises";
+import * as nodePath from "node:path";
+
+export type TempKind = "tmp" | "part" | "saving";
+
+/**
+ * A unique temporary name for a write of `target`: "X.tmp-PID-HEX" beside a
+ * document, "X.part-PID-HEX" beside a download; a gallery save, whose final
+ * name is chosen later, uses ".saving-PID-HEX" in its directory.
+ */
+export function tempPathFor(target: string, kind: TempKind): string {
+  const suffix = `${kind}-${process.pid}-${randomBytes(6).toString("hex")}`;
+  return kind === "saving" ? nodePath.join(target, `.${suffix}`) : `${target}.${suffix}`;
+}
+
+/** A name `tempPathFor` makes (or an earlier version made, without the process id); its group 1 is the pid. */
+const TEMP_NAME = /(?:\.tmp|\.part|^\.saving)-(?:(\d+)-)?[0-9a-f]{12}$/;
+
+/** Whether the process that named a temp file can still be writing it. At start, our own pid is a predecessor's. */
+function writerAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes, under `dir` and its subdirectories, the temp files of writers that
+ * are gone (a crash, a kill). Symlinks are neither followed nor removed.
+ * Returns the paths removed. Meant for start-up, before anything writes.
+ */
+export async function removeStaleTempFiles(dir: string): Promise<string[]> {
+  const removed: string[] = [];
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    const full = nodePath.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      removed.push(...(await removeStaleTempFiles(full)));
+      continue;
+    }
+    const match = entry.isFile() ? TEMP_NAME.exec(entry.name) : null;
+    if (!match || (match[1] !== undefined && writerAlive(Number(match[1])))) continue;
+    await fs.rm(full, { force: true });
+    removed.push(full);
+  }
+  return removed;
+}
+
+/** Flushes a file's bytes to the disk. */
+export async function syncFile(path: string): Promise<void> {
+  const handle = await fs.open(path, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes a directory's entries, so a rename in it survives a power loss.
+ * Some file systems refuse to sync a directory; the rename is done then all the same.
+ */
+export async function syncDirectory(dir: string): Promise<void> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // see above
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** Creates `path` (which must not exist) with `data`, synced to the disk before it returns. */
+export async function writeNewFileSynced(path: string, data: Uint8Array | string, mode: number): Promise<void> {
+  const handle = await fs.open(path, "wx", mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
