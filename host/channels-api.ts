@@ -3,7 +3,7 @@ import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
 import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { decodeChannelValue, encodeChannelValue } from "../src/platform/protocol/wire";
-import { readJson, sendJson, sendValue } from "./replies";
+import { MAX_CHANNEL_BYTES, readJson, sendJson, sendValue } from "./replies";
 import { type Route, route } from "./router";
 
 export const HEARTBEAT_MS = 15_000;
@@ -36,7 +36,7 @@ function openEventStream(channels: ChannelRegistry, res: ServerResponse, heartbe
 export function channelRoutes(channels: ChannelRegistry, heartbeatMs = HEARTBEAT_MS): Route[] {
   return [
     route("POST", /^\/api\/channels\/([^/]+)\/([^/]+)$/, async (req, res, _url, [channel, method]) => {
-      const args = decodeChannelValue(await readJson(req), fromBase64) as ChannelArgs;
+      const args = decodeChannelValue(await readJson(req, res, MAX_CHANNEL_BYTES), fromBase64) as ChannelArgs;
       try {
         sendValue(res, encodeChannelValue(await channels.invoke(channel, method, args), toBase64));
       } catch (err) {

@@ -3,10 +3,22 @@ import * as path from "node:path";
 import { ApiFailure } from "./replies";
 
 export const OUTSIDE_DATA_DIR = "路径不在 Zolune 数据目录内";
+export const DATA_DIR_ITSELF = "不能删除、移动或覆盖 Zolune 数据目录本身";
 
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
   return rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
+/** The data directory's own parts, which the page may fill but never delete, move or replace. */
+export const DATA_DIR_PARTS = ["documents", "cache", "gallery", "host"] as const;
+
+async function lstatOrNull(p: string) {
+  try {
+    return await fs.lstat(p);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -14,24 +26,20 @@ function isInside(root: string, candidate: string): boolean {
  * `root` (itself a real path): `..` segments, absolute paths elsewhere, and
  * symlinks whose target lies outside. The deepest existing ancestor is
  * resolved through realpath; a dangling symlink is refused, since writing
- * through it would create its target wherever it points.
+ * through it would create its target wherever it points. Without
+ * `allowDataDirs` (deleting, moving, writing), the root and its own parts are refused too.
  */
-export async function confine(root: string, given: unknown, { allowRoot = true } = {}): Promise<string> {
+export async function confine(root: string, given: unknown, { allowDataDirs = true } = {}): Promise<string> {
   if (typeof given !== "string" || given === "" || given.includes("\0") || !path.isAbsolute(given)) {
     throw new ApiFailure(400, "EINVAL", "路径必须是绝对路径");
   }
   const resolved = path.resolve(given);
-  if (!isInside(root, resolved) || (!allowRoot && resolved === root)) {
-    throw new ApiFailure(403, "EACCES", OUTSIDE_DATA_DIR);
+  if (!isInside(root, resolved)) throw new ApiFailure(403, "EACCES", OUTSIDE_DATA_DIR);
+  if (!allowDataDirs && (resolved === root || DATA_DIR_PARTS.some((part) => resolved === path.join(root, part)))) {
+    throw new ApiFailure(403, "EACCES", DATA_DIR_ITSELF);
   }
   for (let current = resolved; ; current = path.dirname(current)) {
-    let exists = true;
-    try {
-      await fs.lstat(current);
-    } catch {
-      exists = false;
-    }
-    if (!exists) {
+    if ((await lstatOrNull(current)) === null) {
       if (current === root) break;
       continue;
     }
@@ -39,6 +47,8 @@ export async function confine(root: string, given: unknown, { allowRoot = true }
     try {
       real = await fs.realpath(current);
     } catch {
+      // Gone since the lstat: the same as missing, so the operation answers "not found".
+      if ((await lstatOrNull(current)) === null) continue;
       throw new ApiFailure(403, "EACCES", OUTSIDE_DATA_DIR);
     }
     if (!isInside(root, real)) throw new ApiFailure(403, "EACCES", OUTSIDE_DATA_DIR);

@@ -77,6 +77,43 @@ describe("confinement to the data directory", () => {
   });
 });
 
+describe("requests the host refuses cleanly", () => {
+  const post = (op: string, body: string) =>
+    host.api(`/api/files/${op}`, { method: "POST", headers: { "content-type": "application/json" }, body });
+
+  it.each(["documents", "cache", "gallery", "host"])("will not delete or move the data directory's own %s/", async (part) => {
+    const dir = path.join(host.dirs.root, part);
+    await expect(web.files.deleteDir(dir)).rejects.toMatchObject({ code: "EACCES" });
+    await expect(web.files.rename(dir, `${dir}-moved`)).rejects.toMatchObject({ code: "EACCES" });
+    await expect(web.files.rename(`${host.dirs.documents}/x`, dir)).rejects.toMatchObject({ code: "EACCES" });
+    expect((await fs.stat(dir)).isDirectory()).toBe(true);
+  });
+
+  it("answers a name too long for the file system with 400, for text and for bytes", async () => {
+    const long = `${host.dirs.documents}/${"名".repeat(200)}.txt`;
+    await expect(web.files.writeText(long, "x")).rejects.toMatchObject({ code: "EINVAL" });
+    await expect(web.files.writeBytes(long, new Uint8Array([1]))).rejects.toMatchObject({ code: "EINVAL" });
+    expect((await post("writeText", JSON.stringify({ path: long, text: "x" }))).status).toBe(400);
+  });
+
+  it("answers a JSON body nested 20,000 deep with 400 on every JSON route", async () => {
+    const deep = `{"path":${"[".repeat(20_000)}${"]".repeat(20_000)}}`;
+    for (const route of ["/api/files/stat", "/api/channels/a/b", "/api/http/request"]) {
+      const res = await host.api(route, { method: "POST", headers: { "content-type": "application/json" }, body: deep });
+      expect([route, res.status]).toEqual([route, 400]);
+    }
+  });
+
+  it("refuses a JSON body over 32 MB with 413 and streams a large upload to the disk", async () => {
+    const big = JSON.stringify({ path: `${host.dirs.documents}/big.txt`, text: "a".repeat(33 * 1024 * 1024) });
+    expect((await post("writeText", big)).status).toBe(413);
+    const bytes = new Uint8Array(40 * 1024 * 1024).fill(7);
+    await web.files.writeBytes(`${host.dirs.documents}/big.bin`, bytes);
+    expect((await fs.stat(`${host.dirs.documents}/big.bin`)).size).toBe(bytes.length);
+    expect((await fs.readdir(host.dirs.documents)).filter((n) => n.includes(".tmp-"))).toEqual([]);
+  });
+});
+
 describe("raw file bytes for media elements", () => {
   it("serves bytes with a type from the extension, whole or by range", async () => {
     const docs = host.dirs.documents;
@@ -94,6 +131,7 @@ describe("raw file bytes for media elements", () => {
       "bytes",
     ]);
     expect(whole.headers.get("content-security-policy")).toMatch(/sandbox/);
+    expect(whole.headers.get("x-content-type-options")).toBe("nosniff");
     expect(new Uint8Array(await whole.arrayBuffer())).toEqual(video);
 
     const part = await host.api(raw, { headers: { range: "bytes=100-199" } });

@@ -2,16 +2,16 @@ import { createReadStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
-import type { NodeFileSystem } from "../src/platform/node/files";
+import { type NodeFileSystem, writeStreamAtomic } from "../src/platform/node/files";
 import { confine } from "./confine";
 import { contentTypeFor } from "./content-types";
-import { ApiFailure, readBody, readJson, sendJson, sendValue } from "./replies";
+import { ApiFailure, readJson, refuseBody, sendJson, sendValue } from "./replies";
 import { type Route, route } from "./router";
 
 type Args = Record<string, unknown>;
 type Operation = (
   files: NodeFileSystem,
-  inside: (p: unknown, opts?: { allowRoot: boolean }) => Promise<string>,
+  inside: (p: unknown, opts?: { allowDataDirs: boolean }) => Promise<string>,
   args: Args,
 ) => Promise<unknown>;
 
@@ -20,7 +20,19 @@ function text(args: Args): string {
   return args.text;
 }
 
-const MUTATE = { allowRoot: false };
+const MUTATE = { allowDataDirs: false };
+
+/** Uploads (generated media, attachments) go to the disk as they arrive, so only the disk bounds them. */
+export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+
+async function* limitedBody(req: IncomingMessage, res: ServerResponse, limit: number): AsyncGenerator<Uint8Array> {
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw refuseBody(res, 413, "EFBIG", "请求内容过大");
+    yield chunk;
+  }
+}
 
 /** The `FileSystem` operations that travel as JSON; bytes go through /api/files/raw. */
 const OPERATIONS: Record<string, Operation> = {
@@ -74,6 +86,7 @@ async function serveRaw(req: IncomingMessage, res: ServerResponse, filePath: str
     const headers: Record<string, string | number> = {
       "content-type": contentTypeFor(filePath),
       "accept-ranges": "bytes",
+      "x-content-type-options": "nosniff",
       "cache-control": "no-cache",
       "last-modified": stat.mtime.toUTCString(),
       // Documents may hold HTML a model wrote: never let one run as a page of this origin.
@@ -103,7 +116,7 @@ async function serveRaw(req: IncomingMessage, res: ServerResponse, filePath: str
 }
 
 export function filesRoutes(files: NodeFileSystem, root: string): Route[] {
-  const inside = (p: unknown, opts?: { allowRoot: boolean }) => confine(root, p, opts);
+  const inside = (p: unknown, opts?: { allowDataDirs: boolean }) => confine(root, p, opts);
   return [
     route("GET", /^\/api\/files\/roots$/, async (_req, res) => {
       sendJson(res, 200, { documentsDir: await files.documentsDir(), tempDir: await files.tempDir() });
@@ -113,13 +126,13 @@ export function filesRoutes(files: NodeFileSystem, root: string): Route[] {
     }),
     route("PUT", /^\/api\/files\/raw$/, async (req, res, url) => {
       const target = await inside(url.searchParams.get("path"), MUTATE);
-      await files.writeBytes(target, await readBody(req));
+      await writeStreamAtomic(target, limitedBody(req, res, MAX_UPLOAD_BYTES));
       sendValue(res, null);
     }),
     route("POST", /^\/api\/files\/([A-Za-z]+)$/, async (req, res, _url, [name]) => {
       const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
       if (!operation) throw new ApiFailure(404, "ENOSYS", `未知的文件操作: ${name}`);
-      sendValue(res, await operation(files, inside, await readJson(req)));
+      sendValue(res, await operation(files, inside, await readJson(req, res)));
     }),
   ];
 }

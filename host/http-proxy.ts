@@ -158,7 +158,7 @@ function refuse(res: ServerResponse, err: unknown): void {
 async function proxyRequest(http: NodeHttpClient, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let description: HttpRequest;
   try {
-    description = toHttpRequest(await readJson(req));
+    description = toHttpRequest(await readJson(req, res));
   } catch (err) {
     refuse(res, err);
     return;
@@ -198,9 +198,9 @@ async function proxyDownload(
   let destPath: string;
   let options: Omit<ReturnType<typeof common>, "url">;
   try {
-    const body = await readJson(req);
+    const body = await readJson(req, res);
     ({ url, ...options } = common(body));
-    destPath = await confine(root, body.destPath, { allowRoot: false });
+    destPath = await confine(root, body.destPath, { allowDataDirs: false });
   } catch (err) {
     refuse(res, err);
     return;

@@ -1,8 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ApiError } from "../src/platform/protocol/wire";
 
-/** Large enough for a generated video sent as base64 to the gallery channel. */
-export const MAX_BODY_BYTES = 512 * 1024 * 1024;
+/** Documents and request descriptions: far below what a video needs. */
+export const MAX_JSON_BYTES = 32 * 1024 * 1024;
+/** A channel call may carry a generated video as base64 (saving to the gallery). */
+export const MAX_CHANNEL_BYTES = 512 * 1024 * 1024;
+/** What the bodies of all requests together may hold in memory at once; raw uploads go to the disk instead. */
+export const BODY_MEMORY_BUDGET = 640 * 1024 * 1024;
+/** Deeper JSON than any request of the page needs; decoding it again would exhaust the stack. */
+export const MAX_JSON_DEPTH = 256;
+
+let bodyBytesHeld = 0;
 
 /** A failure the API reports to the page with its own status and code. */
 export class ApiFailure extends Error {
@@ -38,6 +46,8 @@ const STATUS_BY_CODE: Record<string, number> = {
   EEXIST: 409,
   ENOTEMPTY: 409,
   EINVAL: 400,
+  ENAMETOOLONG: 400,
+  EFBIG: 413,
 };
 
 /** Any thrown value as the API's error reply: errno codes pass through so the page can rethrow them. */
@@ -56,24 +66,60 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
   sendJson(res, STATUS_BY_CODE[code] ?? 500, { error: { code, message } } satisfies ApiError);
 }
 
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+/**
+ * The whole request body, at most `limit` bytes. Its bytes count against the
+ * budget shared by all requests until the response is closed: when that is
+ * spent the request is refused (503) rather than the host's memory.
+ */
+export async function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
+  res.once("close", () => {
+    bodyBytesHeld -= size;
+  });
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) throw new ApiFailure(413, "EFBIG", "请求内容过大");
+    bodyBytesHeld += chunk.length;
+    if (size > limit) throw refuseBody(res, 413, "EFBIG", "请求内容过大");
+    if (bodyBytesHeld > BODY_MEMORY_BUDGET) throw refuseBody(res, 503, "EBUSY", "本机服务正忙，请稍后再试");
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
 }
 
-export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req)).toString("utf8");
-  try {
-    const value = text === "" ? {} : JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) return value;
-  } catch {
-    // reported below
+/** The rest of the body stays unread, so the connection cannot carry another request: it closes after the answer. */
+export function refuseBody(res: ServerResponse, status: number, code: string, message: string): ApiFailure {
+  if (!res.headersSent) res.setHeader("connection", "close");
+  return new ApiFailure(status, code, message);
+}
+
+/** Whether a parsed JSON value nests deeper than `max` arrays and objects (walked without recursion). */
+function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (typeof current !== "object" || current === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
   }
-  throw new ApiFailure(400, "EINVAL", "请求内容不是 JSON 对象");
+  return false;
+}
+
+export async function readJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit = MAX_JSON_BYTES,
+): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, res, limit)).toString("utf8");
+  let value: unknown;
+  try {
+    value = text === "" ? {} : JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new ApiFailure(400, "EINVAL", "请求内容不是 JSON 对象");
+  }
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw new ApiFailure(400, "EINVAL", "请求内容嵌套过深");
+  return value as Record<string, unknown>;
 }

@@ -32,6 +32,8 @@ export interface Upstream {
   release(): void;
   /** Resolves when a request for `path` has arrived. */
   arrived(path: string): Promise<SeenRequest>;
+  /** Connections open now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -151,6 +153,7 @@ export async function startUpstream(options: UpstreamOptions = {}): Promise<Upst
       for (const finish of [...waiting]) finish();
       waiting.clear();
     },
+    openConnections: () => sockets.size,
     arrived(path) {
       const found = seen.find((r) => r.path === path);
       if (found) return Promise.resolve(found);

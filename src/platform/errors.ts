@@ -97,8 +97,15 @@ const FILE_ERROR_CODES: ReadonlySet<string> = new Set<FileErrorCode>([
   "EIO",
 ]);
 
+/** Codes the union names otherwise: bad UTF-8, and a name too long for the file system (a bad argument). */
+const CODE_ALIASES: Record<string, FileErrorCode> = {
+  ERR_ENCODING_INVALID_ENCODED_DATA: "EILSEQ",
+  ENAMETOOLONG: "EINVAL",
+};
+
 /** A code from anywhere (an errno code, a host reply) as one of the union; unknown codes are "EIO". */
 export function fileErrorCode(code: unknown): FileErrorCode {
+  if (typeof code === "string" && Object.hasOwn(CODE_ALIASES, code)) return CODE_ALIASES[code];
   return typeof code === "string" && FILE_ERROR_CODES.has(code) ? (code as FileErrorCode) : "EIO";
 }
 
@@ -117,7 +124,7 @@ export class FileError extends Error {
     if (err instanceof FileError) return err;
     const e = err as { code?: unknown; message?: unknown } | null;
     const message = typeof e?.message === "string" ? e.message : String(err);
-    const code = e?.code === "ERR_ENCODING_INVALID_ENCODED_DATA" ? "EILSEQ" : fileErrorCode(e?.code);
+    const code = fileErrorCode(e?.code);
     return new FileError(code, message, { cause: err });
   }
 }

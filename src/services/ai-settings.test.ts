@@ -1,6 +1,6 @@
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { failOnce } from "../../test-support/failing-files";
 import { useTempPlatform } from "../../test-support/platform";
 import { VendorConfig } from "../models/vendor-config";
@@ -8,6 +8,8 @@ import { AISettings, DEFAULT_NIMBRA_SERVICE_URL } from "./ai-settings";
 
 describe("AISettings", () => {
   const temp = useTempPlatform({ env: { NIMBRA_API_KEY: "nk-1" } });
+  // A save still under way would reach the next test's platform, which `platform()` returns by then.
+  afterEach(() => AISettings.instance.saved());
 
   const docPath = () => join(temp.documentsDir, "ai_settings.json");
   const docText = () => readFile(docPath(), "utf8");

@@ -3,8 +3,10 @@
 // so that the host, when it starts, can tell a crashed writer's leftovers
 // from the files of a process that is still writing.
 import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
+import { pipeline } from "node:stream/promises";
 
 export type TempKind = "tmp" | "part" | "saving";
 
@@ -59,6 +61,12 @@ export async function removeStaleTempFiles(dir: string): Promise<string[]> {
   return removed;
 }
 
+/** Creates `path` (which must not exist) from a stream of bytes, synced to the disk before it returns. */
+export async function writeNewFileFrom(path: string, source: AsyncIterable<Uint8Array>, mode: number): Promise<void> {
+  await pipeline(source, createWriteStream(path, { flags: "wx", mode }));
+  await syncFile(path);
+}
+
 /** Flushes a file's bytes to the disk. */
 export async function syncFile(path: string): Promise<void> {
   const handle = await fs.open(path, "r+");
@@ -83,6 +91,27 @@ export async function syncDirectory(dir: string): Promise<void> {
   } finally {
     await handle?.close().catch(() => {});
   }
+}
+
+/**
+ * Replaces `path` whole: `write` fills a fresh temp file beside it (and syncs
+ * it), which is then renamed over `path`, and the directory synced. A reader
+ * sees the old or the new file, never half; a failure removes the temp file.
+ */
+export async function replaceAtomically(
+  path: string,
+  write: (tmp: string) => Promise<void>,
+  kind: "tmp" | "part" = "tmp",
+): Promise<void> {
+  const tmp = tempPathFor(path, kind);
+  try {
+    await write(tmp);
+    await fs.rename(tmp, path);
+  } catch (err) {
+    await fs.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+  await syncDirectory(nodePath.dirname(path));
 }
 
 /** Creates `path` (which must not exist) with `data`, synced to the disk before it returns. */

@@ -4,7 +4,7 @@ import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import { FileError } from "../errors";
 import type { DirEntry, FileStat, FileSystem } from "../types";
-import { syncDirectory, tempPathFor, writeNewFileSynced } from "./durable";
+import { replaceAtomically, writeNewFileFrom, writeNewFileSynced } from "./durable";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -18,16 +18,13 @@ export const PRIVATE_FILE_MODE = 0o600;
  * old or the new document, never half, and neither a crash nor a power loss
  * leaves an empty one.
  */
-export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-  const tmp = tempPathFor(path, "tmp");
-  try {
-    await writeNewFileSynced(tmp, data, PRIVATE_FILE_MODE);
-    await fs.rename(tmp, path);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
-  await syncDirectory(nodePath.dirname(path));
+export function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  return replaceAtomically(path, (tmp) => writeNewFileSynced(tmp, data, PRIVATE_FILE_MODE));
+}
+
+/** `writeFileAtomic` for bytes that arrive as a stream (uploads): they go to the disk as they come. */
+export function writeStreamAtomic(path: string, source: AsyncIterable<Uint8Array>): Promise<void> {
+  return replaceAtomically(path, (tmp) => writeNewFileFrom(tmp, source, PRIVATE_FILE_MODE));
 }
 
 /** Runs one file operation; whatever it throws arrives as a FileError. */

@@ -1,14 +1,10 @@
-import { createWriteStream } from "node:fs";
-import * as fs from "node:fs/promises";
-import { dirname } from "node:path";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { Agent, errors as undiciErrors, request as undiciRequest } from "undici";
 import { HttpError } from "../errors";
 import type { HttpClient, HttpDownloadOptions, HttpMethod, HttpRequest, HttpResponse } from "../types";
 import { publicOnlyLookup, refusePrivateLiteral } from "./address-guard";
 import { decodeContent } from "./content-decoding";
-import { syncDirectory, syncFile, tempPathFor } from "./durable";
+import { replaceAtomically, writeNewFileFrom } from "./durable";
 import { PRIVATE_FILE_MODE } from "./files";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -155,19 +151,45 @@ function timedBody(body: Uint8Array | string, sendTimeoutMs: number, onTimeout: 
   return stream;
 }
 
+/** Node's timers take at most 2^31 − 1 ms; anything longer fires at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+function timerMs(ms: number): number {
+  return Math.min(ms, MAX_TIMER_MS);
+}
+
+/**
+ * Connection pools kept at once, one per connect time-out (undici sets it per
+ * pool). Callers use a handful of values; any beyond this close the least
+ * recently used pool, after its requests have finished.
+ */
+export const MAX_AGENTS = 8;
+
 export class NodeHttpClient implements HttpClient {
+  /** In order of last use, oldest first. */
   private readonly agents = new Map<string, Agent>();
 
   /** One agent per connect time-out and guard: a guarded request never reuses an unguarded socket. */
   private agent(connectTimeoutMs: number, blockPrivate: boolean): Agent {
     const key = `${connectTimeoutMs}:${blockPrivate}`;
     let agent = this.agents.get(key);
-    if (!agent) {
+    if (agent) this.agents.delete(key);
+    else {
       const lookup = blockPrivate ? { lookup: publicOnlyLookup } : {};
       agent = new Agent({ connect: { timeout: connectTimeoutMs, ...lookup } });
-      this.agents.set(key, agent);
+    }
+    this.agents.set(key, agent);
+    if (this.agents.size > MAX_AGENTS) {
+      const [oldestKey, oldest] = this.agents.entries().next().value as [string, Agent];
+      this.agents.delete(oldestKey);
+      oldest.close().catch(() => {});
     }
     return agent;
+  }
+
+  /** Pools open now (tests). */
+  get agentCount(): number {
+    return this.agents.size;
   }
 
   /** Sends the request, following redirects itself so the limit and the final URL are exact. */
@@ -178,12 +200,13 @@ export class NodeHttpClient implements HttpClient {
     let { body, contentType } = encodeBody(req);
     let requestHeaders = req.headers ?? {};
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-    const receiveTimeout = req.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    const receiveTimeout = timerMs(req.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS);
     const blockPrivate = req.blockPrivateAddresses === true;
-    const dispatcher = this.agent(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, blockPrivate);
+    const dispatcher = this.agent(timerMs(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS), blockPrivate);
+    const sendTimeoutMs = req.sendTimeoutMs ? timerMs(req.sendTimeoutMs) : 0;
     // Only a send time-out needs its own abort; without one the caller's signal
     // is used as it is, sparing every request the set-up of a combined signal.
-    const sendAbort = req.sendTimeoutMs ? new AbortController() : null;
+    const sendAbort = sendTimeoutMs ? new AbortController() : null;
     const signal =
       sendAbort && req.signal ? AbortSignal.any([req.signal, sendAbort.signal]) : (sendAbort?.signal ?? req.signal);
     let sendError: Error | null = null;
@@ -193,8 +216,8 @@ export class NodeHttpClient implements HttpClient {
       const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === "content-type");
       if (contentType && !hasContentType) headers["content-type"] = contentType;
       let payload: Readable | Uint8Array | string | undefined = body;
-      if (body !== undefined && req.sendTimeoutMs) {
-        payload = timedBody(body, req.sendTimeoutMs, (err) => {
+      if (body !== undefined && sendTimeoutMs) {
+        payload = timedBody(body, sendTimeoutMs, (err) => {
           sendError = err;
           sendAbort?.abort(err);
         });
@@ -289,19 +312,14 @@ export class NodeHttpClient implements HttpClient {
     const raw = await this.send({ url, method: "GET", ...options });
     await this.failIfBad(raw);
     const total = Number(raw.headers["content-length"] ?? -1);
-    const tmp = tempPathFor(destPath, "part");
     let received = 0;
     raw.body.on("data", (chunk: Buffer) => {
       received += chunk.length;
       options.onProgress?.(received, Number.isFinite(total) ? total : -1);
     });
     try {
-      await pipeline(raw.body, createWriteStream(tmp, { mode: PRIVATE_FILE_MODE }));
-      await syncFile(tmp);
-      await fs.rename(tmp, destPath);
-      await syncDirectory(dirname(destPath));
+      await replaceAtomically(destPath, (tmp) => writeNewFileFrom(tmp, raw.body, PRIVATE_FILE_MODE), "part");
     } catch (err) {
-      await fs.rm(tmp, { force: true }).catch(() => {});
       throw toHttpError(err, options.signal);
     }
     return { status: raw.status, headers: raw.headers, url: raw.url, data: null };
