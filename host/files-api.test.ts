@@ -81,13 +81,16 @@ describe("requests the host refuses cleanly", () => {
   const post = (op: string, body: string) =>
     host.api(`/api/files/${op}`, { method: "POST", headers: { "content-type": "application/json" }, body });
 
-  it.each(["documents", "cache", "gallery", "host"])("will not delete or move the data directory's own %s/", async (part) => {
-    const dir = path.join(host.dirs.root, part);
-    await expect(web.files.deleteDir(dir)).rejects.toMatchObject({ code: "EACCES" });
-    await expect(web.files.rename(dir, `${dir}-moved`)).rejects.toMatchObject({ code: "EACCES" });
-    await expect(web.files.rename(`${host.dirs.documents}/x`, dir)).rejects.toMatchObject({ code: "EACCES" });
-    expect((await fs.stat(dir)).isDirectory()).toBe(true);
-  });
+  it.each(["documents", "cache", "gallery", "host"])(
+    "will not delete or move the data directory's own %s/",
+    async (part) => {
+      const dir = path.join(host.dirs.root, part);
+      await expect(web.files.deleteDir(dir)).rejects.toMatchObject({ code: "EACCES" });
+      await expect(web.files.rename(dir, `${dir}-moved`)).rejects.toMatchObject({ code: "EACCES" });
+      await expect(web.files.rename(`${host.dirs.documents}/x`, dir)).rejects.toMatchObject({ code: "EACCES" });
+      expect((await fs.stat(dir)).isDirectory()).toBe(true);
+    },
+  );
 
   it("answers a name too long for the file system with 400, for text and for bytes", async () => {
     const long = `${host.dirs.documents}/${"名".repeat(200)}.txt`;
@@ -99,7 +102,11 @@ describe("requests the host refuses cleanly", () => {
   it("answers a JSON body nested 20,000 deep with 400 on every JSON route", async () => {
     const deep = `{"path":${"[".repeat(20_000)}${"]".repeat(20_000)}}`;
     for (const route of ["/api/files/stat", "/api/channels/a/b", "/api/http/request"]) {
-      const res = await host.api(route, { method: "POST", headers: { "content-type": "application/json" }, body: deep });
+      const res = await host.api(route, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: deep,
+      });
       expect([route, res.status]).toEqual([route, 400]);
     }
   });
