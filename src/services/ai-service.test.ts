@@ -35,14 +35,17 @@ describe("AIService", () => {
     readonly description = "test tool";
     readonly parameters = { type: "object", properties: { city: { type: "string" } } };
     readonly calls: JsonObject[] = [];
+    /** The reply's signal each call got. */
+    readonly signals: Array<AbortSignal | undefined> = [];
     constructor(
       readonly name: string,
       private readonly answer: (args: JsonObject) => string | Promise<string> = () => `${name} ok`,
     ) {
       super();
     }
-    async execute(args: JsonObject): Promise<string> {
+    async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
       this.calls.push(args);
+      this.signals.push(signal);
       return this.answer(args);
     }
   }
@@ -369,7 +372,7 @@ describe("AIService", () => {
       expect(await iterator.next()).toEqual({ done: true, value: undefined });
     });
 
-    it("lets a running tool finish and runs no further tool", async () => {
+    it("tells a running tool through its signal, drops its result and runs no further tool", async () => {
       let finishFirst!: () => void;
       let firstStarted!: () => void;
       const started = new Promise<void>((resolve) => {
@@ -399,7 +402,9 @@ describe("AIService", () => {
       expect(await iterator.next()).toEqual({ done: false, value: "🔧 调用工具: first\n" });
       const pending = iterator.next();
       await started;
+      expect(first.signals[0]?.aborted).toBe(false);
       await iterator.return?.();
+      expect(first.signals[0]?.aborted).toBe(true);
       expect(await pending).toEqual({ done: true, value: undefined });
       finishFirst();
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -495,6 +500,8 @@ describe("AIService", () => {
         anthropicStream([{ text: "北京晴" }]),
       );
       const pieces = await collect(client(weather, clock).sendMessageWithTools(history));
+      // Each tool gets the reply's signal, which a stop aborts.
+      expect(weather.signals[0]).toBeInstanceOf(AbortSignal);
       expect(pieces).toEqual([
         "我查",
         "一下",

@@ -52,7 +52,8 @@ export class AIService implements ModelEndpoint {
    * progress lines, a failure as the last piece. It never fails and never
    * changes `messages`. Leaving the iteration cancels: nothing more is
    * emitted, the request or body read in flight is aborted, a running tool
-   * finishes and no further tool runs.
+   * is told through its signal (the long ones end at once and store nothing)
+   * and no further tool runs.
    */
   sendMessageWithTools(messages: readonly ModelMessage[]): AsyncIterable<string> {
     return this._reply(messages, textPieces);
@@ -145,8 +146,9 @@ export class AIService implements ModelEndpoint {
     calls: readonly ToolCall[],
     content: string,
     reasoningContent: string | null = null,
+    signal?: AbortSignal,
   ): AsyncGenerator<string> {
-    return _processToolCalls(this, messages, calls, content, reasoningContent);
+    return _processToolCalls(this, messages, calls, content, reasoningContent, signal);
   }
 
   _isToolFailed(result: string): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TimelineStep } from "../models/chat-message";
 import { toolCallLine, toolDoneLine, toolFailedLine } from "../models/reply-format";
+import type { NotificationService } from "./notification-service";
 import { finishRunningSteps, NO_RESPONSE_TEXT, ReplyRun, STOPPED_TEXT } from "./reply-run";
 
 /** A stream that yields `pieces`, then throws `error` if given, or waits for `release` if `hold`. */
@@ -73,6 +74,29 @@ describe("ReplyRun", () => {
       await receiving;
       expect(events.filter((e) => e === "settled")).toHaveLength(1);
     }
+  });
+
+  it("drives the media tools' notifications, and ends one whose tool the stop ended", async () => {
+    const calls: string[] = [];
+    const notifications = {
+      startTask: async (id: string, title: string) => void calls.push(`start ${id} ${title}`),
+      complete: async (id: string, message: string, title: string) => void calls.push(`${message} ${id} ${title}`),
+    } as unknown as NotificationService;
+    const run = new ReplyRun({ notifications });
+    run.attach(
+      stream([toolCallLine("generate_image"), toolDoneLine("generate_image"), toolCallLine("generate_video")], {
+        hold: new Promise(() => {}),
+      }),
+    );
+    void run.receive();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    run.stop();
+    expect(calls).toEqual([
+      "start generate_image 生成图片",
+      "已完成 generate_image 生成图片",
+      "start generate_video 生成视频",
+      "已停止 generate_video 生成视频",
+    ]);
   });
 
   it("cancels without settling or touching the reply", async () => {

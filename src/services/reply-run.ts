@@ -32,6 +32,8 @@ class ReplyTimeline {
   private readonly _steps: TimelineStep[] = [];
   private _firstPiece = true;
   private _toolCalled = false;
+  /** Media tools whose notification is shown and whose outcome has not come. */
+  private readonly _runningMedia = new Set<string>();
 
   /** Whether any tool was called, which excuses a reply without text. */
   get toolCalled(): boolean {
@@ -54,11 +56,22 @@ class ReplyTimeline {
     this._started();
     for (const step of this._steps)
       if (step.status === TimelineStepStatus.running) step.status = TimelineStepStatus.error;
+    this._endRunningMedia("执行失败");
   }
 
-  /** The reply ended, failed or was stopped: nothing is running any more. */
+  /**
+   * The reply ended, failed or was stopped: nothing is running any more. A
+   * media tool still running here was ended by a stop (a failure has settled
+   * it already): its notification says so instead of staying on.
+   */
   finish(): void {
     finishRunningSteps(this._steps);
+    this._endRunningMedia("已停止");
+  }
+
+  private _endRunningMedia(message: string): void {
+    for (const name of this._runningMedia) void this._notifications.complete(name, message, toolLabel(name));
+    this._runningMedia.clear();
   }
 
   /** The first piece of any kind opens the thinking step. */
@@ -83,8 +96,14 @@ class ReplyTimeline {
       this._toolCalled = true;
       finishRunningSteps(this._steps);
       this._steps.push(runningStep(toolLabel(name), TimelineStepType.tool));
-      if (media) void this._notifications.startTask(name, toolLabel(name));
-    } else if (line.kind === "done") {
+      if (media) {
+        this._runningMedia.add(name);
+        void this._notifications.startTask(name, toolLabel(name));
+      }
+      return;
+    }
+    this._runningMedia.delete(name);
+    if (line.kind === "done") {
       this._settle(name, TimelineStepStatus.done);
       this._steps.push(runningStep(THINKING_LABEL, TimelineStepType.thinking));
       if (media) void this._notifications.complete(name, "已完成", toolLabel(name));

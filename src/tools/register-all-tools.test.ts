@@ -4,9 +4,9 @@ import { registerAllTools } from "./register-all-tools";
 import { ToolCall, ToolRegistry } from "./tool-registry";
 
 describe("registerAllTools", () => {
-  useTempPlatform({ env: { OPENWEATHERMAP_API_KEY: "owm-key" } });
+  useTempPlatform({ env: { OPENWEATHERMAP_API_KEY: "owm-key", NIMBRA_API_KEY: "nimbra-key" } });
 
-  it("registers the tools that exist in the table's order, the weather tool with the environment's key", async () => {
+  it("registers the tools that exist in the table's order, with the environment's keys", async () => {
     const registry = new ToolRegistry();
     registerAllTools(registry);
     expect(registry.all.map((tool) => tool.name)).toEqual([
@@ -15,6 +15,8 @@ describe("registerAllTools", () => {
       "web_fetch",
       "weather",
       "web_search",
+      "generate_image",
+      "generate_video",
       "save_memory",
       "manage_memory",
       "save_note",
@@ -22,7 +24,10 @@ describe("registerAllTools", () => {
       "get_current_time",
       "ai_daily",
     ]);
-    // With a key the tool goes on to its argument check instead of asking for one.
-    expect((await registry.execute(new ToolCall("", "weather", {}))).content).toBe("错误: 请提供城市名称");
+    // With a key each tool goes on to its argument check instead of asking for one.
+    const answer = async (name: string) => (await registry.execute(new ToolCall("", name, {}))).content;
+    expect(await answer("weather")).toBe("错误: 请提供城市名称");
+    expect(await answer("generate_image")).toBe("错误: 请提供图片描述（prompt）");
+    expect(await answer("generate_video")).toBe("错误: 请提供视频描述（prompt）");
   });
 });

@@ -75,11 +75,12 @@ export class ToolRegistry {
   }
 
   /** Never fails: a missing tool and a thrown error become result texts the model can react to. */
-  async execute(call: ToolCall): Promise<ToolResult> {
+  /** `signal` aborts when the reply that asked for the call is stopped. */
+  async execute(call: ToolCall, signal?: AbortSignal): Promise<ToolResult> {
     const tool = this.tools.get(call.name);
     if (!tool) return new ToolResult(`工具 "${call.name}" 不存在`);
     try {
-      return new ToolResult(await tool.execute(call.arguments));
+      return new ToolResult(await tool.execute(call.arguments, signal));
     } catch (err) {
       return new ToolResult(`执行失败: ${String(err)}`);
     }

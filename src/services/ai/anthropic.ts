@@ -230,7 +230,7 @@ export async function* _streamAnthropicWithTools(
     });
     const results: Record<string, unknown>[] = [];
     for (const call of round.toolCalls) {
-      const result = yield* runToolCall(endpoint.toolRegistry, call);
+      const result = yield* runToolCall(endpoint.toolRegistry, call, signal);
       results.push({ type: "tool_result", tool_use_id: call.id, content: result });
     }
     messages.push({ role: "user", content: results });

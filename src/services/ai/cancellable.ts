@@ -3,7 +3,7 @@
  * `return()` aborts the signal (ending a request or body read in flight),
  * answers a pending `next()` with the end, and drops whatever the producer
  * still yields on its way out. The producer's generator is closed at its next
- * `yield`, so work that is running (a tool) finishes and nothing new starts.
+ * `yield`, so nothing new starts; a running tool is told through the signal.
  */
 export function cancellable<T>(produce: (signal: AbortSignal) => AsyncGenerator<T>): AsyncIterable<T> {
   return {

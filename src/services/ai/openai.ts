@@ -349,6 +349,7 @@ export async function* _processToolCalls(
   calls: readonly ToolCall[],
   content: string,
   reasoningContent: string | null = null,
+  signal?: AbortSignal,
 ): AsyncGenerator<string> {
   messages.push({
     role: "assistant",
@@ -361,7 +362,7 @@ export async function* _processToolCalls(
     })),
   });
   for (const call of calls) {
-    const result = yield* runToolCall(endpoint.toolRegistry, call);
+    const result = yield* runToolCall(endpoint.toolRegistry, call, signal);
     messages.push({ role: "tool", tool_call_id: call.id, content: result });
   }
 }
@@ -403,6 +404,6 @@ export async function* openAIReply(
       }
     }
     if (round.failed || round.toolCalls.length === 0) return;
-    yield* _processToolCalls(endpoint, messages, round.toolCalls, round.text, round.reasoningContent);
+    yield* _processToolCalls(endpoint, messages, round.toolCalls, round.text, round.reasoningContent, signal);
   }
 }

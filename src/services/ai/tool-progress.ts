@@ -25,11 +25,16 @@ export function _isToolFailed(result: string): boolean {
 /**
  * Runs one call: its call line, the tool (awaited, so the outcome line always
  * follows its call line), the outcome line and, for media, the result. Returns
- * the result text for the model.
+ * the result text for the model. `signal` (the reply's) reaches the tool, so a
+ * stop ends a tool that waits long.
  */
-export async function* runToolCall(registry: ToolRegistry, call: ToolCall): AsyncGenerator<string, string> {
+export async function* runToolCall(
+  registry: ToolRegistry,
+  call: ToolCall,
+  signal?: AbortSignal,
+): AsyncGenerator<string, string> {
   yield toolCallLine(call.name);
-  const result = (await registry.execute(call)).content;
+  const result = (await registry.execute(call, signal)).content;
   const failed = _isToolFailed(result);
   yield failed ? toolFailedLine(call.name, result) : toolDoneLine(call.name);
   if (!failed && MEDIA_TOOLS.has(call.name) && result !== "") yield `${result}\n`;
