@@ -1,4 +1,7 @@
 // The tools on the user's own data, driven through the page by a vendor that asks for them.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
@@ -72,5 +75,138 @@ describe("memories, notes and files in the browser", () => {
       { title: "购物清单", content: "- 牛奶\n- 面包" },
     ]);
     expect(await readDocument(host, "docs/plan.md")).toBe("# 计划");
+  });
+});
+
+/** Records every system notification the page shows, through either path the app may take. */
+const RECORD_NOTIFICATIONS = () => {
+  const shown: { title: string; body: string }[] = [];
+  (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+  const Real = window.Notification;
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      shown.push({ title, body: options?.body ?? "" });
+    }
+  }
+  window.Notification = Recorded;
+  const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    shown.push({ title, body: options?.body ?? "" });
+    return showNotification.call(this, title, options);
+  };
+};
+
+async function openRecordingApp(host: StartedHost, permissions: string[] = ["notifications"]): Promise<Page> {
+  const page = await openApp(browser, host, { permissions }, RECORD_NOTIFICATIONS);
+  await page.getByRole("textbox", { name: "消息" }).waitFor();
+  return page;
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+
+async function hostReminders(host: StartedHost): Promise<unknown[]> {
+  const res = await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.dataDir}/host/reminders.json`)}`);
+  return res.ok ? JSON.parse(await res.text()) : [];
+}
+
+/** The vendor asks for one reminder and then confirms it; resolves once the confirmation shows. */
+async function askForReminder(page: Page, args: Record<string, unknown>): Promise<void> {
+  vendor.enqueue(
+    openAICompletion({ toolCalls: [{ name: "reminder", arguments: args }] }),
+    openAICompletion({ content: "好的，到时提醒你。" }),
+  );
+  await sendMessage(page, "过一会儿提醒我喝水");
+  await page.getByText("好的，到时提醒你。").last().waitFor();
+}
+
+describe("reminders in the browser", () => {
+  let host: StartedHost;
+
+  beforeAll(async () => {
+    host = await startHost();
+    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it("fires a reminder once on the open page, as a system notification and a snack bar", async () => {
+    const page = await openRecordingApp(host);
+    await askForReminder(page, { title: "喝水", message: "起来喝杯水", delay_seconds: 2 });
+    expect(toolResults()).toEqual(["已创建提醒: 喝水\n内容: 起来喝杯水\n将在 2秒后推送"]);
+    expect(await hostReminders(host)).toMatchObject([{ title: "喝水", message: "起来喝杯水" }]);
+    expect(JSON.parse(await readDocument(host, "reminders.json"))).toMatchObject([
+      { title: "喝水", message: "起来喝杯水", isCompleted: false },
+    ]);
+    expect(await shownNotifications(page)).toEqual([]);
+
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 5000 })
+      .toEqual([{ title: "喝水", body: "起来喝杯水" }]);
+    await page.locator("[data-sonner-toast]").getByText("起来喝杯水").waitFor();
+    await expect.poll(() => hostReminders(host)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await shownNotifications(page)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("shows a reminder that fell due while no page was open when a page connects, once", async () => {
+    const page = await openRecordingApp(host);
+    await askForReminder(page, { title: "开会", message: "十点的会", delay_seconds: 1 });
+    await page.context().close();
+    await new Promise((resolve) => setTimeout(resolve, 1800));
+    expect(await hostReminders(host)).toHaveLength(1);
+
+    const next = await openRecordingApp(host);
+    await expect.poll(() => shownNotifications(next), { timeout: 5000 }).toEqual([{ title: "开会", body: "十点的会" }]);
+    await expect.poll(() => hostReminders(host)).toEqual([]);
+    await next.reload();
+    await next.getByRole("textbox", { name: "消息" }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await shownNotifications(next)).toEqual([]);
+    await next.context().close();
+  });
+
+  it("with the notification permission refused, schedules and stores nothing", async () => {
+    const page = await openRecordingApp(host, []);
+    await askForReminder(page, { title: "跑步", message: "该跑步了", delay_seconds: 60 });
+    expect(toolResults()).toEqual(["通知权限未开启，无法创建提醒。请在系统设置中允许 Zolune 发送通知。"]);
+    expect(await hostReminders(host)).toEqual([]);
+    expect(JSON.parse(await readDocument(host, "reminders.json")).map((r: { title: string }) => r.title)).toEqual([
+      "开会",
+      "喝水",
+    ]);
+    await page.context().close();
+  });
+});
+
+describe("a reminder across a restart of the host", () => {
+  it("still fires when the host was stopped and started again before it was due", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "zolune-e2e-restart-"));
+    try {
+      const first = await startHost({ dataDir });
+      await storeVendor(first, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+      const page = await openRecordingApp(first);
+      await askForReminder(page, { title: "吃药", message: "饭后吃药", delay_seconds: 4 });
+      await page.context().close();
+      await first.stop();
+
+      const second = await startHost({ dataDir });
+      try {
+        const next = await openRecordingApp(second);
+        expect(await shownNotifications(next)).toEqual([]);
+        await expect
+          .poll(() => shownNotifications(next), { timeout: 8000 })
+          .toEqual([{ title: "吃药", body: "饭后吃药" }]);
+        await next.context().close();
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -17,7 +17,12 @@ function sendEvent(res: ServerResponse, event: HostEvent): void {
 }
 
 /** Server-sent events: whatever the host's channels emit later (reminders that fire) reaches every open page. */
-function openEventStream(channels: ChannelRegistry, res: ServerResponse, heartbeatMs: number): void {
+function openEventStream(
+  channels: ChannelRegistry,
+  res: ServerResponse,
+  heartbeatMs: number,
+  onConnected: () => void,
+): void {
   res.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-store",
@@ -31,9 +36,19 @@ function openEventStream(channels: ChannelRegistry, res: ServerResponse, heartbe
     clearInterval(heartbeat);
     unsubscribe();
   });
+  onConnected();
 }
 
-export function channelRoutes(channels: ChannelRegistry, heartbeatMs = HEARTBEAT_MS): Route[] {
+export interface ChannelRoutesOptions {
+  heartbeatMs?: number;
+  /** Called once a page's event stream is open and listening (due reminders wait for this). */
+  onPageConnected?: () => void;
+}
+
+export function channelRoutes(
+  channels: ChannelRegistry,
+  { heartbeatMs = HEARTBEAT_MS, onPageConnected = () => {} }: ChannelRoutesOptions = {},
+): Route[] {
   return [
     route("POST", /^\/api\/channels\/([^/]+)\/([^/]+)$/, async (req, res, _url, [channel, method]) => {
       const args = decodeChannelValue(await readJson(req, res, MAX_CHANNEL_BYTES), fromBase64) as ChannelArgs;
@@ -44,6 +59,6 @@ export function channelRoutes(channels: ChannelRegistry, heartbeatMs = HEARTBEAT
         sendJson(res, e.code === "notImplemented" ? 404 : 500, { error: { code: e.code, message: e.message } });
       }
     }),
-    route("GET", /^\/api\/events$/, (_req, res) => openEventStream(channels, res, heartbeatMs)),
+    route("GET", /^\/api\/events$/, (_req, res) => openEventStream(channels, res, heartbeatMs, onPageConnected)),
   ];
 }

@@ -10,6 +10,7 @@ import { PRIVATE_DIR_MODE } from "../src/platform/node/files";
 import { channelRoutes, HEARTBEAT_MS } from "./channels-api";
 import { filesRoutes } from "./files-api";
 import { registerGallery } from "./gallery";
+import { ReminderScheduler } from "./reminders";
 import { httpRoutes } from "./http-proxy";
 import { ApiFailure, sendFailure, sendJson } from "./replies";
 import { hostLiteral, hostNames, lanAddress } from "./network";
@@ -111,13 +112,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await removeStaleTempFiles(dirs.root);
   const platform = createNodePlatform({ documentsDir: dirs.documents, tempDir: dirs.cache, env: options.env });
   registerGallery(platform.channels, dirs.gallery);
+  const reminders = await ReminderScheduler.start({ dir: dirs.host, channels: platform.channels });
+  reminders.register();
 
   const routes: Route[] = [
     route("GET", /^\/api\/health$/, (_req, res) => sendJson(res, 200, { ok: true })),
     route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, platform.env)),
     ...filesRoutes(platform.files, dirs.root),
     ...httpRoutes(platform.http, dirs.root),
-    ...channelRoutes(platform.channels, options.heartbeatMs ?? HEARTBEAT_MS),
+    ...channelRoutes(platform.channels, {
+      heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+      onPageConnected: () => void reminders.deliverDue().catch(() => {}),
+    }),
   ];
 
   let guard: RequestGuard | null = null;
@@ -179,6 +185,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dirs,
     platform,
     async close() {
+      await reminders.close();
       await dev?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -37,8 +37,11 @@ export async function openApp(
   browser: Browser,
   host: Pick<StartedHost, "url">,
   contextOptions: BrowserContextOptions = {},
+  /** Runs in every page of the context before the app's own scripts. */
+  initScript?: () => void,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN", ...contextOptions });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(host.url);
   return page;

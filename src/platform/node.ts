@@ -10,6 +10,7 @@ import type {
   HtmlDocument,
   HtmlParser,
   LocalNotification,
+  NotificationChannel,
   Notifications,
   PermissionName,
   PermissionStatus,
@@ -62,6 +63,10 @@ export class SettablePermissions implements Permissions {
 /** Keeps the shown notifications, newest last, for whoever runs the core in Node. */
 export class RecordingNotifications implements Notifications {
   readonly shown: LocalNotification[] = [];
+  readonly channels: NotificationChannel[] = [];
+  async prepareChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels.some((c) => c.id === channel.id)) this.channels.push(channel);
+  }
   async show(notification: LocalNotification): Promise<void> {
     this.shown.push(notification);
   }

@@ -164,7 +164,23 @@ export interface LocalNotification {
   body: string;
 }
 
+/** A category of notifications, set up once before the first is shown (a phone's notification channel). */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** 1 (least) to 5 (highest: sound and a heads-up banner). */
+  importance: number;
+  showBadge: boolean;
+  playSound: boolean;
+  vibrate: boolean;
+  lights: boolean;
+  bypassDoNotDisturb: boolean;
+}
+
 export interface Notifications {
+  /** Sets up the channel if it does not exist yet; an error when the platform cannot notify at all. */
+  prepareChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
 }

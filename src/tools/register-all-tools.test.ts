@@ -12,6 +12,7 @@ describe("registerAllTools", () => {
     expect(registry.all.map((tool) => tool.name)).toEqual([
       "file_manager",
       "clipboard",
+      "reminder",
       "web_fetch",
       "weather",
       "web_search",

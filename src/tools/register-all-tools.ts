@@ -5,6 +5,7 @@ import { ManageMemoryTool, SaveMemoryTool } from "./memory-tools";
 import { NimbraImageTool } from "./nimbra-image-tool";
 import { NimbraVideoTool } from "./nimbra-video-tool";
 import { ManageNoteTool, SaveNoteTool } from "./note-tools";
+import { ReminderTool } from "./reminder-tool";
 import { TimeTool } from "./time-tool";
 import type { ToolRegistry } from "./tool-registry";
 import { envValue } from "./tool-support";
@@ -18,6 +19,7 @@ export function registerAllTools(registry: ToolRegistry): void {
   const nimbraKey = envValue("NIMBRA_API_KEY");
   registry.register(new FileTool());
   registry.register(new ClipboardTool());
+  registry.register(new ReminderTool());
   registry.register(new WebFetchTool());
   registry.register(new WeatherTool(openWeatherMapKey()));
   registry.register(new WebSearchTool());

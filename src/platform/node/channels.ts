@@ -36,6 +36,11 @@ export class ChannelRegistry implements HostChannels {
     return this.listeners.add(listener);
   }
 
+  /** How many listeners hear `emit` now (for the host: how many pages are connected). */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   emit(event: HostEvent): void {
     this.listeners.emit(event);
   }

@@ -11,6 +11,25 @@ export const SHARE_FILE_CHANNEL = "com.example/share_file";
 export const GALLERY_CHANNEL = "com.example/save_to_gallery";
 /** Opens a file in the system's viewer (in the page: its own full-screen video player). */
 export const OPEN_FILE_CHANNEL = "com.example/open_file";
+/**
+ * Reminders the host keeps across its restarts and posts when due, as a
+ * `REMINDER_EVENT` on the event stream. "id" is the notification id
+ * (0 to 2147483647); a second "schedule" with the same id replaces the first.
+ */
+export const REMINDER_CHANNEL = "com.example/reminder";
+/** The user's calendar; every method answers a ready-made Chinese text for the model. */
+export const CALENDAR_CHANNEL = "com.example/calendar";
+
+/** The event the host sends every open page when a reminder is due: `ReminderEventData`. */
+export const REMINDER_EVENT = "reminder";
+
+export interface ReminderEventData {
+  id: number;
+  title: string;
+  message: string;
+  /** When it was due, in milliseconds since the epoch (later when it waited for a page). */
+  dueMs: number;
+}
 
 type TaskProgress = {
   id: string;
@@ -28,6 +47,17 @@ export interface ChannelMethods {
     saveVideo: { bytes: Uint8Array; name: string };
   };
   [OPEN_FILE_CHANNEL]: { openFile: { path: string } };
+  [REMINDER_CHANNEL]: {
+    schedule: { id: number; title: string; message: string; delaySeconds: number };
+    cancel: { id: number };
+  };
+  [CALENDAR_CHANNEL]: {
+    /** Milliseconds since the epoch. */
+    query: { startMs: number; endMs: number };
+    add: { title: string; description: string; startMs: number; endMs: number };
+    /** The event's integer id, as `query` and `add` name it. */
+    delete: { id: number };
+  };
 }
 
 export type ChannelName = keyof ChannelMethods;
@@ -39,6 +69,8 @@ export const CHANNEL_METHODS: { readonly [C in ChannelName]: readonly ChannelMet
   [SHARE_FILE_CHANNEL]: ["shareFile"],
   [GALLERY_CHANNEL]: ["saveImage", "saveVideo"],
   [OPEN_FILE_CHANNEL]: ["openFile"],
+  [REMINDER_CHANNEL]: ["schedule", "cancel"],
+  [CALENDAR_CHANNEL]: ["query", "add", "delete"],
 };
 
 /** The key under which a handler of one method is kept. */

@@ -6,6 +6,7 @@ import type {
   HtmlDocument,
   HtmlParser,
   LocalNotification,
+  NotificationChannel,
   Notifications,
   PermissionName,
   PermissionStatus,
@@ -78,12 +79,33 @@ export const browserPermissions: Permissions = {
   },
 };
 
-/** System notifications when the user allowed them; otherwise nothing, as a phone without the permission. */
+/** The page's service worker, when one controls it: some mobile browsers show notifications only through it. */
+async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  try {
+    return await navigator.serviceWorker?.getRegistration();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * System notifications when the user allowed them; otherwise nothing, as a
+ * phone without the permission. The tag is the id, so a second notification
+ * with the same id replaces the first.
+ */
 export class BrowserNotifications implements Notifications {
   private readonly open = new Map<number, Notification>();
 
+  /** A browser has no notification channels: the permission is all it asks for. */
+  async prepareChannel(_channel: NotificationChannel): Promise<void> {}
+
   async show({ id, title, body }: LocalNotification): Promise<void> {
     if (notificationStatus() !== "granted") return;
+    const registration = await serviceWorkerRegistration();
+    if (registration) {
+      await registration.showNotification(title, { body, tag: String(id) });
+      return;
+    }
     this.open.get(id)?.close();
     const notification = new Notification(title, { body, tag: String(id) });
     notification.onclose = () => {
@@ -95,6 +117,8 @@ export class BrowserNotifications implements Notifications {
   async cancel(id: number): Promise<void> {
     this.open.get(id)?.close();
     this.open.delete(id);
+    const registration = await serviceWorkerRegistration();
+    for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) shown.close();
   }
 }
 

@@ -3,6 +3,7 @@ import { Toaster, toast } from "sonner";
 import { navigate } from "wouter/use-browser-location";
 import { applyAgentColors } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
+import { watchReminders } from "../../services/reminder-alerts";
 import { OnboardingPage } from "../onboarding/OnboardingPage";
 import { COMING_SOON, type Navigation, NavigationProvider } from "../../widgets/navigation";
 import { PagePlayerView } from "../../widgets/PagePlayerView";
@@ -17,6 +18,8 @@ import { useOwned } from "./use-owned";
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 // Snack bars appear just under the top bar, where they hide no button.
 const TOAST_OFFSET = { top: "calc(var(--safe-top) + 60px)" };
+// A reminder stays long enough to be read by someone who just looked up.
+const REMINDER_TOAST_MS = 10_000;
 
 /** The browser's status bar takes the page background, as the phone's did. */
 function themeColorMeta(): HTMLMetaElement {
@@ -68,7 +71,20 @@ function settleHistory(): void {
   });
 }
 
+/** Reminders that fall due while the page is open: a system notification and a snack bar. */
+function useReminderAlerts(): void {
+  useEffect(
+    () =>
+      watchReminders((reminder) =>
+        toast(reminder.title, { description: reminder.message || undefined, duration: REMINDER_TOAST_MS }),
+      ),
+    [],
+  );
+}
+
 function Home({ controller }: { controller: AppShellController }) {
+  // Here rather than in AppShell: the snack bar needs the Toaster below to be mounted.
+  useReminderAlerts();
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => applyAgentColors(document.documentElement, state.brightness), [state.brightness]);
   useEffect(() => {

@@ -1,0 +1,134 @@
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../src/platform/node/channels";
+import { REMINDER_CHANNEL, REMINDER_EVENT } from "../src/platform/protocol/channels";
+import type { HostEvent } from "../src/platform/types";
+import { ReminderScheduler, REMINDERS_FILE } from "./reminders";
+
+let dir: string;
+let channels: ChannelRegistry;
+const running: ReminderScheduler[] = [];
+
+async function start(now?: () => number): Promise<ReminderScheduler> {
+  const scheduler = await ReminderScheduler.start({ dir, channels, now });
+  scheduler.register();
+  running.push(scheduler);
+  return scheduler;
+}
+
+/** The events a page would receive, from now on. */
+function listen(): HostEvent[] {
+  const seen: HostEvent[] = [];
+  channels.onEvent((event) => seen.push(event));
+  return seen;
+}
+
+const stored = async () => JSON.parse(await fs.readFile(path.join(dir, REMINDERS_FILE), "utf8"));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-reminders-"));
+  channels = new ChannelRegistry();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe("the host's reminder scheduler", () => {
+  it("stores a reminder before answering and sends it once to the open pages when due", async () => {
+    await start();
+    const seen = listen();
+    const before = Date.now();
+    await channels.invoke(REMINDER_CHANNEL, "schedule", {
+      id: 7,
+      title: "喝水",
+      message: "起来喝杯水",
+      delaySeconds: 1,
+    });
+    const [kept] = await stored();
+    expect(kept).toMatchObject({ id: 7, title: "喝水", message: "起来喝杯水" });
+    expect(kept.dueMs - before).toBeGreaterThanOrEqual(1000);
+    await expect.poll(() => seen.length, { timeout: 3000 }).toBe(1);
+    expect(seen[0]).toEqual({ type: REMINDER_EVENT, data: kept });
+    expect(Date.now()).toBeGreaterThanOrEqual(kept.dueMs);
+    await expect.poll(stored).toEqual([]);
+    await sleep(1200);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("still fires after the host was stopped and started again before it was due", async () => {
+    const first = await start();
+    await first.schedule({ id: 1, title: "开会", message: "十点的会", dueMs: Date.now() + 600 });
+    await first.close();
+    const seen = listen();
+    await start();
+    await expect.poll(() => seen.map((e) => e.data.title), { timeout: 3000 }).toEqual(["开会"]);
+  });
+
+  it("keeps a reminder that fell due with no page open, or while the host was down, for the next page, once", async () => {
+    const first = await start();
+    await first.schedule({ id: 1, title: "早", message: "", dueMs: Date.now() + 100 });
+    await sleep(400);
+    expect(await stored()).toHaveLength(1);
+    await first.close();
+    await fs.writeFile(
+      path.join(dir, REMINDERS_FILE),
+      JSON.stringify([...(await stored()), { id: 2, title: "晚", message: "m", dueMs: Date.now() - 60_000 }]),
+    );
+
+    const second = await start();
+    const seen = listen();
+    await second.deliverDue();
+    expect(seen.map((e) => e.data.title).sort()).toEqual(["早", "晚"]);
+    expect(await stored()).toEqual([]);
+    await second.deliverDue();
+    expect(seen).toHaveLength(2);
+  });
+
+  it("goes by the wall clock, so a clock that jumps ahead fires what became due", async () => {
+    let offset = 0;
+    const scheduler = await start(() => Date.now() + offset);
+    const seen = listen();
+    await scheduler.schedule({ id: 3, title: "明天", message: "", dueMs: Date.now() + 3_600_000 });
+    await sleep(50);
+    offset = 3_600_000;
+    await expect.poll(() => seen.length, { timeout: 2500 }).toBe(1);
+  });
+
+  it("cancels: the reminder leaves the file and never fires, also after a restart", async () => {
+    const scheduler = await start();
+    const seen = listen();
+    await channels.invoke(REMINDER_CHANNEL, "schedule", { id: 5, title: "t", message: "m", delaySeconds: 1 });
+    await channels.invoke(REMINDER_CHANNEL, "schedule", { id: 6, title: "t", message: "m", delaySeconds: 60 });
+    await channels.invoke(REMINDER_CHANNEL, "cancel", { id: 5 });
+    expect((await stored()).map((r: { id: number }) => r.id)).toEqual([6]);
+    await scheduler.close();
+    await start();
+    await sleep(1300);
+    expect(seen).toEqual([]);
+  });
+
+  it("refuses malformed calls with Chinese texts, storing nothing", async () => {
+    await start();
+    for (const args of [
+      { id: -1, title: "t", message: "m", delaySeconds: 1 },
+      { id: 2 ** 31, title: "t", message: "m", delaySeconds: 1 },
+      { id: 1, message: "m", delaySeconds: 1 },
+      { id: 1, title: "t", message: "m", delaySeconds: 1.5 },
+    ]) {
+      await expect(channels.invoke(REMINDER_CHANNEL, "schedule", args)).rejects.toMatchObject({ code: "badArgs" });
+    }
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+  });
+
+  it("moves an unreadable file aside and starts empty", async () => {
+    await fs.writeFile(path.join(dir, REMINDERS_FILE), '[{"id":"x"}]');
+    const scheduler = await start();
+    expect(scheduler.reminders).toEqual([]);
+    expect((await fs.readdir(dir)).map((n) => n.replace(/\d+$/, "N"))).toEqual([`${REMINDERS_FILE}.bak.N`]);
+  });
+});

@@ -1,0 +1,28 @@
+import { platform } from "../platform";
+import { REMINDER_EVENT, type ReminderEventData } from "../platform/protocol/channels";
+import type { HostEvent } from "../platform/types";
+
+function reminderOf(event: HostEvent): ReminderEventData | null {
+  if (event.type !== REMINDER_EVENT) return null;
+  const { id, title, message, dueMs } = event.data;
+  if (typeof id !== "number" || typeof title !== "string" || typeof message !== "string") return null;
+  return { id, title, message, dueMs: typeof dueMs === "number" ? dueMs : Date.now() };
+}
+
+/**
+ * Shows every reminder the host sends as a system notification with its title
+ * and message, and hands it to `inApp` (the page's own snack bar), which shows
+ * it also where the user refused system notifications. Returns the function
+ * that stops watching.
+ */
+export function watchReminders(inApp: (reminder: ReminderEventData) => void): () => void {
+  const { channels, notifications } = platform();
+  return channels.onEvent((event) => {
+    const reminder = reminderOf(event);
+    if (!reminder) return;
+    notifications.show({ id: reminder.id, title: reminder.title, body: reminder.message }).catch(() => {
+      // A browser that cannot notify still shows the snack bar.
+    });
+    inApp(reminder);
+  });
+}
