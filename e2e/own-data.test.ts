@@ -114,8 +114,8 @@ async function hostReminders(host: StartedHost): Promise<unknown[]> {
 /** The vendor asks for one reminder and then confirms it; resolves once the confirmation shows. */
 async function askForReminder(page: Page, args: Record<string, unknown>): Promise<void> {
   vendor.enqueue(
-    openAICompletion({ toolCalls: [{ name: "reminder", arguments: args }] }),
-    openAICompletion({ content: "好的，到时提醒你。" }),
+    openAIStream([], { toolCalls: [{ name: "reminder", arguments: args }] }),
+    openAIStream(["好的，到时提醒你。"]),
   );
   await sendMessage(page, "过一会儿提醒我喝水");
   await page.getByText("好的，到时提醒你。").last().waitFor();
