@@ -1,5 +1,8 @@
 // One model back-end the user can chat with, and its JSON form in "ai_settings.json".
 
+/** DeepSeek's OpenAI-compatible API: onboarding's first preset and the add sheet's default address. */
+export const DEEPSEEK_BASE_URL = "https://api.deepseek.com/v1";
+
 export interface VendorFields {
   id: string;
   name: string;

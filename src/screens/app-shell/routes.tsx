@@ -1,8 +1,14 @@
 // Every page of the app, one line each: the address it lives at and what it
 // shows. The drawer's entries whose page is not listed yet say "即将推出".
 import { PAGE_PATHS } from "../../widgets/navigation";
+import { ModelSettingsView } from "../model-settings/ModelSettingsView";
+import { PersonalizationView } from "../personalization/PersonalizationView";
 import { SettingsPage } from "../settings/SettingsPage";
 import { PageTable } from "./page-stack";
 import type { PageComponent } from "./PageStack";
 
-export const pageTable = new PageTable<PageComponent>([{ path: PAGE_PATHS.settings, page: SettingsPage }]);
+export const pageTable = new PageTable<PageComponent>([
+  { path: PAGE_PATHS.settings, page: SettingsPage },
+  { path: PAGE_PATHS.models, page: ModelSettingsView },
+  { path: PAGE_PATHS.personalization, page: PersonalizationView },
+]);

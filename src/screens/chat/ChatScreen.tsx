@@ -3,21 +3,18 @@ import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } fr
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { toast } from "sonner";
 import type { ChatMessage } from "../../models/chat-message";
+import { AISettings } from "../../services/ai-settings";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
+import { useVendorSheets } from "../../widgets/vendor-sheets/VendorSheets";
 import { useOwned } from "../app-shell/use-owned";
 import { AgentSideDrawer } from "./AgentSideDrawer";
 import { AgentTopBar } from "./AgentTopBar";
 import { ChatController } from "./chat-controller";
 import styles from "./ChatScreen.module.css";
 import { useDrawerSwipe } from "./use-drawer-swipe";
-
-export interface ChatScreenProps {
-  /** Opens the model picker; the controller's `modelChanged` redraws the chip after a change. */
-  onOpenModelPicker?(controller: ChatController): void;
-}
 
 // A tap on these belongs to them; a tap anywhere else puts the keyboard away.
 const CONTROLS = "button, a, input, textarea, select, [role='button']";
@@ -76,8 +73,10 @@ interface ListProps {
   sessionId: string | null;
 }
 
-function ChatView({ controller, onOpenModelPicker }: ChatScreenProps & { controller: ChatController }) {
+function ChatView({ controller }: { controller: ChatController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The chip follows a model picked in the sheet.
+  const vendorSheets = useVendorSheets(AISettings.instance, () => controller.modelChanged());
   const screen = useRef<HTMLDivElement>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawer = useRef<HTMLDivElement>(null);
@@ -90,9 +89,7 @@ function ChatView({ controller, onOpenModelPicker }: ChatScreenProps & { control
   return (
     <div ref={screen} className={styles.screen}>
       <AgentTopBar onMenu={() => setDrawerOpen(true)}>
-        {state.modelChip !== null && (
-          <ModelChip model={state.modelChip} onPress={() => onOpenModelPicker?.(controller)} />
-        )}
+        {state.modelChip !== null && <ModelChip model={state.modelChip} onPress={vendorSheets.showModelPicker} />}
       </AgentTopBar>
       <main className={styles.body} onClick={putKeyboardAway}>
         <MessageList controller={controller} messages={state.messages} sessionId={state.sessionId} />
@@ -121,17 +118,18 @@ function ChatView({ controller, onOpenModelPicker }: ChatScreenProps & { control
         onNewChat={() => void controller.startNewSession()}
         onDelete={(id) => void controller.deleteSession(id)}
       />
+      {vendorSheets.sheets}
     </div>
   );
 }
 
 /** The home screen: the one-to-one conversation with Zolune. */
-export function ChatScreen(props: ChatScreenProps) {
+export function ChatScreen() {
   const controller = useOwned(() => {
     const chat = new ChatController();
     void chat.start();
     return chat;
   });
   if (!controller) return <div className={styles.screen} />;
-  return <ChatView controller={controller} {...props} />;
+  return <ChatView controller={controller} />;
 }

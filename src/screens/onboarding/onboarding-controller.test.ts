@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../../test-support/platform";
 import { AISettings } from "../../services/ai-settings";
-import { DEEPSEEK_BASE_URL, OnboardingController, OPENAI_BASE_URL } from "./onboarding-controller";
+import { DEEPSEEK_BASE_URL } from "../../models/vendor-config";
+import { OnboardingController, OPENAI_BASE_URL } from "./onboarding-controller";
 
 async function onboarding() {
   await AISettings.instance.load();

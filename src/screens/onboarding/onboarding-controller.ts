@@ -1,5 +1,5 @@
 import { Observable } from "../../models/observable";
-import { VendorConfig } from "../../models/vendor-config";
+import { DEEPSEEK_BASE_URL, VendorConfig } from "../../models/vendor-config";
 import { AISettings, nimbraBaseUrl } from "../../services/ai-settings";
 
 export interface OnboardingPreset {
@@ -8,7 +8,6 @@ export interface OnboardingPreset {
   model: string;
 }
 
-export const DEEPSEEK_BASE_URL = "https://api.deepseek.com/v1";
 export const OPENAI_BASE_URL = "https://api.openai.com/v1";
 
 /** The three ready-made back-ends, in the order their chips show. */
