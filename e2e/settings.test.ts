@@ -137,6 +137,6 @@ describe("the settings pages", () => {
     anthropic.enqueue(anthropicStream([{ text: ["你好，小林！"] }]));
     await sendMessage(page, "你好");
     await page.getByText("你好，小林！").waitFor();
-    expect((anthropic.requests.at(-1)?.body as { model: string }).model).toBe("claude-e2e-model");
+    expect((anthropic.requests.at(-1)!.body as { model: string }).model).toBe("claude-e2e-model");
   });
 });
