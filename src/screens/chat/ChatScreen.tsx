@@ -37,6 +37,9 @@ function ModelChip({ model, onPress }: { model: string; onPress(): void }) {
 
 const ListPadding = () => <div className={styles.listPadding} />;
 
+// The bottom of the last message at the bottom of the list, however long it is.
+const OPEN_AT_END = { index: "LAST", align: "end" } as const;
+
 function MessageList({ controller, messages, sessionId }: ListProps) {
   const list = useRef<VirtuosoHandle>(null);
   useEffect(
@@ -55,7 +58,7 @@ function MessageList({ controller, messages, sessionId }: ListProps) {
       ref={list}
       className={styles.list}
       data={messages}
-      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      initialTopMostItemIndex={OPEN_AT_END}
       increaseViewportBy={{ top: 600, bottom: 600 }}
       components={{ Header: ListPadding, Footer: ListPadding }}
       itemContent={(_index, message: ChatMessage) => (
