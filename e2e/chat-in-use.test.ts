@@ -1,5 +1,8 @@
 // The chat as a user lives in it on a 390×844 screen: the newest message stays
-// in view as a conversation grows past one screen, and a reload opens at its end.
+// in view as a conversation grows past one screen, a reload opens at its end,
+// every control is large enough for a thumb and every text can be read.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,7 +14,17 @@ import {
   sseReply,
   startFakeOpenAI,
 } from "../test-support/fake-openai";
-import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
+import {
+  contrastOf,
+  hitArea,
+  launchBrowser,
+  openApp,
+  sendMessage,
+  type StartedHost,
+  startHost,
+  storeVendor,
+  textContrast,
+} from "./support";
 
 let browser: Browser;
 let vendor: ScriptedServer;
@@ -114,5 +127,107 @@ describe("a conversation longer than one screen", () => {
     await page.reload();
     await page.getByText("第 40 行").waitFor();
     await expectNewestInView(page, "第 40 行");
+  });
+});
+
+/** A web server that accepts image requests and never answers them: a web image that is still loading. */
+async function startStalledServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer(() => {});
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/slow.png`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const CODE_REPLY = "示例：\n\n```python\nprint('你好')\n```";
+
+describe("controls and texts", () => {
+  let host: StartedHost;
+  let page: Page;
+  let stalled: Awaited<ReturnType<typeof startStalledServer>>;
+
+  beforeAll(async () => {
+    stalled = await startStalledServer();
+    host = await startHost();
+    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+    page = await openApp(browser, host);
+    await page.getByRole("textbox", { name: "消息" }).waitFor();
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.stop();
+    await stalled?.close();
+  });
+
+  it.each([
+    ["spaces", "   "],
+    ["line breaks and tabs", "\n\t\n"],
+    ["ideographic and no-break spaces", "\u3000\u00a0"],
+    ["zero-width characters", "\u200b\u200d\ufeff"],
+  ])("shows the send button muted for a message of %s only", async (_kind, text) => {
+    await page.getByRole("textbox", { name: "消息" }).fill(text);
+    expect(await page.getByRole("button", { name: "发送" }).getAttribute("data-state")).toBe("idle");
+    await page.getByRole("textbox", { name: "消息" }).fill("");
+  });
+
+  it("gives every control of the chat a tap area of at least 44×44", async () => {
+    const missing = `${host.documentsDir}/nimbra_img_missing.png`;
+    vendor.enqueue(openAICompletion({ content: `${CODE_REPLY}\n\n![坏图](file://${missing})` }));
+    await sendMessage(page, "写段代码");
+    await page.getByText("加载失败").waitFor();
+    await page.getByRole("button", { name: "添加附件" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "文档" }).click();
+    await (await chooser).setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("笔记") });
+
+    const controls = ["菜单", "deepseek-chat", "添加附件", "发送", "移除附件", "复制"];
+    const areas = await Promise.all(controls.map((name) => hitArea(page.getByRole("button", { name }))));
+    expect(Object.fromEntries(controls.map((name, i) => [name, areas[i]]))).toEqual(
+      Object.fromEntries(
+        controls.map((name) => [
+          name,
+          { width: expect.toSatisfy((w) => w >= 44), height: expect.toSatisfy((h) => h >= 44) },
+        ]),
+      ),
+    );
+    await page.getByRole("button", { name: "移除附件" }).click();
+  });
+
+  it("shows snack bars in the app's own type", async () => {
+    await page.getByRole("button", { name: "复制" }).click();
+    const toast = page.locator("[data-sonner-toast]").first();
+    await toast.waitFor();
+    const fonts = await toast.evaluate((element) => ({
+      toast: getComputedStyle(element).fontFamily,
+      app: getComputedStyle(document.documentElement).fontFamily,
+    }));
+    expect(fonts.toast).toBe(fonts.app);
+  });
+
+  it("draws the texts a user must read with the palette's own contrast, in light and in dark", async () => {
+    vendor.enqueue(openAICompletion({ content: `正在加载：\n\n![网图](${stalled.url})` }));
+    await sendMessage(page, "给我一张网图");
+    await page.getByText("加载中…").waitFor();
+    const measure = async () => ({
+      disclaimer: await textContrast(page.getByText("大模型也会出错，请谨慎核对内容")),
+      failed: await textContrast(page.getByText("加载失败")),
+      loading: await textContrast(page.getByText("加载中…")),
+    });
+    const readable = expect.toSatisfy((ratio: number) => ratio >= 4.5);
+    // The disclaimer keeps its faint secondary colour, with nothing laid over it.
+    const secondary = (background: string) => expect.closeTo(contrastOf("#9B9A97", background), 1);
+    expect(await measure()).toEqual({ disclaimer: secondary("#F3F3F3"), failed: readable, loading: readable });
+
+    await host.writeText(`${host.documentsDir}/theme.json`, JSON.stringify({ mode: "dark" }));
+    await page.reload();
+    await page.getByText("加载中…").waitFor();
+    await expect.poll(measure).toEqual({ disclaimer: secondary("#1A1A18"), failed: readable, loading: readable });
   });
 });

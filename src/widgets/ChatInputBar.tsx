@@ -59,7 +59,7 @@ function AttachmentPreview({ file, type, onRemove }: { file: File; type: string;
       </span>
       <button
         type="button"
-        className={styles.remove}
+        className={`${styles.remove} touch-target`}
         aria-label="移除附件"
         onClick={() => {
           tick();
@@ -89,7 +89,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       <div className={fieldClass}>
         <button
           type="button"
-          className={attachment ? `${styles.attach} ${styles.attachActive}` : styles.attach}
+          className={`${styles.attach} ${attachment ? styles.attachActive : ""} touch-target`}
           aria-label="添加附件"
           onClick={() => {
             tick();
@@ -110,7 +110,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
         />
         <button
           type="button"
-          className={`${styles.send} ${styles[send]}`}
+          className={`${styles.send} ${styles[send]} touch-target`}
+          data-state={send}
           aria-label={send === "stop" ? "停止" : "发送"}
           onClick={() => {
             tick();

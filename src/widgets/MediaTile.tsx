@@ -10,7 +10,11 @@ import styles from "./MediaTile.module.css";
 function Placeholder({ failed }: { failed: boolean }) {
   return (
     <span className={failed ? styles.failed : styles.loading}>
-      {failed ? <ImageOff size={28} aria-hidden /> : <ImageIcon size={28} aria-hidden />}
+      {failed ? (
+        <ImageOff size={28} className={styles.placeholderIcon} aria-hidden />
+      ) : (
+        <ImageIcon size={28} className={styles.placeholderIcon} aria-hidden />
+      )}
       <span>{failed ? "加载失败" : "加载中…"}</span>
     </span>
   );

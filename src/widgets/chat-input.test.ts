@@ -27,6 +27,9 @@ describe("chat input rules", () => {
     [false, "你好", false, "ready"],
     [false, "", true, "ready"],
     [false, "  \n ", false, "idle"],
+    [false, "\u3000\t\u00a0", false, "idle"],
+    [false, "\u200b\u200d\ufeff", false, "idle"],
+    [false, "\u200b好", false, "ready"],
   ] as const)("sending %s, text %j, attachment %s: %s", (sending, text, attached, state) => {
     expect(sendButtonState(sending, text, attached)).toBe(state);
   });

@@ -27,10 +27,18 @@ export function attachmentCaption(type: string): string {
   return type === "image" ? "图片 · 点击加号更换" : "文档 · 点击加号更换";
 }
 
+// White space, and the invisible characters that pasted text brings along (zero-width spaces and joiners, word joiner, BOM).
+const BLANK = /^[\s\u200B-\u200D\u2060\uFEFF]*$/u;
+
+/** Whether a message text holds nothing to send. */
+export function isBlankText(text: string): boolean {
+  return BLANK.test(text);
+}
+
 export type SendButtonState = "stop" | "ready" | "idle";
 
 /** While a reply streams the button stops it; otherwise it sends, looking ready when there is something to send. */
 export function sendButtonState(isSending: boolean, text: string, hasAttachment: boolean): SendButtonState {
   if (isSending) return "stop";
-  return text.trim() !== "" || hasAttachment ? "ready" : "idle";
+  return !isBlankText(text) || hasAttachment ? "ready" : "idle";
 }

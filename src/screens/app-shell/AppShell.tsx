@@ -20,6 +20,8 @@ const DARK_QUERY = "(prefers-color-scheme: dark)";
 const TOAST_OFFSET = { top: "calc(var(--safe-top) + 60px)" };
 // A reminder stays long enough to be read by someone who just looked up.
 const REMINDER_TOAST_MS = 10_000;
+// Snack bars speak in the app's own type, not the library's.
+const TOASTER_STYLE = { fontFamily: "var(--font-sans)" };
 
 /** The browser's status bar takes the page background, as the phone's did. */
 function themeColorMeta(): HTMLMetaElement {
@@ -107,7 +109,13 @@ function Home({ controller }: { controller: AppShellController }) {
         </>
       )}
       <PagePlayerView />
-      <Toaster theme={state.brightness} position="top-center" offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} />
+      <Toaster
+        theme={state.brightness}
+        position="top-center"
+        offset={TOAST_OFFSET}
+        mobileOffset={TOAST_OFFSET}
+        style={TOASTER_STYLE}
+      />
     </NavigationProvider>
   );
 }

@@ -23,7 +23,7 @@ function ModelChip({ model, onPress }: { model: string; onPress(): void }) {
   return (
     <button
       type="button"
-      className={styles.modelChip}
+      className={`${styles.modelChip} touch-target`}
       onClick={() => {
         tick();
         onPress();

@@ -157,7 +157,7 @@ describe("ChatController", () => {
     it("does nothing for empty input, or while a reply is running", async () => {
       await configureVendor();
       await started();
-      await send("   ");
+      for (const blank of ["   ", "\u3000\n", "\u200b"]) await send(blank);
       expect(controller.state.messages).toHaveLength(0);
 
       const gate = new Gate();

@@ -15,6 +15,7 @@ import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
 import { failureText } from "../../services/error-text";
 import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
+import { isBlankText } from "../../widgets/chat-input";
 import { uuidV4 } from "../../models/uuid";
 import { bytesToBase64 } from "../../platform/base64";
 import { Observable } from "../../models/observable";
@@ -194,7 +195,7 @@ export class ChatController extends Observable {
   }
 
   async _sendMessage(): Promise<void> {
-    const input = this._inputText.trim();
+    const input = isBlankText(this._inputText) ? "" : this._inputText.trim();
     if ((input === "" && this._attachedFile === null) || this._isSending || this._preparing) return;
     this._preparing = true;
     let run: ReplyRun | null = null;
