@@ -3,41 +3,22 @@
 // every control is large enough for a thumb and every text can be read.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  Gate,
-  openAICompletion,
-  openAIDeltas,
-  openAIStreamEvents,
-  type ScriptedServer,
-  sseReply,
-  startFakeOpenAI,
-} from "../test-support/fake-openai";
+import { Gate, openAICompletion, openAIGatedStream } from "../test-support/fake-openai";
 import {
   contrastOf,
   hitArea,
-  launchBrowser,
-  openApp,
+  type OpenChat,
+  openChat,
   sendMessage,
   type StartedHost,
-  startHost,
-  storeVendor,
   textContrast,
+  sharedBrowserAndVendor,
 } from "./support";
 
-let browser: Browser;
-let vendor: ScriptedServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  vendor = await startFakeOpenAI();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vendor?.close();
-});
+// Set once the tests run.
+const env = sharedBrowserAndVendor();
 
 /**
  * Where the newest message stands in the list's visible area: its bottom edge
@@ -52,7 +33,7 @@ function newestMessagePlace(page: Page): Promise<{ inView: boolean; below: numbe
     return {
       inView: bottom <= list.bottom + 0.5 && bottom > list.top,
       below: Math.round(bottom - list.bottom),
-      text: newest?.innerText.trim() ?? "",
+      text: newest?.textContent?.trim() ?? "",
     };
   });
 }
@@ -73,25 +54,20 @@ const REPLIES = [
 ];
 
 describe("a conversation longer than one screen", () => {
-  let host: StartedHost;
+  let chat: OpenChat;
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHost();
-    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
-    page = await openApp(browser, host);
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    chat = await openChat(env.browser, env.vendor.baseUrl);
+    page = chat.page;
   });
 
-  afterAll(async () => {
-    await page?.context().close();
-    await host?.stop();
-  });
+  afterAll(() => chat?.close());
 
   it("keeps the newest message above the input bar after each of 15 messages", async () => {
     for (let i = 1; i <= 15; i++) {
       const reply = `第 ${i} 条回复：${REPLIES[i % REPLIES.length]}`;
-      vendor.enqueue(openAICompletion({ content: reply }));
+      env.vendor.enqueue(openAICompletion({ content: reply }));
       await sendMessage(page, `第 ${i} 条消息`);
       await page.getByRole("button", { name: "发送" }).waitFor();
       await expectNewestInView(page, `第 ${i} 条回复`);
@@ -100,11 +76,7 @@ describe("a conversation longer than one screen", () => {
 
   it("keeps a streaming reply, a stopped reply and the offline hint in view", async () => {
     const gate = new Gate();
-    const before = openAIDeltas(["正在写一段", "很长的回答，", "还没有写完。"]);
-    vendor.enqueue(
-      openAICompletion({ content: "" }),
-      sseReply([...before, gate, ...openAIStreamEvents(["后面的内容"]).slice(1)]),
-    );
+    env.vendor.enqueue(openAIGatedStream(["正在写一段", "很长的回答，", "还没有写完。"], gate, ["后面的内容"]));
     await sendMessage(page, "写一段长文");
     await gate.reached;
     await expectNewestInView(page, "正在写一段很长的回答，还没有写完。");
@@ -121,7 +93,7 @@ describe("a conversation longer than one screen", () => {
 
   it("opens at the end of the conversation after a reload, also when the last reply is long", async () => {
     const long = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 行`).join("\n\n");
-    vendor.enqueue(openAICompletion({ content: long }));
+    env.vendor.enqueue(openAICompletion({ content: long }));
     await sendMessage(page, "来一段很长的");
     await page.getByText("第 40 行").waitFor();
     await page.reload();
@@ -148,21 +120,19 @@ async function startStalledServer(): Promise<{ url: string; close(): Promise<voi
 const CODE_REPLY = "示例：\n\n```python\nprint('你好')\n```";
 
 describe("controls and texts", () => {
+  let chat: OpenChat;
   let host: StartedHost;
   let page: Page;
   let stalled: Awaited<ReturnType<typeof startStalledServer>>;
 
   beforeAll(async () => {
     stalled = await startStalledServer();
-    host = await startHost();
-    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
-    page = await openApp(browser, host);
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    chat = await openChat(env.browser, env.vendor.baseUrl);
+    ({ host, page } = chat);
   });
 
   afterAll(async () => {
-    await page?.context().close();
-    await host?.stop();
+    await chat?.close();
     await stalled?.close();
   });
 
@@ -179,7 +149,7 @@ describe("controls and texts", () => {
 
   it("gives every control of the chat a tap area of at least 44×44", async () => {
     const missing = `${host.documentsDir}/nimbra_img_missing.png`;
-    vendor.enqueue(openAICompletion({ content: `${CODE_REPLY}\n\n![坏图](file://${missing})` }));
+    env.vendor.enqueue(openAICompletion({ content: `${CODE_REPLY}\n\n![坏图](file://${missing})` }));
     await sendMessage(page, "写段代码");
     await page.getByText("加载失败").waitFor();
     await page.getByRole("button", { name: "添加附件" }).click();
@@ -212,7 +182,7 @@ describe("controls and texts", () => {
   });
 
   it("draws the texts a user must read with the palette's own contrast, in light and in dark", async () => {
-    vendor.enqueue(openAICompletion({ content: `正在加载：\n\n![网图](${stalled.url})` }));
+    env.vendor.enqueue(openAICompletion({ content: `正在加载：\n\n![网图](${stalled.url})` }));
     await sendMessage(page, "给我一张网图");
     await page.getByText("加载中…").waitFor();
     const measure = async () => ({

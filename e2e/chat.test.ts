@@ -2,11 +2,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Gate,
-  openAIDeltas,
+  openAIGatedStream,
   openAIStream,
-  openAIStreamEvents,
   type ScriptedServer,
-  sseReply,
   startFakeOpenAI,
 } from "../test-support/fake-openai";
 import { expectToolRound, launchBrowser, openApp, sendMessage, type StartedHost, startHost } from "./support";
@@ -25,12 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await vendor?.close();
 });
-
-/** A streamed reply whose pieces after the gate wait for its release. */
-function gatedStream(before: string[], gate: Gate, after: string[]) {
-  const events = openAIStreamEvents(after);
-  return sseReply([...openAIDeltas(before), gate, ...events.slice(1)]);
-}
 
 async function storedSessions(host: StartedHost): Promise<string> {
   const path = encodeURIComponent(`${host.documentsDir}/sessions/index.json`);
@@ -73,7 +65,7 @@ describe("the chat in the browser", () => {
     const gate = new Gate();
     const sent = vendor.requests.length;
     // The chat always offers tools; the answer still streams.
-    vendor.enqueue(gatedStream(["你好，", "我是 Zolune。"], gate, ["有什么可以帮你？"]));
+    vendor.enqueue(openAIGatedStream(["你好，", "我是 Zolune。"], gate, ["有什么可以帮你？"]));
     await sendMessage(page, "你好");
     await page.getByText("你好，我是 Zolune。").waitFor();
     expect(await page.getByText("有什么可以帮你？").count()).toBe(0);
@@ -109,7 +101,7 @@ describe("the chat in the browser", () => {
 
   it("keeps the partial text when stopped", async () => {
     const gate = new Gate();
-    vendor.enqueue(gatedStream(["从前有座山，"], gate, ["山里有座庙。"]));
+    vendor.enqueue(openAIGatedStream(["从前有座山，"], gate, ["山里有座庙。"]));
     await sendMessage(page, "讲个故事");
     await page.getByText("从前有座山，").waitFor();
     await page.getByRole("button", { name: "停止" }).click();

@@ -285,6 +285,11 @@ export function openAIStream(pieces: string[], options: FakeStreamOptions = {}):
   return sseReply(openAIStreamEvents(pieces, options));
 }
 
+/** A streamed reply whose pieces after the gate wait for its release. */
+export function openAIGatedStream(before: string[], gate: Gate, after: string[]): ScriptedReply {
+  return sseReply([...openAIDeltas(before), gate, ...openAIStreamEvents(after).slice(1)]);
+}
+
 /** The chunk a server sends when the generation breaks after the stream began. */
 export function openAIStreamErrorEvent(message: string, type = "server_error", code: unknown = null): string {
   return `data: ${JSON.stringify({ error: { message, type, param: null, code } })}\n\n`;

@@ -1,8 +1,9 @@
 // What browser tests do in the chat as a user: type and send, and watch the reply's status row.
-import type { Page } from "playwright-core";
-import { expect } from "vitest";
-import type { Gate } from "../../test-support/fake-openai";
-import type { StartedHost } from "./host";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { type Gate, type ScriptedServer, startFakeOpenAI } from "../../test-support/fake-openai";
+import { launchBrowser, openApp } from "./browser";
+import { type StartedHost, startHost } from "./host";
 
 export async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByRole("textbox", { name: "消息" }).fill(text);
@@ -74,4 +75,50 @@ export async function expectToolRound(
   expect(toolAt).toBeGreaterThanOrEqual(0);
   expect(seen.indexOf("思考中", toolAt)).toBeGreaterThan(toolAt);
   expect(await page.getByText("调用工具").count()).toBe(0);
+}
+
+export interface OpenChat {
+  host: StartedHost;
+  page: Page;
+  /** Closes the page's context and stops the host. */
+  close(): Promise<void>;
+}
+
+/** A fresh host with one stored OpenAI-compatible vendor at `baseUrl`, and the chat open on it. */
+export async function openChat(browser: Browser, baseUrl: string, model = "deepseek-chat"): Promise<OpenChat> {
+  const host = await startHost();
+  await storeVendor(host, { name: "DeepSeek", baseUrl, model });
+  const page = await openApp(browser, host);
+  await page.getByRole("textbox", { name: "消息" }).waitFor();
+  return {
+    host,
+    page,
+    async close() {
+      await page.context().close();
+      await host.stop();
+    },
+  };
+}
+
+export interface BrowserAndVendor {
+  readonly browser: Browser;
+  readonly vendor: ScriptedServer;
+}
+
+/**
+ * One Chromium and one fake OpenAI-compatible vendor for the whole test file:
+ * started before its first test, closed after its last. The fields are set
+ * once the file's tests run.
+ */
+export function sharedBrowserAndVendor(): BrowserAndVendor {
+  const shared = {} as { browser: Browser; vendor: ScriptedServer };
+  beforeAll(async () => {
+    shared.browser = await launchBrowser();
+    shared.vendor = await startFakeOpenAI();
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.vendor?.close();
+  });
+  return shared;
 }

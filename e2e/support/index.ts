@@ -1,4 +1,14 @@
 export { chromiumPath, launchBrowser, openApp, PHONE_VIEWPORT } from "./browser";
 export { E2E_TOKEN, REPO_ROOT, type StartedHost, type StartHostOptions, startHost } from "./host";
-export { expectToolRound, recordStatusTexts, type StoredVendor, sendMessage, storeVendor } from "./chat";
+export {
+  type BrowserAndVendor,
+  expectToolRound,
+  type OpenChat,
+  openChat,
+  recordStatusTexts,
+  type StoredVendor,
+  sendMessage,
+  storeVendor,
+  sharedBrowserAndVendor,
+} from "./chat";
 export { contrastOf, hitArea, textContrast } from "./measure";
