@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Gate, openAICompletion, openAIGatedStream } from "../test-support/fake-openai";
+import { Gate, openAIGatedStream, openAIStream } from "../test-support/fake-openai";
 import {
   contrastOf,
   hitArea,
@@ -67,7 +67,7 @@ describe("a conversation longer than one screen", () => {
   it("keeps the newest message above the input bar after each of 15 messages", async () => {
     for (let i = 1; i <= 15; i++) {
       const reply = `第 ${i} 条回复：${REPLIES[i % REPLIES.length]}`;
-      env.vendor.enqueue(openAICompletion({ content: reply }));
+      env.vendor.enqueue(openAIStream([reply]));
       await sendMessage(page, `第 ${i} 条消息`);
       await page.getByRole("button", { name: "发送" }).waitFor();
       await expectNewestInView(page, `第 ${i} 条回复`);
@@ -93,7 +93,7 @@ describe("a conversation longer than one screen", () => {
 
   it("opens at the end of the conversation after a reload, also when the last reply is long", async () => {
     const long = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 行`).join("\n\n");
-    env.vendor.enqueue(openAICompletion({ content: long }));
+    env.vendor.enqueue(openAIStream([long]));
     await sendMessage(page, "来一段很长的");
     await page.getByText("第 40 行").waitFor();
     await page.reload();
@@ -149,7 +149,7 @@ describe("controls and texts", () => {
 
   it("gives every control of the chat a tap area of at least 44×44", async () => {
     const missing = `${host.documentsDir}/nimbra_img_missing.png`;
-    env.vendor.enqueue(openAICompletion({ content: `${CODE_REPLY}\n\n![坏图](file://${missing})` }));
+    env.vendor.enqueue(openAIStream([`${CODE_REPLY}\n\n![坏图](file://${missing})`]));
     await sendMessage(page, "写段代码");
     await page.getByText("加载失败").waitFor();
     await page.getByRole("button", { name: "添加附件" }).click();
@@ -182,7 +182,7 @@ describe("controls and texts", () => {
   });
 
   it("draws the texts a user must read with the palette's own contrast, in light and in dark", async () => {
-    env.vendor.enqueue(openAICompletion({ content: `正在加载：\n\n![网图](${stalled.url})` }));
+    env.vendor.enqueue(openAIStream([`正在加载：\n\n![网图](${stalled.url})`]));
     await sendMessage(page, "给我一张网图");
     await page.getByText("加载中…").waitFor();
     const measure = async () => ({
