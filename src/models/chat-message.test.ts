@@ -77,4 +77,19 @@ describe("ChatMessage JSON forms", () => {
     expect(() => ChatMessage.fromSessionJson({ text: 3 })).toThrow();
     expect(() => ChatMessage.fromSessionJson({ text: "x", isUser: "yes" })).toThrow();
   });
+
+  it("keeps a reply's reasoning in the stored form only, and reads older messages without it", () => {
+    const reply = new ChatMessage({ isUser: false, text: "答", thinking: "先想", thinkingSeconds: 3 });
+    expect(JSON.stringify(reply.toSessionJson())).toBe(
+      '{"text":"答","isUser":false,"thinking":"先想","thinkingSeconds":3}',
+    );
+    expect(reply.toSessionJson({ withThinking: false })).toEqual({ text: "答", isUser: false });
+    expect(reply.cleanText).toBe("答");
+    const back = ChatMessage.fromSessionJson({ ...reply.toSessionJson() });
+    expect([back.thinking, back.thinkingSeconds, back.isThinking]).toEqual(["先想", 3, false]);
+    const older = ChatMessage.fromSessionJson({ text: "答", isUser: false });
+    expect([older.thinking, older.thinkingSeconds]).toEqual(["", 0]);
+    expect(JSON.stringify(older.toSessionJson())).toBe('{"text":"答","isUser":false}');
+    expect(() => ChatMessage.fromSessionJson({ text: "x", thinkingSeconds: "3" })).toThrow();
+  });
 });

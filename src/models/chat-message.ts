@@ -1,4 +1,11 @@
-import { type JsonObject, nullableString, optionalBool, optionalString, stringList } from "./json-fields";
+import {
+  type JsonObject,
+  nullableString,
+  optionalBool,
+  optionalNumber,
+  optionalString,
+  stringList,
+} from "./json-fields";
 import { Observable } from "./observable";
 import { withoutProgressLines } from "./reply-format";
 
@@ -25,12 +32,19 @@ export interface ChatMessageInit {
   speakerId?: string | null;
   /** Group chats: the names the user addressed with "@". */
   mentions?: readonly string[];
+  /** A thinking model's reasoning before its answer; "" for none. */
+  thinking?: string;
+  /** How long the model thought, in whole seconds. */
+  thinkingSeconds?: number;
 }
 
 /** The session form of a message (one-to-one chats). */
 export interface SessionMessageJson {
   text: string;
   isUser: boolean;
+  /** Only for a reply that came with reasoning. */
+  thinking?: string;
+  thinkingSeconds?: number;
 }
 
 /** The group form of a message. */
@@ -52,6 +66,9 @@ export class ChatMessage extends Observable {
   private _isStreaming: boolean;
   private _steps: readonly TimelineStep[] | undefined;
   private _cleanText: string | undefined;
+  private _thinking: string;
+  private _thinkingSeconds: number;
+  private _isThinking = false;
 
   constructor(init: ChatMessageInit) {
     super();
@@ -60,6 +77,8 @@ export class ChatMessage extends Observable {
     this._isStreaming = init.isStreaming ?? false;
     this.speakerId = init.speakerId ?? null;
     this.mentions = [...(init.mentions ?? [])];
+    this._thinking = init.thinking ?? "";
+    this._thinkingSeconds = init.thinkingSeconds ?? 0;
   }
 
   get text(): string {
@@ -93,23 +112,71 @@ export class ChatMessage extends Observable {
     this._notify();
   }
 
+  /**
+   * The model's reasoning, kept apart from `text`: it is never part of
+   * `cleanText`, of what is copied or exported, or of the history sent to the
+   * model.
+   */
+  get thinking(): string {
+    return this._thinking;
+  }
+
+  get thinkingSeconds(): number {
+    return this._thinkingSeconds;
+  }
+
+  /** The reasoning is still arriving (only while the reply streams). */
+  get isThinking(): boolean {
+    return this._isThinking;
+  }
+
+  /** The reasoning so far, whether more of it is arriving, and how long it has taken. */
+  setThinking(text: string, isThinking: boolean, seconds: number): void {
+    if (text === this._thinking && isThinking === this._isThinking && seconds === this._thinkingSeconds) return;
+    this._thinking = text;
+    this._isThinking = isThinking;
+    this._thinkingSeconds = seconds;
+    this._notify();
+  }
+
+  /** The finished message as it is stored: text, sender and reasoning, without a timeline. */
+  storedCopy(): ChatMessage {
+    return new ChatMessage({
+      isUser: this.isUser,
+      text: this._text,
+      thinking: this._thinking,
+      thinkingSeconds: this._thinkingSeconds,
+    });
+  }
+
   /** The text without the tool call and success lines, trimmed. */
   get cleanText(): string {
     this._cleanText ??= withoutProgressLines(this._text);
     return this._cleanText;
   }
 
-  toSessionJson(): SessionMessageJson {
-    return { text: this._text, isUser: this.isUser };
+  /** Exports leave the reasoning out (`withThinking` false); the stored conversation keeps it. */
+  toSessionJson({ withThinking = true } = {}): SessionMessageJson {
+    const json: SessionMessageJson = { text: this._text, isUser: this.isUser };
+    if (withThinking && this._thinking !== "") {
+      json.thinking = this._thinking;
+      json.thinkingSeconds = this._thinkingSeconds;
+    }
+    return json;
   }
 
   toGroupJson(): GroupMessageJson {
     return { text: this._text, isUser: this.isUser, speakerId: this.speakerId, mentions: [...this.mentions] };
   }
 
-  /** A message read back is finished and has no timeline. */
+  /** A message read back is finished and has no timeline; older documents have no reasoning. */
   static fromSessionJson(json: JsonObject): ChatMessage {
-    return new ChatMessage({ text: optionalString(json, "text"), isUser: optionalBool(json, "isUser") });
+    return new ChatMessage({
+      text: optionalString(json, "text"),
+      isUser: optionalBool(json, "isUser"),
+      thinking: optionalString(json, "thinking"),
+      thinkingSeconds: optionalNumber(json, "thinkingSeconds"),
+    });
   }
 
   static fromGroupJson(json: JsonObject): ChatMessage {

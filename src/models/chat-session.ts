@@ -29,11 +29,12 @@ export class ChatSession {
     this.updatedAt = init.updatedAt;
   }
 
-  toJson(): JsonObject {
+  /** Exports pass `withThinking` false: the model's reasoning stays in the app. */
+  toJson({ withThinking = true } = {}): JsonObject {
     return {
       id: this.id,
       title: this.title,
-      messages: this.messages.map((m) => m.toSessionJson()),
+      messages: this.messages.map((m) => m.toSessionJson({ withThinking })),
       createdAt: this.createdAt.getTime(),
       updatedAt: this.updatedAt.getTime(),
     };

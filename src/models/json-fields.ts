@@ -41,6 +41,13 @@ export function optionalBool(json: JsonObject, key: string, fallback = false): b
   return value;
 }
 
+export function optionalNumber(json: JsonObject, key: string, fallback = 0): number {
+  const value = json[key];
+  if (absent(value)) return fallback;
+  if (typeof value !== "number") throw new JsonFieldError(key, "a number");
+  return value;
+}
+
 export function stringList(json: JsonObject, key: string): string[] {
   const value = json[key];
   if (absent(value)) return [];

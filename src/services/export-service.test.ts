@@ -157,7 +157,8 @@ describe("ExportService", () => {
       new ChatSession({
         id: "s",
         title: "问候",
-        messages: [new ChatMessage({ isUser: true, text: "你好" })],
+        // The model's reasoning stays out of the export.
+        messages: [new ChatMessage({ isUser: true, text: "你好", thinking: "想", thinkingSeconds: 2 })],
         createdAt: new Date(1),
         updatedAt: new Date(2),
       }),

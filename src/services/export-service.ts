@@ -157,7 +157,7 @@ export class ExportService {
   async exportAllChatsAsJson(): Promise<string> {
     const sessions = await ChatStorage.instance.loadAll();
     return JSON.stringify(
-      sessions.map((session) => session.toJson()),
+      sessions.map((session) => session.toJson({ withThinking: false })),
       null,
       2,
     );

@@ -1,11 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { TimelineStep } from "../models/chat-message";
 import { toolCallLine, toolDoneLine, toolFailedLine } from "../models/reply-format";
+import { failurePiece, type ReplyPiece, thinkingPiece } from "./ai/reply-piece";
 import type { NotificationService } from "./notification-service";
 import { finishRunningSteps, NO_RESPONSE_TEXT, ReplyRun, STOPPED_TEXT } from "./reply-run";
 
 /** A stream that yields `pieces`, then throws `error` if given, or waits for `release` if `hold`. */
-async function* stream(pieces: string[], options: { error?: Error; hold?: Promise<void> } = {}) {
+async function* stream(pieces: ReplyPiece[], options: { error?: Error; hold?: Promise<void> } = {}) {
   for (const piece of pieces) yield piece;
   if (options.hold) await options.hold;
   if (options.error) throw options.error;
@@ -56,6 +57,52 @@ describe("ReplyRun", () => {
       "thinking:思考中:done",
       "tool:搜索网页:error",
     ]);
+  });
+
+  it("keeps the reasoning apart from the text, live while it arrives, timed over its rounds", async () => {
+    vi.useFakeTimers();
+    try {
+      const { run } = startRun();
+      const seen: Array<[string, boolean, number]> = [];
+      run.reply.subscribe(() => {
+        const last = seen.at(-1);
+        const now: [string, boolean, number] = [run.reply.thinking, run.reply.isThinking, run.reply.thinkingSeconds];
+        if (JSON.stringify(last) !== JSON.stringify(now)) seen.push(now);
+      });
+      async function* pieces(): AsyncGenerator<ReplyPiece> {
+        yield thinkingPiece("先想");
+        vi.advanceTimersByTime(2_000);
+        yield thinkingPiece("一下");
+        vi.advanceTimersByTime(1_000);
+        yield toolCallLine("weather");
+        yield toolDoneLine("weather");
+        vi.advanceTimersByTime(5_000);
+        yield thinkingPiece("再想");
+        vi.advanceTimersByTime(1_400);
+        yield "答";
+      }
+      run.attach(pieces());
+      await run.receive();
+      expect(seen).toEqual([
+        ["先想", true, 1],
+        ["先想一下", true, 2],
+        ["先想一下", false, 3],
+        ["先想一下\n\n再想", true, 3],
+        ["先想一下\n\n再想", false, 4],
+      ]);
+      expect(run.reply.cleanText).toBe("答");
+      expect(statuses(run)?.[0]).toBe("thinking:思考中:done");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("marks the running step failed when the reply ends with a failure", async () => {
+    const { run } = startRun();
+    run.attach(stream(["一半", failurePiece("\n\n服务端暂时不可用（500）")]));
+    await run.receive();
+    expect(run.reply.text).toBe("一半\n\n服务端暂时不可用（500）");
+    expect(statuses(run)).toEqual(["thinking:思考中:error"]);
   });
 
   it("stops once, with what arrived or the stopped text, and ignores the rest of the stream", async () => {

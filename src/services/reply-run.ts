@@ -124,6 +124,39 @@ class ReplyTimeline {
   }
 }
 
+/**
+ * The reasoning of one reply and how long the model spent on it: the time
+ * from each first piece of reasoning to the next piece of anything else,
+ * summed over the rounds of a tool loop.
+ */
+class ThinkingClock {
+  private _text = "";
+  private _since: number | null = null;
+  private _ms = 0;
+
+  add(text: string): void {
+    if (this._since === null) {
+      this._since = Date.now();
+      // A later round thinks anew: its reasoning starts a paragraph of its own.
+      if (this._text !== "" && !this._text.endsWith("\n")) this._text += "\n\n";
+    }
+    this._text += text;
+  }
+
+  /** The model stopped thinking (it writes, runs a tool, failed or was stopped). */
+  pause(): void {
+    if (this._since === null) return;
+    this._ms += Date.now() - this._since;
+    this._since = null;
+  }
+
+  showOn(reply: ChatMessage): void {
+    if (this._text === "") return;
+    const ms = this._ms + (this._since === null ? 0 : Date.now() - this._since);
+    reply.setThinking(this._text, this._since !== null, Math.max(1, Math.round(ms / 1000)));
+  }
+}
+
 /** What the owner of a run does at its moments. */
 export interface ReplyRunHooks {
   /** After each piece has reached the reply. */
@@ -143,6 +176,7 @@ export class ReplyRun {
   private readonly _timeline: ReplyTimeline;
   private _iterator: AsyncIterator<ReplyPiece> | null = null;
   private _buffer = "";
+  private readonly _thinking = new ThinkingClock();
   private _cancelled = false;
   private _settled = false;
 
@@ -218,7 +252,10 @@ export class ReplyRun {
       this._timeline.addFailure();
     } else {
       this._timeline.addThinking();
+      this._thinking.add(piece.text);
     }
+    if (typeof piece === "string" || piece.kind === "failure") this._thinking.pause();
+    this._thinking.showOn(this.reply);
     this.reply.text = this._buffer;
     this.reply.steps = this._timeline.snapshot();
     this._options.onPiece?.();
@@ -226,6 +263,8 @@ export class ReplyRun {
 
   /** Nothing runs any more: the timeline's steps end and the reply stops streaming. */
   private _finish(): void {
+    this._thinking.pause();
+    this._thinking.showOn(this.reply);
     this._timeline.finish();
     this.reply.isStreaming = false;
     this.reply.steps = this._timeline.snapshot();

@@ -3,6 +3,7 @@ import type { ChatMessage } from "../models/chat-message";
 import styles from "./ChatBubble.module.css";
 import { InlineContent } from "./InlineContent";
 import { Spinner } from "./Spinner";
+import { ThinkingBlock } from "./ThinkingBlock";
 
 export const THINKING_TEXT = "思考中…";
 
@@ -25,7 +26,9 @@ function AIBubble({ message }: { message: ChatMessage }) {
   useSyncExternalStore(message.subscribe, () => message.version);
   const text = message.cleanText;
   const running = message.steps?.find((step) => step.status === "running");
-  const showStatus = running !== undefined || (message.isStreaming && text === "");
+  const thinkingLive = message.isStreaming && message.isThinking;
+  // While the reasoning arrives, its block's header is the status row.
+  const showStatus = !thinkingLive && (running !== undefined || (message.isStreaming && text === ""));
 
   const fadeRef = useRef<HTMLDivElement>(null);
   const fade = useRef<Animation | null>(null);
@@ -41,6 +44,9 @@ function AIBubble({ message }: { message: ChatMessage }) {
 
   return (
     <div className={styles.aiBubble}>
+      {message.thinking !== "" && (
+        <ThinkingBlock text={message.thinking} live={thinkingLive} seconds={message.thinkingSeconds} />
+      )}
       {showStatus && (
         <div className={text ? `${styles.status} ${styles.statusAbove}` : styles.status} role="status">
           <Spinner size={12} />

@@ -315,6 +315,22 @@ describe("ChatController", () => {
       ]);
     });
 
+    it("keeps a thinking model's reasoning with its reply and never sends it back in a later turn", async () => {
+      await configureVendor();
+      await started();
+      server.enqueue(openAIStream(["你好！"], { reasoning: ["用户在", "打招呼"] }), openAIStream(["好的"]));
+      await send("你好");
+      const reply = last(controller);
+      expect([reply.thinking, reply.isThinking, reply.cleanText]).toEqual(["用户在打招呼", false, "你好！"]);
+      await vi.waitFor(async () => expect((await storedSessions())[0]?.messages.at(-1)?.thinking).toBe("用户在打招呼"));
+      await send("再见");
+      expect(JSON.stringify((server.requests[1].body as Body).messages)).not.toContain("打招呼");
+      // Opened again from the store, the reply still has its reasoning.
+      await controller.startNewSession();
+      await controller.selectSession(controller.state.sessions.at(-1)!.id);
+      expect(controller.state.messages[1].thinking).toBe("用户在打招呼");
+    });
+
     it("shows a failure after the partial text and marks the reply as failed", async () => {
       await configureVendor();
       await started();

@@ -347,7 +347,7 @@ export class ChatController extends Observable {
       return;
     }
     const stored = this._sessions.find((session) => session.id === id);
-    this._messages = (stored?.messages ?? []).map((m) => new ChatMessage({ isUser: m.isUser, text: m.text }));
+    this._messages = (stored?.messages ?? []).map((m) => m.storedCopy());
   }
 
   /** Saves the open conversation; false when that failed, which the user has been told. */
@@ -361,7 +361,7 @@ export class ChatController extends Observable {
       new ChatSession({
         id: sessionId,
         title: sessionTitle(messages),
-        messages: messages.map((m) => new ChatMessage({ isUser: m.isUser, text: m.text })),
+        messages: messages.map((m) => m.storedCopy()),
         updatedAt: new Date(),
       }),
     );
