@@ -2,9 +2,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import ICAL from "ical.js";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FakeToolCall, openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
 import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
 
 type Body = { messages: Array<{ role: string; content: unknown; tool_call_id?: string }> };
@@ -111,25 +112,32 @@ async function hostReminders(host: StartedHost): Promise<unknown[]> {
   return res.ok ? JSON.parse(await res.text()) : [];
 }
 
-/** The vendor asks for one reminder and then confirms it; resolves once the confirmation shows. */
-async function askForReminder(page: Page, args: Record<string, unknown>): Promise<void> {
-  vendor.enqueue(
-    openAIStream([], { toolCalls: [{ name: "reminder", arguments: args }] }),
-    openAIStream(["好的，到时提醒你。"]),
-  );
-  await sendMessage(page, "过一会儿提醒我喝水");
-  await page.getByText("好的，到时提醒你。").last().waitFor();
+/**
+ * Sends `question`; the vendor answers with `rounds` (tool-call rounds, then
+ * the text `answer`). Resolves once that answer has arrived as a new message:
+ * the reopened chat may already show the same words from an earlier run.
+ */
+async function askWithTools(page: Page, question: string, rounds: FakeToolCall[][], answer: string): Promise<void> {
+  const earlier = await page.getByText(answer, { exact: true }).count();
+  vendor.enqueue(...rounds.map((toolCalls) => openAIStream([], { toolCalls })), openAIStream([answer]));
+  await sendMessage(page, question);
+  await expect.poll(() => page.getByText(answer, { exact: true }).count()).toBe(earlier + 1);
 }
+
+/** The vendor asks for one reminder and then confirms it. */
+const askForReminder = (page: Page, args: Record<string, unknown>) =>
+  askWithTools(page, "过一会儿提醒我喝水", [[{ name: "reminder", arguments: args }]], "好的，到时提醒你。");
 
 describe("reminders in the browser", () => {
   let host: StartedHost;
 
-  beforeAll(async () => {
+  // A host of its own for each test: the chat it reopens shows no earlier answers.
+  beforeEach(async () => {
     host = await startHost();
     await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await host?.stop();
   });
 
@@ -175,10 +183,7 @@ describe("reminders in the browser", () => {
     await askForReminder(page, { title: "跑步", message: "该跑步了", delay_seconds: 60 });
     expect(toolResults()).toEqual(["通知权限未开启，无法创建提醒。请在系统设置中允许 Zolune 发送通知。"]);
     expect(await hostReminders(host)).toEqual([]);
-    expect(JSON.parse(await readDocument(host, "reminders.json")).map((r: { title: string }) => r.title)).toEqual([
-      "开会",
-      "喝水",
-    ]);
+    expect(await readDocument(host, "reminders.json")).toBe("");
     await page.context().close();
   });
 });
@@ -208,5 +213,73 @@ describe("a reminder across a restart of the host", () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the calendar in the browser", () => {
+  let host: StartedHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+    page = await openApp(browser, host);
+    await page.getByRole("textbox", { name: "消息" }).waitFor();
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.stop();
+  });
+
+  it("answers 我明天有什么安排 from a real calendar file that another program wrote and the app adds to", async () => {
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    const ymd = [tomorrow.getFullYear(), tomorrow.getMonth() + 1, tomorrow.getDate()].map((n) =>
+      String(n).padStart(2, "0"),
+    );
+    await host.writeText(
+      `${host.dataDir}/host/calendar.ics`,
+      [
+        "BEGIN:VCALENDAR",
+        "PRODID:-//Other//Calendar 1.0//EN",
+        "VERSION:2.0",
+        "BEGIN:VEVENT",
+        "UID:dentist@example.org",
+        "DTSTAMP:20260101T000000Z",
+        `DTSTART:${ymd.join("")}T100000`,
+        `DTEND:${ymd.join("")}T110000`,
+        "SUMMARY:看牙医",
+        "END:VEVENT",
+        "END:VCALENDAR",
+        "",
+      ].join("\r\n"),
+    );
+    const dayStart = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate()).getTime();
+    await askWithTools(
+      page,
+      "我明天有什么安排",
+      [
+        [{ name: "calendar", arguments: { action: "add", title: "项目评审", date: ymd.join("-"), time: "15:00" } }],
+        [{ name: "calendar", arguments: { action: "query", start_ms: dayStart, end_ms: dayStart + 86_400_000 } }],
+      ],
+      "明天上午看牙医，下午项目评审。",
+    );
+
+    const [added, listed] = toolResults();
+    expect(added).toMatch(/^已添加日程 \[ID: 2\] 项目评审，\d{4}-\d{2}-\d{2} 星期. 15:00 至 16:00。$/);
+    const lines = String(listed).split("\n");
+    expect(lines[0]).toMatch(/之间共有 2 个日程：$/);
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^- \[ID: 1\] 看牙医，.* 10:00 至 11:00$/),
+      expect.stringMatching(/^- \[ID: 2\] 项目评审，.* 15:00 至 16:00$/),
+    ]);
+
+    const res = await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.dataDir}/host/calendar.ics`)}`);
+    const root = new ICAL.Component(ICAL.parse(await res.text()));
+    expect(root.getAllSubcomponents("vevent").map((v) => v.getFirstPropertyValue("summary"))).toEqual([
+      "看牙医",
+      "项目评审",
+    ]);
   });
 });

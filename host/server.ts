@@ -10,6 +10,8 @@ import { PRIVATE_DIR_MODE } from "../src/platform/node/files";
 import { channelRoutes, HEARTBEAT_MS } from "./channels-api";
 import { filesRoutes } from "./files-api";
 import { registerGallery } from "./gallery";
+import { registerCalendar } from "./calendar";
+import { FileCalendar } from "./calendar/file-calendar";
 import { ReminderScheduler } from "./reminders";
 import { httpRoutes } from "./http-proxy";
 import { ApiFailure, sendFailure, sendJson } from "./replies";
@@ -114,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerGallery(platform.channels, dirs.gallery);
   const reminders = await ReminderScheduler.start({ dir: dirs.host, channels: platform.channels });
   reminders.register();
+  registerCalendar(platform.channels, new FileCalendar(dirs.host));
 
   const routes: Route[] = [
     route("GET", /^\/api\/health$/, (_req, res) => sendJson(res, 200, { ok: true })),

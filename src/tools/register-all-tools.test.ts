@@ -24,6 +24,7 @@ describe("registerAllTools", () => {
       "manage_notes",
       "get_current_time",
       "ai_daily",
+      "calendar",
     ]);
     // With a key each tool goes on to its argument check instead of asking for one.
     const answer = async (name: string) => (await registry.execute(new ToolCall("", name, {}))).content;

@@ -1,4 +1,5 @@
 import { AiDailyTool } from "./ai-daily-tool";
+import { CalendarTool } from "./calendar-tool";
 import { ClipboardTool } from "./clipboard-tool";
 import { FileTool } from "./file-tool";
 import { ManageMemoryTool, SaveMemoryTool } from "./memory-tools";
@@ -31,4 +32,5 @@ export function registerAllTools(registry: ToolRegistry): void {
   registry.register(new ManageNoteTool());
   registry.register(new TimeTool());
   registry.register(new AiDailyTool());
+  registry.register(new CalendarTool());
 }

@@ -1,0 +1,47 @@
+// The host's side of the calendar channel: the iCalendar file, or a CalDAV
+// calendar when the environment names one, behind the same texts and ids.
+import { ChannelError } from "../../src/platform/errors";
+import type { ChannelRegistry } from "../../src/platform/node/channels";
+import { CALENDAR_CHANNEL } from "../../src/platform/protocol/channels";
+import type { ChannelArgs } from "../../src/platform/types";
+import type { CalendarStore } from "./calendar-store";
+import { occurrencesIn } from "./ical-events";
+import { addedText, deletedText, queryText, unknownIdText } from "./texts";
+
+function integerArg(args: ChannelArgs, key: string): number {
+  const value = args[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value))
+    throw new ChannelError("badArgs", `参数 ${key} 必须是整数`);
+  return value;
+}
+
+function textArg(args: ChannelArgs, key: string): string {
+  const value = args[key] ?? "";
+  if (typeof value !== "string") throw new ChannelError("badArgs", `参数 ${key} 必须是文本`);
+  return value;
+}
+
+export function registerCalendar(channels: ChannelRegistry, store: CalendarStore): void {
+  channels.handle(CALENDAR_CHANNEL, "query", async (args) => {
+    const startMs = integerArg(args, "startMs");
+    const endMs = integerArg(args, "endMs");
+    const { vevents, idOf } = await store.events(startMs, endMs);
+    return queryText(occurrencesIn(vevents, startMs, endMs, idOf), startMs, endMs);
+  });
+  channels.handle(CALENDAR_CHANNEL, "add", async (args) => {
+    const draft = {
+      title: textArg(args, "title"),
+      description: textArg(args, "description"),
+      startMs: integerArg(args, "startMs"),
+      endMs: integerArg(args, "endMs"),
+    };
+    if (draft.title.trim() === "") throw new ChannelError("badArgs", "日程标题不能为空");
+    if (draft.endMs < draft.startMs) return "错误: 结束时间早于开始时间，未添加日程。";
+    return addedText(await store.add(draft), draft);
+  });
+  channels.handle(CALENDAR_CHANNEL, "delete", async (args) => {
+    const id = integerArg(args, "id");
+    const title = await store.remove(id);
+    return title === null ? unknownIdText(id) : deletedText(id, title);
+  });
+}
