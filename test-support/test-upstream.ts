@@ -48,9 +48,14 @@ async function writeBytes(res: ServerResponse, total: number, status = 200): Pro
     const piece = left >= CHUNK ? chunk : chunk.subarray(0, left);
     left -= piece.length;
     if (!res.write(piece)) {
-      await new Promise((resolve) => {
-        res.once("drain", resolve);
-        res.once("close", resolve);
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.on("drain", done);
+        res.on("close", done);
       });
     }
   }

@@ -91,8 +91,21 @@ export class NodeFileSystem implements FileSystem {
     return fileOp(() => writeFileAtomic(path, bytes));
   }
 
+  /**
+   * Never through a symlink at the last step: one swapped in after the host
+   * checked the path would carry the text wherever it points. (Whole-file
+   * writes are safe already: their rename replaces a link, not its target.)
+   */
   appendText(path: string, text: string): Promise<void> {
-    return fileOp(() => fs.appendFile(path, text, { mode: PRIVATE_FILE_MODE }));
+    return fileOp(async () => {
+      const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW;
+      const handle = await fs.open(path, flags, PRIVATE_FILE_MODE);
+      try {
+        await handle.writeFile(text);
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   rename(from: string, to: string): Promise<void> {
