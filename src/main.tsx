@@ -6,7 +6,8 @@ import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform";
 import { createWebPlatform, HostReplyError } from "./platform/web";
 import { registerLiveActivity } from "./platform/web/live-activity";
-import { registerShareFile } from "./platform/web/share-file";
+import { offerDownload, registerShareFile } from "./platform/web/share-file";
+import { pagePlayer } from "./models/page-player";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { StartNotice } from "./screens/app-shell/StartNotice";
 import { ConnectivityService } from "./services/connectivity-service";
@@ -44,7 +45,7 @@ async function start(): Promise<void> {
     setPlatform(web);
     registerShareFile(web.channels);
     registerLiveActivity(web.channels);
-    registerOpenFile(web.channels);
+    registerOpenFile(web.channels, pagePlayer, offerDownload);
   } catch (err) {
     root.render(
       <StartNotice message={err instanceof HostReplyError && err.status === 401 ? NEEDS_TOKEN : HOST_DOWN} />,

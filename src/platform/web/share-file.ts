@@ -11,17 +11,26 @@ function baseName(path: string): string {
 // A revoked URL can cut a download short that the browser has not started yet.
 const REVOKE_DELAY_MS = 60_000;
 
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
+function clickDownload(url: string, name: string): void {
   const link = document.createElement("a");
   link.href = url;
-  link.download = file.name;
+  link.download = name;
   link.rel = "noopener";
   link.style.display = "none";
   document.body.append(link);
   link.click();
   link.remove();
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  clickDownload(url, file.name);
   setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
+}
+
+/** The browser downloads a file of the data directory straight from the host, under its own name. */
+export function offerDownload(path: string): void {
+  clickDownload(platform().files.mediaUrl(path), baseName(path));
 }
 
 /**

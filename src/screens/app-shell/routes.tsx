@@ -1,6 +1,9 @@
 // Every page of the app, one line each: the address it lives at and what it
 // shows. The drawer's entries whose page is not listed yet say "即将推出".
 import { PAGE_PATHS } from "../../widgets/navigation";
+import { AboutView } from "../about/AboutView";
+import { LicensesPage } from "../about/LicensesPage";
+import { AcknowledgementView } from "../acknowledgements/AcknowledgementView";
 import { ModelSettingsView } from "../model-settings/ModelSettingsView";
 import { PersonalizationView } from "../personalization/PersonalizationView";
 import { SettingsPage } from "../settings/SettingsPage";
@@ -11,4 +14,7 @@ export const pageTable = new PageTable<PageComponent>([
   { path: PAGE_PATHS.settings, page: SettingsPage },
   { path: PAGE_PATHS.models, page: ModelSettingsView },
   { path: PAGE_PATHS.personalization, page: PersonalizationView },
+  { path: PAGE_PATHS.about, page: AboutView },
+  { path: PAGE_PATHS.licenses, page: LicensesPage },
+  { path: PAGE_PATHS.acknowledgements, page: AcknowledgementView },
 ]);

@@ -6,6 +6,8 @@ import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { RoundedCard, SectionHeader, SettingItem } from "../../widgets/SettingsList";
 import { SettingsController } from "./settings-controller";
+import { UpdateFlow } from "./update-flow";
+import { CURRENT_VERSION_LABEL, UpdateDialogs } from "./UpdateDialogs";
 import styles from "./SettingsPage.module.css";
 
 function UserCard({ userName }: { userName: string }) {
@@ -19,7 +21,7 @@ function UserCard({ userName }: { userName: string }) {
   );
 }
 
-function Settings({ controller }: { controller: SettingsController }) {
+function Settings({ controller, flow }: { controller: SettingsController; flow: UpdateFlow }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const navigation = useNavigation();
   const [location] = useLocation();
@@ -48,9 +50,11 @@ function Settings({ controller }: { controller: SettingsController }) {
       </RoundedCard>
       <SectionHeader>关于</SectionHeader>
       <RoundedCard>
+        <SettingItem title="检查更新" value={CURRENT_VERSION_LABEL} haptic={false} onPress={() => void flow.check()} />
         <SettingItem title="关于" onPress={() => navigation.open(PAGE_PATHS.about)} />
         <SettingItem title="致谢" onPress={() => navigation.open(PAGE_PATHS.acknowledgements)} />
       </RoundedCard>
+      <UpdateDialogs flow={flow} />
     </>
   );
 }
@@ -62,5 +66,6 @@ export function SettingsPage() {
     void settings.start();
     return settings;
   });
-  return <PageFrame title="设置">{controller && <Settings controller={controller} />}</PageFrame>;
+  const flow = useOwned(() => new UpdateFlow());
+  return <PageFrame title="设置">{controller && flow && <Settings controller={controller} flow={flow} />}</PageFrame>;
 }
