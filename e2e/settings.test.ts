@@ -100,8 +100,12 @@ describe("the settings pages", () => {
     await models.getByLabel("模型 ID").fill("claude-e2e-model");
     await models.getByRole("button", { name: "使用" }).click();
     await row("当前模型", "claude-e2e-model").waitFor();
-    const stored = (await readDocument("ai_settings.json")) as { vendors: Array<{ name: string; model: string }> };
-    expect(stored.vendors.map((v) => [v.name, v.model])).toEqual([
+    // The settings are written in the background.
+    const stored = async () =>
+      ((await readDocument("ai_settings.json")) as { vendors: Array<{ name: string; model: string }> }).vendors.map(
+        (v) => [v.name, v.model],
+      );
+    await expect.poll(stored).toEqual([
       ["DeepSeek", "deepseek-reasoner"],
       ["Nimbra-2.0-Flash", ""],
       ["Anthropic", "claude-e2e-model"],
@@ -127,7 +131,9 @@ describe("the settings pages", () => {
     await heading("设置").waitFor();
     await page.getByRole("region", { name: "用户" }).getByText("小林").waitFor();
     await row("个性化", "幽默").waitFor();
-    expect(await readDocument("personalization.json")).toEqual({ userName: "小林", aiStyle: "幽默", customPrompt: "" });
+    await expect
+      .poll(() => readDocument("personalization.json"))
+      .toEqual({ userName: "小林", aiStyle: "幽默", customPrompt: "" });
   });
 
   it("closes each page with Back into the chat, which talks to the new vendor", async () => {
