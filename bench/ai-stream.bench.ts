@@ -58,7 +58,7 @@ interface Run {
   heapSteps: number[];
 }
 
-async function measure(pieces: AsyncIterable<string>, expected: number): Promise<Run> {
+async function measure(pieces: AsyncIterable<unknown>, expected: number): Promise<Run> {
   const step = Math.max(1, Math.floor(expected / 10));
   const heapStart = process.memoryUsage().heapUsed;
   const heapSteps: number[] = [];
@@ -73,7 +73,7 @@ async function measure(pieces: AsyncIterable<string>, expected: number): Promise
 
 type Side = "ours" | "theirs";
 
-function stream(server: ScriptedServer, side: Side): AsyncIterable<string> {
+function stream(server: ScriptedServer, side: Side): AsyncIterable<unknown> {
   return side === "ours"
     ? new AIService("k", server.baseUrl, "m", "Bench")._streamOpenAI(messages)
     : eventsourceParserPieces(`${server.baseUrl}/chat/completions`);

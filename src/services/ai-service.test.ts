@@ -147,12 +147,14 @@ describe("AIService", () => {
             tool_calls: [{ id: "a", index: 0, function: { name: "weather", arguments: '{"city":"巴黎"}' } }],
           }),
           openAIChunkEvent({ tool_calls: [{ id: "b", function: { name: "weather", arguments: { city: "东京" } } }] }),
+          openAIChunkEvent({ tool_calls: [{ id: "c", function: { name: "weather", arguments: '{"city":' } }] }),
+          openAIChunkEvent({ tool_calls: [{ function: { arguments: '"伦敦"}' } }] }),
           openAIChunkEvent({}, "tool_calls"),
         ]),
         openAIStream(["好"]),
       );
       await collect(client(weather).sendMessageWithTools(history));
-      expect(weather.calls).toEqual([{ city: "巴黎" }, { city: "东京" }]);
+      expect(weather.calls).toEqual([{ city: "巴黎" }, { city: "东京" }, { city: "伦敦" }]);
     });
 
     it.each([

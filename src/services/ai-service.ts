@@ -129,8 +129,8 @@ export class AIService implements ModelEndpoint {
     messages: readonly ModelMessage[],
     tools?: readonly FunctionDefinition[],
     signal?: AbortSignal,
-  ): AsyncGenerator<string> {
-    return textPieces(_streamOpenAI(this, messages, tools, signal));
+  ): AsyncGenerator<ReplyPiece> {
+    return _streamOpenAI(this, messages, tools, signal);
   }
 
   _callOpenAINonStreaming(

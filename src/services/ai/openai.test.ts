@@ -30,8 +30,8 @@ describe("the OpenAI-compatible calls", () => {
   const messages = [{ role: "user", content: "你好" }];
   const tools = [{ type: "function" as const, function: { name: "t", description: "d", parameters: {} } }];
 
-  async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
-    const out: string[] = [];
+  async function collect<T>(pieces: AsyncIterable<T>): Promise<T[]> {
+    const out: T[] = [];
     for await (const piece of pieces) out.push(piece);
     return out;
   }
@@ -105,7 +105,7 @@ describe("the OpenAI-compatible calls", () => {
       ],
     ])("ends with exactly one failure piece on %s", async (_label, reply, text) => {
       server.enqueue(reply);
-      expect(await collect(service()._streamOpenAI(messages))).toEqual([text]);
+      expect(await collect(service()._streamOpenAI(messages))).toEqual([{ kind: "failure", text }]);
     });
 
     it("reports a server that cannot be reached", async () => {
@@ -114,7 +114,7 @@ describe("the OpenAI-compatible calls", () => {
       const { port } = closed.address() as { port: number };
       await new Promise((resolve) => closed.close(resolve));
       expect(await collect(service(`http://127.0.0.1:${port}/v1`)._streamOpenAI(messages))).toEqual([
-        "无法连接到服务器，请检查网络或 API URL 是否正确",
+        { kind: "failure", text: "无法连接到服务器，请检查网络或 API URL 是否正确" },
       ]);
     });
   });

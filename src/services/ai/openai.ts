@@ -106,30 +106,50 @@ function readReasoning(source: Record<string, unknown>): Reasoning | null {
 
 // ---- the streamed call
 
-interface ChunkReading {
-  text: string;
-  thinking: string;
-  reasoningContent: string | null;
-  toolCalls: unknown;
-}
+/**
+ * Reads streamed chunks one after another into its fields, which the next
+ * chunk overwrites: a stream has many thousands of chunks, so none of them
+ * costs an object of its own.
+ */
+class ChunkReader {
+  text = "";
+  thinking = "";
+  /** Reasoning sent as "reasoning_content"; null when the chunk has none. */
+  reasoningContent: string | null = null;
+  toolCalls: unknown = undefined;
+  /** An {"error": ...} chunk's error; undefined for other chunks. */
+  error: unknown = undefined;
 
-/** One streamed chunk; an {"error": ...} chunk as its error; null for payloads that carry nothing. */
-function readChunk(payload: string): ChunkReading | { error: unknown } | null {
-  const chunk = decodePayload(payload);
-  if (!isJsonObject(chunk)) return null;
-  if (chunk.error != null) return { error: chunk.error };
-  if (!Array.isArray(chunk.choices)) return null;
-  const choice = chunk.choices[0];
-  if (!isJsonObject(choice) || !isJsonObject(choice.delta)) return null;
-  const delta = choice.delta;
-  const content = readContent(delta.content) ?? { text: "", thinking: "" };
-  const reasoning = readReasoning(delta);
-  return {
-    text: content.text,
-    thinking: (reasoning?.text ?? "") + content.thinking,
-    reasoningContent: reasoning?.asReasoningContent ? reasoning.text : null,
-    toolCalls: delta.tool_calls,
-  };
+  /** False for payloads that carry nothing (not JSON, no choices, no delta). */
+  read(payload: string): boolean {
+    const chunk = decodePayload(payload);
+    if (!isJsonObject(chunk)) return false;
+    this.error = chunk.error ?? undefined;
+    if (this.error !== undefined) return true;
+    if (!Array.isArray(chunk.choices)) return false;
+    const choice = chunk.choices[0];
+    if (!isJsonObject(choice) || !isJsonObject(choice.delta)) return false;
+    const delta = choice.delta;
+    const content = delta.content;
+    if (typeof content === "string") {
+      this.text = content;
+      this.thinking = "";
+    } else {
+      const parts = readContent(content);
+      this.text = parts?.text ?? "";
+      this.thinking = parts?.thinking ?? "";
+    }
+    this.reasoningContent = null;
+    if (delta.reasoning_content !== undefined || delta.reasoning !== undefined) {
+      const reasoning = readReasoning(delta);
+      if (reasoning) {
+        this.thinking = reasoning.text + this.thinking;
+        if (reasoning.asReasoningContent) this.reasoningContent = reasoning.text;
+      }
+    }
+    this.toolCalls = delta.tool_calls;
+    return true;
+  }
 }
 
 interface ToolCallSlot {
@@ -166,24 +186,29 @@ class StreamedToolCalls {
       );
   }
 
-  /** Servers that leave out "index" send each call whole, told apart by its id. */
+  /**
+   * The slot of a delta: by its "index". Servers that leave "index" out tell
+   * calls apart by id: a new id opens a new slot, a delta without one goes on
+   * with the latest.
+   */
   private slotFor(delta: Record<string, unknown>): ToolCallSlot {
-    let index = delta.index;
-    if (typeof index !== "number") {
+    let index = typeof delta.index === "number" ? delta.index : null;
+    if (index === null) {
       const id = delta.id == null ? "" : String(delta.id);
-      const known = [...this.slots.entries()].find(([, slot]) => id !== "" && slot.id === id);
-      index = known ? known[0] : id !== "" || this.slots.size === 0 ? this.slots.size : this.slots.size - 1;
+      const known = id === "" ? undefined : [...this.slots].find(([, slot]) => slot.id === id);
+      const last = Math.max(-1, ...this.slots.keys());
+      index = known ? known[0] : id !== "" || last < 0 ? last + 1 : last;
     }
-    let slot = this.slots.get(index as number);
+    let slot = this.slots.get(index);
     if (!slot) {
       slot = { id: "", name: "", argumentText: "" };
-      this.slots.set(index as number, slot);
+      this.slots.set(index, slot);
     }
     return slot;
   }
 }
 
-/** What one request of the reply gave. */
+/** What one request of the reply gave; the request fills it in as it streams. */
 interface Round {
   /** The text the model wrote. */
   text: string;
@@ -196,32 +221,38 @@ interface Round {
   toolsRefused?: HttpError;
 }
 
+const newRound = (): Round => ({ text: "", reasoningContent: null, toolCalls: [], failed: false });
+
 function refusesToolsOnStreams(err: unknown, tools: readonly FunctionDefinition[] | undefined): err is HttpError {
   return tools !== undefined && err instanceof HttpError && err.kind === "badResponse" && err.status === 400;
 }
 
-/** One streamed request: text and reasoning are emitted as they arrive, tool calls assembled. */
+/**
+ * One streamed request: text and reasoning are emitted as they arrive, tool
+ * calls assembled into `round`. With `mayFallBack`, a 400 to a request with
+ * tools is left to the caller (`round.toolsRefused`) instead of shown.
+ */
 async function* streamedRound(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
   tools: readonly FunctionDefinition[] | undefined,
   signal: AbortSignal | undefined,
-): AsyncGenerator<ReplyPiece, Round> {
+  round: Round,
+  mayFallBack = false,
+): AsyncGenerator<ReplyPiece> {
   const body: Record<string, unknown> = { model: endpoint.model, messages, stream: true };
   if (tools) body.tools = tools;
-  const round: Round = { text: "", reasoningContent: null, toolCalls: [], failed: false };
+  const chunk = new ChunkReader();
   const toolCalls = new StreamedToolCalls();
   try {
     for await (const payloads of streamPayloads(endpoint, COMPLETIONS_PATH, body, signal)) {
       for (const payload of payloads) {
         // "[DONE]" does not end the reading: some servers send more after it.
-        if (payload === DONE_PAYLOAD) continue;
-        const chunk = readChunk(payload);
-        if (chunk === null) continue;
-        if ("error" in chunk) {
+        if (payload === DONE_PAYLOAD || !chunk.read(payload)) continue;
+        if (chunk.error !== undefined) {
           round.failed = true;
           yield failurePiece(streamedErrorText(chunk.error, endpoint.apiKey));
-          return round;
+          return;
         }
         if (chunk.reasoningContent !== null)
           round.reasoningContent = (round.reasoningContent ?? "") + chunk.reasoningContent;
@@ -230,32 +261,30 @@ async function* streamedRound(
           round.text += chunk.text;
           yield chunk.text;
         }
-        toolCalls.add(chunk.toolCalls);
+        if (chunk.toolCalls !== undefined) toolCalls.add(chunk.toolCalls);
       }
     }
   } catch (err) {
-    if (refusesToolsOnStreams(err, tools)) return { ...round, toolsRefused: err };
+    if (mayFallBack && refusesToolsOnStreams(err, tools)) {
+      round.toolsRefused = err;
+      return;
+    }
     round.failed = true;
     const failure = streamFailure(err, endpoint, signal);
     if (failure) yield failure;
-    return round;
+    return;
   }
   round.toolCalls = toolCalls.calls();
-  return round;
 }
 
 /** Streams the reply to `messages`, with the tools when a non-empty list is given. Failures end it. */
-export async function* _streamOpenAI(
+export function _streamOpenAI(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
   tools?: readonly FunctionDefinition[],
   signal?: AbortSignal,
 ): AsyncGenerator<ReplyPiece> {
-  const round = yield* streamedRound(endpoint, messages, tools && tools.length > 0 ? tools : undefined, signal);
-  if (round.toolsRefused) {
-    const failure = streamFailure(round.toolsRefused, endpoint, signal);
-    if (failure) yield failure;
-  }
+  return streamedRound(endpoint, messages, tools && tools.length > 0 ? tools : undefined, signal, newRound());
 }
 
 // ---- the non-streamed call
@@ -329,7 +358,9 @@ async function* nonStreamedRound(
   }
   if (response.thinking !== "") yield thinkingPiece(response.thinking);
   if (round.toolCalls.length === 0 && response.content === "") {
-    return { ...(yield* streamedRound(endpoint, messages, undefined, signal)), toolCalls: [] };
+    const streamed = newRound();
+    yield* streamedRound(endpoint, messages, undefined, signal, streamed);
+    return streamed;
   }
   if (response.content !== "") yield response.content;
   return round;
@@ -396,7 +427,8 @@ export async function* openAIReply(
     if (refuseToolsOnStreams.has(key)) {
       round = yield* nonStreamedRound(endpoint, messages, tools, signal);
     } else {
-      round = yield* streamedRound(endpoint, messages, tools, signal);
+      round = newRound();
+      yield* streamedRound(endpoint, messages, tools, signal, round, true);
       if (round.toolsRefused) {
         round = yield* nonStreamedRound(endpoint, messages, tools, signal);
         // A 400 that the plain call shares (a bad model id, a context too long) says nothing about streams.
