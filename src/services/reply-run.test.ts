@@ -105,6 +105,16 @@ describe("ReplyRun", () => {
     expect(statuses(run)).toEqual(["thinking:思考中:error"]);
   });
 
+  it("ends the thinking when stopped while the model thinks", async () => {
+    const { run } = startRun();
+    run.attach(stream([thinkingPiece("想")], { hold: new Promise(() => {}) }));
+    void run.receive();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run.reply.isThinking).toBe(true);
+    run.stop();
+    expect([run.reply.thinking, run.reply.isThinking, run.reply.text]).toEqual(["想", false, STOPPED_TEXT]);
+  });
+
   it("stops once, with what arrived or the stopped text, and ignores the rest of the stream", async () => {
     for (const pieces of [["部分"], []]) {
       let release = () => {};
