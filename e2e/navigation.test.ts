@@ -118,6 +118,14 @@ describe("the drawer", () => {
     await expect.poll(() => drawer(page).count()).toBe(0);
   });
 
+  it("closes with Back, leaving the chat where it was", async () => {
+    await openDrawer(page);
+    await page.goBack();
+    await expect.poll(() => drawer(page).count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.getByRole("button", { name: "菜单" }).waitFor();
+  });
+
   it("starts a new chat", async () => {
     await openDrawer(page);
     await drawer(page).getByRole("button", { name: "聊天" }).click();
@@ -139,6 +147,7 @@ describe("the drawer", () => {
     await page.goBack();
     await expect.poll(() => title.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe("/");
+    expect(await drawer(page).count()).toBe(0);
     await page.getByRole("button", { name: "菜单" }).waitFor();
   });
 
@@ -168,6 +177,43 @@ async function swipe(page: Page, xs: number[]): Promise<void> {
     send("touchend", [], touchAt(positions.at(-1)!));
   }, xs);
 }
+
+describe("every page at its own address", () => {
+  let host: StartedHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
+    page = await openApp(browser, host);
+    await page.getByRole("button", { name: "菜单" }).waitFor();
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.stop();
+  });
+
+  it.each([
+    ["/settings", "设置", null],
+    ["/settings/models", "模型", "设置"],
+    ["/settings/personalization", "个性化", "设置"],
+    ["/settings/about", "关于", "设置"],
+    ["/settings/about/licenses", "开源许可", "关于"],
+    ["/settings/acknowledgements", "致谢", "设置"],
+  ])("%s opens fresh, stays after a reload and goes Back to what is beneath it", async (path, title, beneath) => {
+    const heading = (name: string) => page.getByRole("heading", { name, exact: true, level: 1 });
+    await page.goto(`${host.origin}${path}`);
+    await heading(title).waitFor();
+    await page.reload();
+    await heading(title).waitFor();
+    expect(new URL(page.url()).pathname).toBe(path);
+    await page.goBack();
+    if (beneath) await heading(beneath).waitFor();
+    else await page.getByRole("button", { name: "菜单" }).waitFor();
+    await expect.poll(() => heading(title).count()).toBe(0);
+  });
+});
 
 describe("the drawer on a small phone and on a desktop", () => {
   let host: StartedHost;

@@ -5,6 +5,7 @@ import { applyAgentColors } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
 import { watchReminders } from "../../services/reminder-alerts";
 import { OnboardingPage } from "../onboarding/OnboardingPage";
+import { onOverlayEntry } from "../../widgets/history-entry";
 import { COMING_SOON, type Navigation, NavigationProvider } from "../../widgets/navigation";
 import { PagePlayerView } from "../../widgets/PagePlayerView";
 import { ChatScreen } from "../chat/ChatScreen";
@@ -50,7 +51,8 @@ function useBackgroundOnRoot(): void {
 
 const navigation: Navigation = {
   open(path) {
-    if (pageTable.has(path)) navigate(path);
+    // A page opened from an overlay (the drawer) takes the overlay's entry, so Back returns to the chat.
+    if (pageTable.has(path)) navigate(path, { replace: onOverlayEntry() });
     else toast(COMING_SOON);
   },
   close() {

@@ -18,6 +18,7 @@ import { ExportService } from "../../services/export-service";
 import { ConfirmDialog } from "../../widgets/AppDialog";
 import { failureText } from "../../services/error-text";
 import { tick } from "../../widgets/haptics";
+import { useHistoryEntry } from "../../widgets/history-entry";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { chevronClass, RoundedCard, SettingItem, settingRowClass } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
@@ -133,8 +134,11 @@ export function AgentSideDrawer(props: AgentSideDrawerProps) {
   const { open, panelRef: panel, onClose, sessions, currentSessionId, streaming } = props;
   const navigation = useNavigation();
   const [deleting, setDeleting] = useState<ChatSession | null>(null);
+  useHistoryEntry(open, onClose);
   useEffect(() => {
     if (open) panel.current?.focus({ preventScroll: true });
+    // A delete dialog does not outlive the drawer it was asked from.
+    else setDeleting(null);
   }, [open, panel]);
 
   // The entries' rows give their tick themselves.
