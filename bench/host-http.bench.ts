@@ -18,20 +18,16 @@
 // line with a short wait before the first chunk shows it against a reply that
 // takes time to make, as a model's does. Rounds alternate between the clients
 // after a warm-up, so neither gains from running later on a warmer JIT.
-import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { chromiumPath, launchBrowser } from "../e2e/support/browser";
-import { REPO_ROOT } from "../e2e/support/host";
 import { NodeHttpClient } from "../src/platform/node/http";
 import type { HttpClient, HttpRequest, HttpResponse } from "../src/platform/types";
 import { createWebPlatform } from "../src/platform/web";
 import type { HostHttpBenchWindow, Route } from "./host-http/main";
+import { alternate, buildBenchPage, type Measure, median, ms, startChild, startHostProcess, verdict } from "./support";
 
 const TTFB_TRIES = 50;
 const WARM_UP = 10;
@@ -43,7 +39,6 @@ const FIRST_BYTE_TARGET = 1.5;
 const THROUGHPUT_TARGET = 0.5;
 
 type StreamClient = Pick<HttpClient, "request">;
-type Measure = () => Promise<number>;
 
 /** The page's alternative if it could reach the server itself: plain fetch. */
 const fetchClient = {
@@ -53,66 +48,11 @@ const fetchClient = {
   },
 } as StreamClient;
 
-interface ChildServer {
-  /** The first line the child printed. */
-  line: string;
-  stop(): Promise<void>;
-}
-
-/** Runs `script` (an ES module, with tsx) in a child process of the repository and waits for its first line. */
-async function startChild(script: string, env: Record<string, string> = {}): Promise<ChildServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = once(child, "exit");
-  const [line] = (await Promise.race([
-    once(child.stdout, "data"),
-    exited.then(([code]) => Promise.reject(new Error(`bench server exited with ${code} before it was ready`))),
-  ])) as [Buffer];
-  return {
-    line: line.toString().trim(),
-    async stop() {
-      child.kill();
-      await exited;
-    },
-  };
-}
-
 async function startUpstreamProcess(): Promise<{ url(path: string): string; stop(): Promise<void> }> {
   const child = await startChild(
-    'import { startUpstream } from "./host/test-upstream.ts"; console.log((await startUpstream({ cors: true })).origin);',
+    'import { startUpstream } from "./test-support/test-upstream.ts"; console.log((await startUpstream({ cors: true })).origin);',
   );
   return { url: (path) => child.line + path, stop: child.stop };
-}
-
-/** The real host, serving `pageDir` as its page, on a free port and a fresh data directory. */
-async function startHostProcess(
-  pageDir: string,
-  dataDir: string,
-): Promise<{ origin: string; url: string; token: string; stop(): Promise<void> }> {
-  const token = randomBytes(24).toString("base64url");
-  const child = await startChild(
-    'import { startHost } from "./host/server.ts";' +
-      "const e = process.env;" +
-      "const host = await startHost({ port: 0, host: '127.0.0.1', dataDir: e.BENCH_DATA_DIR, " +
-      "token: e.BENCH_TOKEN, env: {}, distDir: e.BENCH_PAGE_DIR });" +
-      "console.log(JSON.stringify({ origin: host.origin, url: host.url }));",
-    { BENCH_DATA_DIR: dataDir, BENCH_PAGE_DIR: pageDir, BENCH_TOKEN: token },
-  );
-  const { origin, url } = JSON.parse(child.line) as { origin: string; url: string };
-  return { origin, url, token, stop: child.stop };
-}
-
-async function buildBenchPage(outDir: string): Promise<void> {
-  await build({
-    root: join(REPO_ROOT, "bench/host-http"),
-    configFile: false,
-    base: "./",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
 }
 
 async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<number> {
@@ -139,22 +79,6 @@ async function throughput(client: StreamClient, url: string): Promise<number> {
   if (received !== BIG_BYTES) throw new Error(`received ${received} of ${BIG_BYTES} bytes`);
   return BIG_BYTES / 1024 / 1024 / ((performance.now() - start) / 1000);
 }
-
-/** Runs every measure in turn, `rounds` times after `warmUp` rounds; returns each measure's results. */
-async function alternate(measures: Measure[], rounds: number, warmUp: number): Promise<number[][]> {
-  const results = measures.map(() => [] as number[]);
-  for (let round = 0; round < warmUp + rounds; round++) {
-    for (const [i, measure] of measures.entries()) {
-      const value = await measure();
-      if (round >= warmUp) results[i].push(value);
-    }
-  }
-  return results;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (v: number) => `${v.toFixed(2)} ms`;
-const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
 const firstByteRoutes = (upstream: { url(path: string): string }): [string, string][] => [
   ["instant upstream", upstream.url("/bytes/1024")],
@@ -225,7 +149,7 @@ async function browserLines(page: Page, upstream: { url(path: string): string })
 export default async function hostHttpBench(): Promise<string[]> {
   const scratch = await mkdtemp(join(tmpdir(), "zolune-host-http-bench-"));
   const pageDir = join(scratch, "page");
-  await buildBenchPage(pageDir);
+  await buildBenchPage("host-http", pageDir);
   const upstream = await startUpstreamProcess();
   const host = await startHostProcess(pageDir, join(scratch, "data"));
   try {

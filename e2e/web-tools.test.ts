@@ -173,4 +173,21 @@ describe("the web tools in the chat", () => {
     expect(await fs.readFile(record.filePath)).toEqual(Buffer.from(MP4));
     await page.getByRole("button", { name: "播放视频" }).waitFor();
   }, 30_000);
+
+  it("stops a video that is being made: no poll follows, nothing is stored", async () => {
+    const before = (await mediaRecords()).length;
+    services.enqueue(nimbraVideoTask("vid-stopped"));
+    vendor.enqueue(
+      openAIStream([], { toolCalls: [{ id: "c2", name: "generate_video", arguments: { prompt: "sunset" } }] }),
+    );
+    const asked = services.requests.length;
+    await sendMessage(page, "再生成一段日落的视频");
+    await expect.poll(() => services.requests.length).toBe(asked + 1);
+    // The task is created; the tool now waits five seconds before its first poll.
+    await page.getByRole("button", { name: "停止" }).click();
+    await page.getByRole("button", { name: "发送" }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(services.requests.slice(asked).map((r) => r.path)).toEqual(["/v1/videos"]);
+    expect(await mediaRecords()).toHaveLength(before);
+  }, 30_000);
 });

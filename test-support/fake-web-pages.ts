@@ -149,13 +149,20 @@ function writeBig(res: ServerResponse): void {
 
 export async function startWebPages(): Promise<WebPages> {
   const requests: string[] = [];
+  // Made once per size, as a site serves a page it already has.
+  const articles = new Map<number, Buffer>();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     requests.push(url.pathname + url.search);
     const article = () => {
       const kb = Number(url.searchParams.get("kb") ?? 0);
-      const paragraphs = kb > 0 ? Math.ceil((kb * 1024) / (Buffer.byteLength(ARTICLE_PARAGRAPH) + 30)) : 3;
-      return Buffer.from(articlePage(paragraphs));
+      let page = articles.get(kb);
+      if (!page) {
+        const paragraphs = kb > 0 ? Math.ceil((kb * 1024) / (Buffer.byteLength(ARTICLE_PARAGRAPH) + 30)) : 3;
+        page = Buffer.from(articlePage(paragraphs));
+        articles.set(kb, page);
+      }
+      return page;
     };
     const utf8 = { "content-type": `${HTML}; charset=utf-8` };
     const encoded = (encoding: string, bytes: Buffer) =>

@@ -1,6 +1,7 @@
 // The text of an HTML response: the character set from a byte-order mark,
 // else the Content-Type header, else a <meta> declaration near the start,
 // else UTF-8. Any WHATWG encoding label works (GBK, GB18030, Big5, Shift_JIS…).
+import { concatBytes } from "../platform/bytes";
 
 /** How far into the document a <meta> declaration is looked for. */
 const SNIFF_BYTES = 1024;
@@ -37,11 +38,57 @@ function decoderFor(label: string | null): TextDecoder | null {
   }
 }
 
-export function decodeHtml(bytes: Uint8Array, contentType: string | undefined): string {
-  const decoder =
-    decoderFor(charsetOfBom(bytes)) ??
+function chooseDecoder(head: Uint8Array, contentType: string | undefined): TextDecoder {
+  return (
+    decoderFor(charsetOfBom(head)) ??
     decoderFor(charsetOfContentType(contentType ?? "")) ??
-    decoderFor(charsetOfMeta(bytes)) ??
-    new TextDecoder();
-  return decoder.decode(bytes);
+    decoderFor(charsetOfMeta(head)) ??
+    new TextDecoder()
+  );
+}
+
+/**
+ * Decodes a body as it arrives: the character set is chosen once the first
+ * bytes (enough for a <meta> declaration) are in, and every later piece is
+ * decoded on arrival, while the next one is still on its way.
+ */
+export class HtmlTextDecoder {
+  private _decoder: TextDecoder | null = null;
+  private _head: Uint8Array[] = [];
+  private _headLength = 0;
+  private readonly _parts: string[] = [];
+
+  constructor(private readonly _contentType: string | undefined) {}
+
+  push(chunk: Uint8Array): void {
+    if (this._decoder) {
+      this._parts.push(this._decoder.decode(chunk, { stream: true }));
+      return;
+    }
+    this._head.push(chunk);
+    this._headLength += chunk.length;
+    if (this._headLength >= SNIFF_BYTES) this._start();
+  }
+
+  /** The whole text; the decoder takes no more pieces. */
+  finish(): string {
+    const decoder = this._decoder ?? this._start();
+    this._parts.push(decoder.decode());
+    return this._parts.join("");
+  }
+
+  private _start(): TextDecoder {
+    const head = concatBytes(this._head);
+    const decoder = chooseDecoder(head, this._contentType);
+    this._decoder = decoder;
+    this._head = [];
+    this._parts.push(decoder.decode(head, { stream: true }));
+    return decoder;
+  }
+}
+
+export function decodeHtml(bytes: Uint8Array, contentType: string | undefined): string {
+  const decoder = new HtmlTextDecoder(contentType);
+  decoder.push(bytes);
+  return decoder.finish();
 }

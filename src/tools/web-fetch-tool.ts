@@ -1,8 +1,7 @@
 import { HttpError, type HtmlElement, platform } from "../platform";
-import { concatBytes } from "../platform/bytes";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { decodeHtml } from "./html-charset";
+import { HtmlTextDecoder } from "./html-charset";
 import { envValue, failureDescription, textArg, wholeNumberArg } from "./tool-support";
 
 const DEFAULT_MAX_LENGTH = 5000;
@@ -26,22 +25,24 @@ export interface WebFetchOptions {
 /** The body grew past the cap while it was read. */
 class TooLarge extends Error {}
 
-/** Reads at most `limit` bytes; a longer body is cancelled (which ends the request) and refused. */
-async function readCapped(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+/**
+ * Reads and decodes at most `limit` bytes; a longer body is cancelled (which
+ * ends the request) and refused.
+ */
+async function readText(stream: ReadableStream<Uint8Array>, contentType: string | undefined, limit: number) {
   const reader = stream.getReader();
-  const parts: Uint8Array[] = [];
+  const decoder = new HtmlTextDecoder(contentType);
   let length = 0;
   for (;;) {
     const { value, done } = await reader.read();
-    if (done) break;
+    if (done) return decoder.finish();
     length += value.length;
     if (length > limit) {
       await reader.cancel().catch(() => {});
       throw new TooLarge();
     }
-    parts.push(value);
+    decoder.push(value);
   }
-  return concatBytes(parts);
 }
 
 /** The page's readable text with its white space tidied, as the model gets it. */
@@ -104,8 +105,7 @@ export class WebFetchTool extends AgentTool {
         await response.data.cancel().catch(() => {});
         return response.status !== 200 ? `请求失败 (HTTP ${response.status})` : TOO_LARGE;
       }
-      const bytes = await readCapped(response.data, MAX_BODY_BYTES);
-      const html = decodeHtml(bytes, response.headers["content-type"]);
+      const html = await readText(response.data, response.headers["content-type"], MAX_BODY_BYTES);
       if (html.length < MIN_BODY_CHARS) return "网页内容为空或过短";
       return this._readablePage(html, maxLength);
     } catch (err) {

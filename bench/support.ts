@@ -1,0 +1,86 @@
+// What the benches that drive the real host share: child processes of the
+// repository, the host serving a bench page, and measuring in rounds.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { join } from "node:path";
+import { build } from "vite";
+import { REPO_ROOT } from "../e2e/support/host";
+
+export interface ChildServer {
+  /** The first line the child printed. */
+  line: string;
+  stop(): Promise<void>;
+}
+
+/** Runs `script` (an ES module, with tsx) in a child process of the repository and waits for its first line. */
+export async function startChild(script: string, env: Record<string, string> = {}): Promise<ChildServer> {
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = once(child, "exit");
+  const [line] = (await Promise.race([
+    once(child.stdout, "data"),
+    exited.then(([code]) => Promise.reject(new Error(`bench server exited with ${code} before it was ready`))),
+  ])) as [Buffer];
+  return {
+    line: line.toString().trim(),
+    async stop() {
+      child.kill();
+      await exited;
+    },
+  };
+}
+
+/** The real host, serving `pageDir` as its page, on a free port and a fresh data directory. */
+export async function startHostProcess(
+  pageDir: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ origin: string; url: string; token: string; stop(): Promise<void> }> {
+  const token = randomBytes(24).toString("base64url");
+  const child = await startChild(
+    'import { startHost } from "./host/server.ts";' +
+      "const e = process.env;" +
+      "const host = await startHost({ port: 0, host: '127.0.0.1', dataDir: e.BENCH_DATA_DIR, " +
+      "token: e.BENCH_TOKEN, env: JSON.parse(e.BENCH_ENV), distDir: e.BENCH_PAGE_DIR });" +
+      "console.log(JSON.stringify({ origin: host.origin, url: host.url }));",
+    { BENCH_DATA_DIR: dataDir, BENCH_PAGE_DIR: pageDir, BENCH_TOKEN: token, BENCH_ENV: JSON.stringify(env) },
+  );
+  const { origin, url } = JSON.parse(child.line) as { origin: string; url: string };
+  return { origin, url, token, stop: child.stop };
+}
+
+/** Builds the bench page in bench/`name`/ (its index.html and main.ts) into `outDir`. */
+export async function buildBenchPage(name: string, outDir: string): Promise<void> {
+  await build({
+    root: join(REPO_ROOT, "bench", name),
+    configFile: false,
+    base: "./",
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+}
+
+export type Measure = () => Promise<number>;
+
+/**
+ * Runs every measure in turn, `rounds` times after `warmUp` rounds, so none
+ * gains from running later on a warmer JIT; returns each measure's results.
+ */
+export async function alternate(measures: Measure[], rounds: number, warmUp: number): Promise<number[][]> {
+  const results = measures.map(() => [] as number[]);
+  for (let round = 0; round < warmUp + rounds; round++) {
+    for (const [i, measure] of measures.entries()) {
+      const value = await measure();
+      if (round >= warmUp) results[i].push(value);
+    }
+  }
+  return results;
+}
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const ms = (v: number) => `${v.toFixed(2)} ms`;
+export const verdict = (met: boolean) => (met ? "met" : "NOT met");

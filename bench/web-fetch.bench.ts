@@ -1,0 +1,52 @@
+// web_fetch on a realistic 2 MB article page, run in Chromium by the real
+// page's web platform, so its request goes through the host: the whole tool
+// call (request, body through the host, charset, parse, furniture removed,
+// text tidied) against the browser's parse of the same page alone, and, to
+// show where the rest goes, the request alone. Target: the tool at most 2×
+// the parse.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumPath, launchBrowser } from "../e2e/support/browser";
+import { alternate, buildBenchPage, median, ms, startChild, startHostProcess, verdict } from "./support";
+import type { WebFetchBenchWindow } from "./web-fetch/main";
+
+const PAGE_KB = 2048;
+const ROUNDS = 15;
+const WARM_UP = 3;
+const TARGET = 2;
+
+export default async function webFetchBench(): Promise<string[]> {
+  if (!(await chromiumPath())) return ["skipped: no Chromium on PATH or in CHROME_PATH"];
+  const scratch = await mkdtemp(join(tmpdir(), "zolune-web-fetch-bench-"));
+  const pageDir = join(scratch, "page");
+  await buildBenchPage("web-fetch", pageDir);
+  const site = await startChild(
+    'import { startWebPages } from "./test-support/fake-web-pages.ts"; console.log((await startWebPages()).origin);',
+  );
+  // The article is served on loopback, which the tool refuses unless allowed.
+  const host = await startHostProcess(pageDir, join(scratch, "data"), { ZOLUNE_FETCH_PRIVATE: "1" });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const url = `${site.line}/article?kb=${PAGE_KB}`;
+    const run = (fn: keyof WebFetchBenchWindow) => () =>
+      page.evaluate(([f, u]) => (window as unknown as WebFetchBenchWindow)[f](u), [fn, url] as const);
+    const measures = [run("fetchPage"), run("parsePage"), run("requestPage")];
+    const [tool, parse, request] = (await alternate(measures, ROUNDS, WARM_UP)).map(median);
+    const ratio = tool / parse;
+    return [
+      `Chromium, web_fetch on a ${PAGE_KB / 1024} MB article through the host (median of ${ROUNDS}): ` +
+        `tool ${ms(tool)}, HTML parse alone ${ms(parse)}; ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET}×: ` +
+        verdict(ratio <= TARGET),
+      `  of which the request alone (the body through the host, as text) takes ${ms(request)}, ` +
+        `${(request / parse).toFixed(2)}× the parse`,
+    ];
+  } finally {
+    await browser.close();
+    await host.stop();
+    await site.stop();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,56 @@
+// The web fetch benchmark's page, served by the host as its page: the tool
+// runs here on the page's own web platform (its request through the host,
+// the browser's HTML parser), and the parse alone is timed on the same text.
+import { platform, setPlatform } from "../../src/platform";
+import { createWebPlatform } from "../../src/platform/web";
+import { WebFetchTool } from "../../src/tools/web-fetch-tool";
+
+const tool = new WebFetchTool();
+let pageText: string | undefined;
+
+async function ready(): Promise<void> {
+  try {
+    platform();
+  } catch {
+    setPlatform(await createWebPlatform());
+  }
+}
+
+/** Milliseconds of one whole tool call on `url`; fails unless the answer is the page's text. */
+async function fetchPage(url: string): Promise<number> {
+  await ready();
+  const start = performance.now();
+  const answer = await tool.execute({ url, max_length: 1_000_000 });
+  const elapsed = performance.now() - start;
+  if (!answer.startsWith("标题: ")) throw new Error(`unexpected answer: ${answer.slice(0, 200)}`);
+  return elapsed;
+}
+
+/** Milliseconds of the request alone: the page's body through the host, as text. */
+async function requestPage(url: string): Promise<number> {
+  await ready();
+  const start = performance.now();
+  const { data } = await platform().http.request({ url, responseType: "text" });
+  const elapsed = performance.now() - start;
+  pageText ??= data;
+  return elapsed;
+}
+
+/** Milliseconds of parsing the same page's HTML into a document, nothing else. */
+async function parsePage(url: string): Promise<number> {
+  await ready();
+  pageText ??= (await platform().http.request({ url, responseType: "text" })).data;
+  const start = performance.now();
+  const document = platform().html.parse(pageText);
+  const elapsed = performance.now() - start;
+  if (!document.body) throw new Error("the page has no body");
+  return elapsed;
+}
+
+export interface WebFetchBenchWindow {
+  fetchPage: typeof fetchPage;
+  requestPage: typeof requestPage;
+  parsePage: typeof parsePage;
+}
+
+Object.assign(window, { fetchPage, requestPage, parsePage } satisfies WebFetchBenchWindow);
