@@ -2,6 +2,10 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import license from "rollup-plugin-license";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// The light palette's page background: the installed app's splash and status bar.
+const PAGE_BACKGROUND = "#F3F3F3";
 
 /** Where the about page's licence list is written, beside the page it ships with. */
 const LICENSES_FILE = fileURLToPath(new URL("dist/licenses.json", import.meta.url));
@@ -29,6 +33,44 @@ export default defineConfig({
                 .sort((a, b) => a.name.localeCompare(b.name)),
             ),
         },
+      },
+    }),
+    // An installable app whose service worker keeps the built page, so it opens
+    // at once and shows its own screen when the host cannot be reached. The
+    // worker never touches the host's API: only the page's own files are
+    // precached, and navigations (a sign-in address too: the page itself reads
+    // its token) fall back to the page for every path but /api/ and the
+    // certificate authority's download.
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      includeManifestIcons: false,
+      manifest: {
+        id: "/",
+        name: "Zolune",
+        short_name: "Zolune",
+        description: "Zolune：你的私人 AI 助手，会用工具、设提醒、记笔记，数据都留在你自己的电脑上",
+        lang: "zh-CN",
+        dir: "ltr",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: PAGE_BACKGROUND,
+        background_color: PAGE_BACKGROUND,
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,woff2}"],
+        globIgnores: ["sw-notifications.js"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/zolune-ca\.crt$/],
+        importScripts: ["/sw-notifications.js"],
+        cleanupOutdatedCaches: true,
       },
     }),
   ],

@@ -1,5 +1,5 @@
 // Headless Chromium for the browser tests, and the app opened in it at a phone's size.
-import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import type { StartedHost } from "./host";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -13,6 +13,8 @@ const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
+const NO_CHROMIUM = "No Chromium found: install it (apt-get install chromium) or set CHROME_PATH";
+
 /** The Chromium `scripts/find-chromium.mjs` finds (CHROME_PATH first, then PATH). */
 export async function chromiumPath(): Promise<string | null> {
   const finder = new URL("../../scripts/find-chromium.mjs", import.meta.url).href;
@@ -20,12 +22,29 @@ export async function chromiumPath(): Promise<string | null> {
   return findChromium();
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium flags, e.g. host resolver rules. */
+/**
+ * A browser with a profile on disk, at a phone's size: only such a profile
+ * may install an app (a fresh context is like an incognito window).
+ */
+export async function launchProfile(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const executablePath = await chromiumPath();
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    args: CHROMIUM_ARGS,
+    viewport: PHONE_VIEWPORT,
+    locale: "zh-CN",
+    ...options,
+  });
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = await chromiumPath();
   if (!executablePath) {
-    throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROME_PATH");
+    throw new Error(NO_CHROMIUM);
   }
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /**

@@ -5,6 +5,7 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Agent, fetch as undiciFetch } from "undici";
 
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const E2E_TOKEN = "e2e-token-0123456789abcdef";
@@ -19,6 +20,8 @@ export interface StartHostOptions {
   processEnv?: Record<string, string>;
   /** The session token; `E2E_TOKEN` by default. */
   token?: string;
+  /** Extra command-line flags, e.g. `--tls`. */
+  args?: string[];
 }
 
 export interface StartedHost {
@@ -96,7 +99,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
 
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "host/cli.ts", "--port", "0", "--data-dir", dataDir, "--env-file", envFile],
+    [
+      "--import",
+      "tsx",
+      "host/cli.ts",
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--env-file",
+      envFile,
+      ...(options.args ?? []),
+    ],
     {
       cwd: REPO_ROOT,
       env: { ...process.env, ...options.processEnv, ZOLUNE_TOKEN: token },
@@ -117,10 +131,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
   try {
     const url = await waitForAddress(child);
     const origin = new URL(url).origin;
+    // Over HTTPS the test trusts the authority the host made, as a phone would.
+    const dispatcher = origin.startsWith("https:")
+      ? new Agent({ connect: { ca: await fs.readFile(path.join(dataDir, "host", "tls-ca.crt"), "utf8") } })
+      : undefined;
     const api = (pathAndQuery: string, init: RequestInit = {}) => {
       const headers = new Headers(init.headers);
       headers.set("x-zolune-token", token);
-      return fetch(origin + pathAndQuery, { ...init, headers });
+      if (!dispatcher) return fetch(origin + pathAndQuery, { ...init, headers });
+      return undiciFetch(origin + pathAndQuery, {
+        ...init,
+        headers,
+        dispatcher,
+      } as never) as unknown as Promise<Response>;
     };
     const roots = (await (await api("/api/files/roots")).json()) as { documentsDir: string; tempDir: string };
     return {

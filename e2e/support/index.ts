@@ -1,4 +1,4 @@
-export { chromiumPath, launchBrowser, openApp, PHONE_VIEWPORT } from "./browser";
+export { chromiumPath, launchBrowser, launchProfile, openApp, PHONE_VIEWPORT } from "./browser";
 export { E2E_TOKEN, REPO_ROOT, type StartedHost, type StartHostOptions, startHost } from "./host";
 export {
   type BrowserAndVendor,

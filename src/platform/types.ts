@@ -162,6 +162,8 @@ export interface LocalNotification {
   id: number;
   title: string;
   body: string;
+  /** The app's page a tap on the notification opens, e.g. "/reminders"; the app's start when absent. */
+  openPath?: string;
 }
 
 /** A category of notifications, set up once before the first is shown (a phone's notification channel). */

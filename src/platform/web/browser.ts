@@ -12,6 +12,7 @@ import type {
   PermissionStatus,
   Permissions,
 } from "../types";
+import { closeSystemNotification, showSystemNotification } from "./system-notifications";
 
 export const CLIPBOARD_REFUSED = "浏览器拒绝了剪贴板权限";
 export const CLIPBOARD_UNAVAILABLE = "此浏览器不支持剪贴板访问";
@@ -79,46 +80,21 @@ export const browserPermissions: Permissions = {
   },
 };
 
-/** The page's service worker, when one controls it: some mobile browsers show notifications only through it. */
-async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  try {
-    return await navigator.serviceWorker?.getRegistration();
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * System notifications when the user allowed them; otherwise nothing, as a
  * phone without the permission. The tag is the id, so a second notification
  * with the same id replaces the first.
  */
 export class BrowserNotifications implements Notifications {
-  private readonly open = new Map<number, Notification>();
-
   /** A browser has no notification channels: the permission is all it asks for. */
   async prepareChannel(_channel: NotificationChannel): Promise<void> {}
 
-  async show({ id, title, body }: LocalNotification): Promise<void> {
-    if (notificationStatus() !== "granted") return;
-    const registration = await serviceWorkerRegistration();
-    if (registration) {
-      await registration.showNotification(title, { body, tag: String(id) });
-      return;
-    }
-    this.open.get(id)?.close();
-    const notification = new Notification(title, { body, tag: String(id) });
-    notification.onclose = () => {
-      if (this.open.get(id) === notification) this.open.delete(id);
-    };
-    this.open.set(id, notification);
+  async show({ id, title, body, openPath }: LocalNotification): Promise<void> {
+    await showSystemNotification({ title, body, tag: String(id), openPath });
   }
 
   async cancel(id: number): Promise<void> {
-    this.open.get(id)?.close();
-    this.open.delete(id);
-    const registration = await serviceWorkerRegistration();
-    for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) shown.close();
+    await closeSystemNotification(String(id));
   }
 }
 

@@ -1,5 +1,6 @@
 import { LIVE_ACTIVITY_CHANNEL, type LocalChannels } from "../protocol/channels";
 import type { ChannelArgs } from "../types";
+import { showSystemNotification } from "./system-notifications";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -9,12 +10,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
  * the browser cannot show one, nothing happens: the progress is a courtesy.
  */
 async function showTask(args: ChannelArgs): Promise<null> {
-  if (typeof Notification === "undefined" || Notification.permission !== "granted") return null;
-  try {
-    new Notification(text(args.title), { body: text(args.message), tag: text(args.id) });
-  } catch {
-    // Some mobile browsers only notify through a service worker.
-  }
+  await showSystemNotification({ title: text(args.title), body: text(args.message), tag: text(args.id) });
   return null;
 }
 

@@ -1,0 +1,181 @@
+// The app as a phone uses it: installed, with its service worker, over HTTPS,
+// and opened over plain HTTP from another device.
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { machineHostNames, thisMachine } from "../host/network";
+import { openAICompletion, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
+import {
+  launchBrowser,
+  launchProfile,
+  openApp,
+  PHONE_VIEWPORT,
+  sendMessage,
+  type StartedHost,
+  startHost,
+  storeVendor,
+} from "./support";
+
+let browser: Browser;
+let vendor: ScriptedServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  vendor = await startFakeOpenAI();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vendor?.close();
+});
+
+const input = (page: Page) => page.getByRole("textbox", { name: "消息" });
+
+/** The paths of everything the service worker keeps. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+}
+
+describe("the installed app", () => {
+  let host: StartedHost;
+  let profileDir: string;
+  let profile: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    await storeVendor(host, { name: "OpenAI", baseUrl: vendor.baseUrl, model: "gpt-4o" });
+    profileDir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-profile-"));
+    profile = await launchProfile(profileDir);
+    await profile.grantPermissions(["notifications"], { origin: host.origin });
+    page = profile.pages()[0] ?? (await profile.newPage());
+    await page.goto(host.url);
+    await input(page).waitFor();
+  });
+
+  afterAll(async () => {
+    await profile?.close();
+    await host?.stop();
+    if (profileDir) await fs.rm(profileDir, { recursive: true, force: true });
+  });
+
+  it("is installable, and after a reload its service worker controls the page", async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await input(page).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await (await fetch(`${host.origin}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: "Zolune", lang: "zh-CN", display: "standalone" });
+    expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: "512x512", purpose: "maskable" }));
+
+    const cached = await cachedPaths(page);
+    expect(cached).toContain("/index.html");
+    expect(cached.filter((p) => p.startsWith("/api/"))).toEqual([]);
+  });
+
+  it("shows a task's notifications through the service worker registration", async () => {
+    vendor.enqueue(
+      openAICompletion({ toolCalls: [{ id: "g1", name: "generate_image", arguments: { prompt: "一只猫" } }] }),
+      openAICompletion({ content: "这次没能生成图片。" }),
+    );
+    await sendMessage(page, "画一只猫");
+    await page.getByText("这次没能生成图片。").waitFor();
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          data: n.data,
+        })),
+      );
+    // "complete" replaces the notification "startTask" showed: one per task.
+    const finished = expect.stringMatching(/^(已完成|执行失败)$/);
+    await expect
+      .poll(shown)
+      .toEqual([{ title: "生成图片", body: finished, tag: "generate_image", data: { openPath: "/" } }]);
+  });
+
+  it("opens from its own files while the host is away and says so, with a retry", async () => {
+    await host.stop();
+    await page.reload();
+    await page.getByRole("alert").waitFor();
+    expect(await page.getByRole("alert").textContent()).toContain("无法连接到 Zolune 本机服务");
+    await page.getByRole("button", { name: "重试" }).click();
+    await page.getByRole("alert").waitFor();
+    expect(await page.getByRole("button", { name: "重试" }).count()).toBe(1);
+  });
+});
+
+describe("the app over HTTPS", () => {
+  let host: StartedHost;
+
+  beforeAll(async () => {
+    host = await startHost({ args: ["--tls"] });
+    await storeVendor(host, { name: "OpenAI", baseUrl: vendor.baseUrl, model: "gpt-4o" });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it("signs in from the printed https address and chats as a secure page", async () => {
+    expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    const page = await openApp(browser, host, { ignoreHTTPSErrors: true });
+    await input(page).waitFor();
+    expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(["https:", true]);
+    vendor.enqueue(openAICompletion({ content: "通过 HTTPS 回答。" }));
+    await sendMessage(page, "你好");
+    await page.getByText("通过 HTTPS 回答。").waitFor();
+    await page.context().close();
+  });
+});
+
+// Plain HTTP under the machine's own name is what a phone on the home network
+// gets without --tls. Chromium is told the name is this machine, so every
+// request still goes to loopback.
+const machineName = machineHostNames(thisMachine()).find((n) => !n.endsWith(".local"));
+
+describe.skipIf(!machineName)("the app over plain HTTP from another device", () => {
+  let host: StartedHost;
+  let insecureBrowser: Browser;
+
+  beforeAll(async () => {
+    host = await startHost({ args: ["--host", "0.0.0.0"] });
+    await storeVendor(host, { name: "OpenAI", baseUrl: vendor.baseUrl, model: "gpt-4o" });
+    insecureBrowser = await launchBrowser([`--host-resolver-rules=MAP ${machineName} 127.0.0.1`]);
+  });
+
+  afterAll(async () => {
+    await insecureBrowser?.close();
+    await host?.stop();
+  });
+
+  it("says once that the connection is not secure, and still lets only one tab own the data", async () => {
+    const address = host.url.replace("127.0.0.1", machineName!);
+    const context = await insecureBrowser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN" });
+    const first = await context.newPage();
+    await first.goto(address);
+    await input(first).waitFor();
+    expect(await first.evaluate(() => [window.isSecureContext, "locks" in navigator])).toEqual([false, false]);
+    await first.getByText("当前连接不安全，提醒、剪贴板等功能不可用，请用 HTTPS 打开").waitFor();
+
+    const second = await context.newPage();
+    await second.goto(address);
+    await second.getByRole("alert").waitFor();
+    expect(await second.getByRole("alert").textContent()).toBe("Zolune 已在其他标签页打开");
+    await context.close();
+  });
+});

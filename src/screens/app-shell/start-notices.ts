@@ -1,0 +1,24 @@
+// Snack bars of the app as a whole, not of one screen.
+import { toast } from "sonner";
+
+export const UPDATE_READY = "有新版本，点击刷新";
+export const INSECURE_CONNECTION = "当前连接不安全，提醒、剪贴板等功能不可用，请用 HTTPS 打开";
+
+/** A newer build is waiting: tapping the snack bar switches to it. */
+export function offerUpdate(apply: () => void): void {
+  toast(UPDATE_READY, {
+    id: "app-update",
+    duration: Number.POSITIVE_INFINITY,
+    action: { label: "刷新", onClick: apply },
+  });
+}
+
+/**
+ * Over plain HTTP from another device the browser withholds notifications,
+ * the clipboard, the service worker and Web Locks; the user hears of it once
+ * per start instead of features failing one by one without a word.
+ */
+export function warnIfInsecure(): void {
+  if (window.isSecureContext) return;
+  toast.warning(INSECURE_CONNECTION, { id: "insecure-context", duration: 12_000, closeButton: true });
+}
