@@ -57,7 +57,9 @@ export function onNotificationOpen(listener: OpenListener): () => void {
       if (data?.type === NOTIFICATION_OPEN_MESSAGE && typeof data.path === "string") openInPage(data.path);
     });
   }
-  return () => openListeners.delete(listener);
+  return () => {
+    openListeners.delete(listener);
+  };
 }
 
 /**

@@ -3,6 +3,7 @@ import { Toaster, toast } from "sonner";
 import { navigate } from "wouter/use-browser-location";
 import { applyAgentColors } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
+import { onNotificationOpen } from "../../platform/web/system-notifications";
 import { watchReminders } from "../../services/reminder-alerts";
 import { OnboardingPage } from "../onboarding/OnboardingPage";
 import { onOverlayEntry } from "../../widgets/history-entry";
@@ -97,6 +98,8 @@ function Home({ controller }: { controller: AppShellController }) {
     query.addEventListener("change", changed);
     return () => query.removeEventListener("change", changed);
   }, [controller]);
+  // A tapped notification brings the app forward at its page; "/" is the chat, always beneath.
+  useEffect(() => onNotificationOpen((path) => path !== "/" && navigation.open(path)), []);
   const [covered, setCovered] = useState(false);
   return (
     <NavigationProvider value={navigation}>
