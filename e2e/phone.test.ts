@@ -6,7 +6,7 @@ import * as path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineHostNames, thisMachine } from "../host/network";
-import { openAICompletion, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
+import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
 import {
   launchBrowser,
   launchProfile,
@@ -87,8 +87,8 @@ describe("the installed app", () => {
 
   it("shows a task's notifications through the service worker registration", async () => {
     vendor.enqueue(
-      openAICompletion({ toolCalls: [{ id: "g1", name: "generate_image", arguments: { prompt: "一只猫" } }] }),
-      openAICompletion({ content: "这次没能生成图片。" }),
+      openAIStream([], { toolCalls: [{ id: "g1", name: "generate_image", arguments: { prompt: "一只猫" } }] }),
+      openAIStream(["这次没能生成图片。"]),
     );
     await sendMessage(page, "画一只猫");
     await page.getByText("这次没能生成图片。").waitFor();
@@ -136,7 +136,7 @@ describe("the app over HTTPS", () => {
     const page = await openApp(browser, host, { ignoreHTTPSErrors: true });
     await input(page).waitFor();
     expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(["https:", true]);
-    vendor.enqueue(openAICompletion({ content: "通过 HTTPS 回答。" }));
+    vendor.enqueue(openAIStream(["通过 HTTPS 回答。"]));
     await sendMessage(page, "你好");
     await page.getByText("通过 HTTPS 回答。").waitFor();
     await page.context().close();
