@@ -6,10 +6,11 @@ import * as path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineHostNames, thisMachine } from "../host/network";
-import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
+import { openAIStream } from "../test-support/fake-openai";
 import {
   launchBrowser,
   launchProfile,
+  sharedBrowserAndVendor,
   openApp,
   PHONE_VIEWPORT,
   sendMessage,
@@ -18,18 +19,7 @@ import {
   storeVendor,
 } from "./support";
 
-let browser: Browser;
-let vendor: ScriptedServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  vendor = await startFakeOpenAI();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vendor?.close();
-});
+const shared = sharedBrowserAndVendor();
 
 const input = (page: Page) => page.getByRole("textbox", { name: "消息" });
 
@@ -52,7 +42,7 @@ describe("the installed app", () => {
 
   beforeAll(async () => {
     host = await startHost();
-    await storeVendor(host, { name: "OpenAI", baseUrl: vendor.baseUrl, model: "gpt-4o" });
+    await storeVendor(host, { name: "OpenAI", baseUrl: shared.vendor.baseUrl, model: "gpt-4o" });
     profileDir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-profile-"));
     profile = await launchProfile(profileDir);
     await profile.grantPermissions(["notifications"], { origin: host.origin });
@@ -86,7 +76,7 @@ describe("the installed app", () => {
   });
 
   it("shows a task's notifications through the service worker registration", async () => {
-    vendor.enqueue(
+    shared.vendor.enqueue(
       openAIStream([], { toolCalls: [{ id: "g1", name: "generate_image", arguments: { prompt: "一只猫" } }] }),
       openAIStream(["这次没能生成图片。"]),
     );
@@ -124,7 +114,7 @@ describe("the app over HTTPS", () => {
 
   beforeAll(async () => {
     host = await startHost({ args: ["--tls"] });
-    await storeVendor(host, { name: "OpenAI", baseUrl: vendor.baseUrl, model: "gpt-4o" });
+    await storeVendor(host, { name: "OpenAI", baseUrl: shared.vendor.baseUrl, model: "gpt-4o" });
   });
 
   afterAll(async () => {
@@ -133,10 +123,10 @@ describe("the app over HTTPS", () => {
 
   it("signs in from the printed https address and chats as a secure page", async () => {
     expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?token=/);
-    const page = await openApp(browser, host, { ignoreHTTPSErrors: true });
+    const page = await openApp(shared.browser, host, { ignoreHTTPSErrors: true });
     await input(page).waitFor();
     expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(["https:", true]);
-    vendor.enqueue(openAIStream(["通过 HTTPS 回答。"]));
+    shared.vendor.enqueue(openAIStream(["通过 HTTPS 回答。"]));
     await sendMessage(page, "你好");
     await page.getByText("通过 HTTPS 回答。").waitFor();
     await page.context().close();
@@ -154,7 +144,7 @@ describe.skipIf(!machineName)("the app over plain HTTP from another device", () 
 
   beforeAll(async () => {
     host = await startHost({ args: ["--host", "0.0.0.0"] });
-    await storeVendor(host, { name: "OpenAI", baseUrl: vendor.baseUrl, model: "gpt-4o" });
+    await storeVendor(host, { name: "OpenAI", baseUrl: shared.vendor.baseUrl, model: "gpt-4o" });
     insecureBrowser = await launchBrowser([`--host-resolver-rules=MAP ${machineName} 127.0.0.1`]);
   });
 
