@@ -6,7 +6,9 @@ import * as path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineHostNames, thisMachine } from "../host/network";
+import { DIST_DIR } from "../host/server";
 import { openAIStream } from "../test-support/fake-openai";
+import { startTestHost, type TestHost } from "../test-support/test-host";
 import {
   launchBrowser,
   launchProfile,
@@ -167,5 +169,54 @@ describe.skipIf(!machineName)("the app over plain HTTP from another device", () 
     await second.getByRole("alert").waitFor();
     expect(await second.getByRole("alert").textContent()).toBe("Zolune 已在其他标签页打开");
     await context.close();
+  });
+});
+
+describe("a new build", () => {
+  let distDir: string;
+  let profileDir: string;
+  let host: TestHost;
+  let profile: BrowserContext;
+
+  beforeAll(async () => {
+    // A copy of the built page, so this test can change it under the running host.
+    distDir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-dist-"));
+    await fs.cp(DIST_DIR, distDir, { recursive: true });
+    host = await startTestHost({ distDir });
+    profileDir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-profile-"));
+    profile = await launchProfile(profileDir);
+  });
+
+  afterAll(async () => {
+    await profile?.close();
+    await host?.dispose();
+    for (const dir of [distDir, profileDir]) if (dir) await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('is offered as "有新版本，点击刷新" and taken with a tap', async () => {
+    const page = profile.pages()[0] ?? (await profile.newPage());
+    await page.goto(host.url);
+    await page.getByText("欢迎使用 Zolune").waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The next start, as the phone would make it, under the worker.
+    await page.reload();
+    await page.getByText("欢迎使用 Zolune").waitFor();
+
+    await fs.appendFile(path.join(distDir, "sw.js"), "\n// the next build\n");
+    await page.evaluate(async () => {
+      (window as unknown as { beforeUpdate: boolean }).beforeUpdate = true;
+      await (await navigator.serviceWorker.ready).update();
+    });
+    await page.getByText("有新版本，点击刷新").waitFor();
+    await page.getByRole("button", { name: "刷新" }).click();
+
+    await expect.poll(() => page.evaluate(() => "beforeUpdate" in window).catch(() => true)).toBe(false);
+    await page.getByText("欢迎使用 Zolune").waitFor();
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const script = await (await fetch(registration.active!.scriptURL)).text();
+      return { waiting: registration.waiting !== null, newest: script.includes("the next build") };
+    });
+    expect(worker).toEqual({ waiting: false, newest: true });
   });
 });

@@ -9,5 +9,14 @@ import { registerSW } from "virtual:pwa-register";
  */
 export function registerServiceWorker(onUpdateReady: (apply: () => void) => void): void {
   if (!window.isSecureContext || !("serviceWorker" in navigator)) return;
-  const update = registerSW({ onNeedRefresh: () => onUpdateReady(() => void update(true)) });
+  const activate = registerSW({
+    onNeedRefresh: () =>
+      onUpdateReady(() => {
+        // The page reloads once the new worker has taken over, however it was found.
+        navigator.serviceWorker.addEventListener("controllerchange", () => location.reload(), { once: true });
+        void activate();
+      }),
+    // Reloading is the listener's job above, for every way the worker was found.
+    onNeedReload: () => {},
+  });
 }

@@ -62,12 +62,30 @@ export function onNotificationOpen(listener: OpenListener): () => void {
   };
 }
 
+/** The last change to each tag's notification: changes apply in the order they were asked for. */
+const pending = new Map<string, Promise<unknown>>();
+
+function inTagOrder<T>(tag: string, change: () => Promise<T>): Promise<T> {
+  const next = (pending.get(tag) ?? Promise.resolve()).then(change, change);
+  pending.set(tag, next);
+  void next.finally(() => {
+    if (pending.get(tag) === next) pending.delete(tag);
+  });
+  return next;
+}
+
 /**
  * Shows `notification` when the user allowed notifications; resolves false
- * when nothing could be shown (no permission, or the browser refused).
+ * when nothing could be shown (no permission, or the browser refused). A task
+ * that finishes at once still ends on its last text: calls for one tag are
+ * applied in order.
  */
-export async function showSystemNotification(notification: SystemNotification): Promise<boolean> {
-  if (!notificationsAllowed()) return false;
+export function showSystemNotification(notification: SystemNotification): Promise<boolean> {
+  if (!notificationsAllowed()) return Promise.resolve(false);
+  return inTagOrder(notification.tag, () => show(notification));
+}
+
+async function show(notification: SystemNotification): Promise<boolean> {
   const openPath = notification.openPath ?? "/";
   try {
     const registration = await activeRegistration();
@@ -98,9 +116,11 @@ export async function showSystemNotification(notification: SystemNotification): 
 }
 
 /** Closes the notifications with this tag, wherever they were shown. */
-export async function closeSystemNotification(tag: string): Promise<void> {
-  tagged.get(tag)?.close();
-  tagged.delete(tag);
-  const registration = await activeRegistration();
-  for (const shown of (await registration?.getNotifications({ tag }).catch(() => [])) ?? []) shown.close();
+export function closeSystemNotification(tag: string): Promise<void> {
+  return inTagOrder(tag, async () => {
+    tagged.get(tag)?.close();
+    tagged.delete(tag);
+    const registration = await activeRegistration();
+    for (const shown of (await registration?.getNotifications({ tag }).catch(() => [])) ?? []) shown.close();
+  });
 }
