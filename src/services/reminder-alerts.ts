@@ -2,6 +2,9 @@ import { platform } from "../platform";
 import { REMINDER_EVENT, type ReminderEventData } from "../platform/protocol/channels";
 import type { HostEvent } from "../platform/types";
 
+/** Where a tap on a reminder's notification leads. */
+const REMINDERS_PAGE = "/reminders";
+
 function reminderOf(event: HostEvent): ReminderEventData | null {
   if (event.type !== REMINDER_EVENT) return null;
   const { id, title, message, dueMs } = event.data;
@@ -20,7 +23,8 @@ export function watchReminders(inApp: (reminder: ReminderEventData) => void): ()
   return channels.onEvent((event) => {
     const reminder = reminderOf(event);
     if (!reminder) return;
-    notifications.show({ id: reminder.id, title: reminder.title, body: reminder.message }).catch(() => {
+    const shown = { id: reminder.id, title: reminder.title, body: reminder.message, openPath: REMINDERS_PAGE };
+    notifications.show(shown).catch(() => {
       // A browser that cannot notify still shows the snack bar.
     });
     inApp(reminder);
