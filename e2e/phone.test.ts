@@ -36,6 +36,18 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
+/** The notifications the page's service worker registration shows now. */
+function workerNotifications(page: Page) {
+  return page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data,
+    })),
+  );
+}
+
 describe("the installed app", () => {
   let host: StartedHost;
   let profileDir: string;
@@ -84,20 +96,25 @@ describe("the installed app", () => {
     );
     await sendMessage(page, "画一只猫");
     await page.getByText("这次没能生成图片。").waitFor();
-    const shown = () =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-          data: n.data,
-        })),
-      );
     // "complete" replaces the notification "startTask" showed: one per task.
     const finished = expect.stringMatching(/^(已完成|执行失败)$/);
     await expect
-      .poll(shown)
+      .poll(() => workerNotifications(page))
       .toEqual([{ title: "生成图片", body: finished, tag: "generate_image", data: { openPath: "/" } }]);
+  });
+
+  it("shows a reminder through the service worker registration, opening the reminders page", async () => {
+    shared.vendor.enqueue(
+      openAIStream([], {
+        toolCalls: [{ name: "reminder", arguments: { title: "喝水", message: "起来喝杯水", delay_seconds: 1 } }],
+      }),
+      openAIStream(["好的，到时提醒你。"]),
+    );
+    await sendMessage(page, "一秒后提醒我喝水");
+    await page.getByText("好的，到时提醒你。").waitFor();
+    await expect
+      .poll(() => workerNotifications(page), { timeout: 10_000 })
+      .toContainEqual({ title: "喝水", body: "起来喝杯水", tag: expect.any(String), data: { openPath: "/reminders" } });
   });
 
   it("opens from its own files while the host is away and says so, with a retry", async () => {

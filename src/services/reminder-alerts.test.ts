@@ -16,6 +16,8 @@ describe("watchReminders", () => {
     stop();
     channels.emit({ type: REMINDER_EVENT, data: { id: 10, title: "晚了", message: "", dueMs: 1 } });
     expect(inApp).toEqual(["喝水/起来喝杯水"]);
-    expect(temp.platform.notifications.shown).toEqual([{ id: 9, title: "喝水", body: "起来喝杯水" }]);
+    expect(temp.platform.notifications.shown).toEqual([
+      { id: 9, title: "喝水", body: "起来喝杯水", openPath: "/reminders" },
+    ]);
   });
 });
