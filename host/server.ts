@@ -11,6 +11,7 @@ import { channelRoutes, HEARTBEAT_MS } from "./channels-api";
 import { filesRoutes } from "./files-api";
 import { registerGallery } from "./gallery";
 import { registerCalendar } from "./calendar";
+import { CALDAV_ENV_KEYS, CalDavCalendar, calDavConfig } from "./calendar/caldav-calendar";
 import { FileCalendar } from "./calendar/file-calendar";
 import { ReminderScheduler } from "./reminders";
 import { httpRoutes } from "./http-proxy";
@@ -108,6 +109,13 @@ async function devPageHandler(server: Server): Promise<{ handle: PageHandler; cl
   };
 }
 
+/** The environment as the page gets it: the CalDAV account is the host's alone. */
+function pageEnv(env: Readonly<Record<string, string>>): Record<string, string> {
+  const visible: Record<string, string> = { ...env };
+  for (const key of CALDAV_ENV_KEYS) delete visible[key];
+  return visible;
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dirs = await prepareDataDir(options.dataDir);
   // What a crash or a kill left half-written: documents, downloads, gallery saves.
@@ -116,11 +124,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerGallery(platform.channels, dirs.gallery);
   const reminders = await ReminderScheduler.start({ dir: dirs.host, channels: platform.channels });
   reminders.register();
-  registerCalendar(platform.channels, new FileCalendar(dirs.host));
+  const calDav = calDavConfig(options.env);
+  registerCalendar(platform.channels, calDav ? new CalDavCalendar(calDav, dirs.host) : new FileCalendar(dirs.host));
 
   const routes: Route[] = [
     route("GET", /^\/api\/health$/, (_req, res) => sendJson(res, 200, { ok: true })),
-    route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, platform.env)),
+    route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, pageEnv(platform.env))),
     ...filesRoutes(platform.files, dirs.root),
     ...httpRoutes(platform.http, dirs.root),
     ...channelRoutes(platform.channels, {
