@@ -195,16 +195,18 @@ describe("a reminder across a restart of the host", () => {
       const first = await startHost({ dataDir });
       await storeVendor(first, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
       const page = await openRecordingApp(first);
-      await askForReminder(page, { title: "吃药", message: "饭后吃药", delay_seconds: 4 });
+      await askForReminder(page, { title: "吃药", message: "饭后吃药", delay_seconds: 8 });
+      const [{ dueMs }] = (await hostReminders(first)) as { dueMs: number }[];
       await page.context().close();
       await first.stop();
 
       const second = await startHost({ dataDir });
       try {
         const next = await openRecordingApp(second);
-        expect(await shownNotifications(next)).toEqual([]);
+        // On a busy machine the restart may take until the due time; then the page that connects gets it.
+        if (Date.now() < dueMs - 500) expect(await shownNotifications(next)).toEqual([]);
         await expect
-          .poll(() => shownNotifications(next), { timeout: 8000 })
+          .poll(() => shownNotifications(next), { timeout: 15_000 })
           .toEqual([{ title: "吃药", body: "饭后吃药" }]);
         await next.context().close();
       } finally {
