@@ -137,6 +137,8 @@ describe("the web tools in the chat", () => {
     );
     expect(result.startsWith(`标题: ${ARTICLE_TITLE}\n`)).toBe(true);
     expect(result).toContain(ARTICLE_PARAGRAPH);
+    // The page is parsed in an inert document: what it links to is never loaded.
+    expect(site.requests).toEqual(["/gzip"]);
   });
 
   it("draws an image that shows inline and is kept with its media record", async () => {

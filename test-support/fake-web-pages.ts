@@ -28,9 +28,10 @@ export const ARTICLE_PARAGRAPH =
  * An article page with the furniture real sites have around the text: head
  * scripts and styles, a site header and navigation, a sidebar, ads, comments,
  * a footer, and white space as templates leave it (tabs, runs of spaces, many
- * blank lines). `paragraphs` grows the body.
+ * blank lines). `paragraphs` grows the body; its image points at `imageOrigin`,
+ * so a parser that loaded what a page links to would be seen there.
  */
-export function articlePage(paragraphs = 3): string {
+export function articlePage(paragraphs = 3, imageOrigin = ""): string {
   const body = Array.from(
     { length: paragraphs },
     (_, i) => `\t\t<p>第${i + 1}段：${ARTICLE_PARAGRAPH}</p>\n\n\n\n`,
@@ -54,6 +55,7 @@ export function articlePage(paragraphs = 3): string {
       <h1>${ARTICLE_TITLE}</h1>
       <div class="ad">广告：购买月球门票</div>
       <p class="byline">作者：\t\t测试     记者</p>
+      <img src="${imageOrigin}/tracker.gif" alt="">
 ${body}
       <aside>相关阅读：不应出现</aside>
       <section class="comments"><p>评论：沙发！</p></section>
@@ -151,6 +153,7 @@ export async function startWebPages(): Promise<WebPages> {
   const requests: string[] = [];
   // Made once per size, as a site serves a page it already has.
   const articles = new Map<number, Buffer>();
+  let origin = "";
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     requests.push(url.pathname + url.search);
@@ -159,7 +162,7 @@ export async function startWebPages(): Promise<WebPages> {
       let page = articles.get(kb);
       if (!page) {
         const paragraphs = kb > 0 ? Math.ceil((kb * 1024) / (Buffer.byteLength(ARTICLE_PARAGRAPH) + 30)) : 3;
-        page = Buffer.from(articlePage(paragraphs));
+        page = Buffer.from(articlePage(paragraphs, origin));
         articles.set(kb, page);
       }
       return page;
@@ -183,11 +186,11 @@ export async function startWebPages(): Promise<WebPages> {
       send(res, 302, { location: left > 1 ? `/redirect/${left - 1}` : "/article" });
     } else if (status) {
       const code = Number(status[1]);
-      send(res, code, utf8, code === 204 ? undefined : articlePage(1));
+      send(res, code, utf8, code === 204 ? undefined : articlePage(1, origin));
     } else send(res, 404, utf8, "<h1>404</h1>");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     url: (path) => origin + path,

@@ -9,6 +9,7 @@ import type {
   Connectivity,
   HtmlDocument,
   HtmlParser,
+  HtmlWriter,
   LocalNotification,
   NotificationChannel,
   Notifications,
@@ -79,6 +80,14 @@ export class RecordingNotifications implements Notifications {
 export const linkedomParser: HtmlParser = {
   parse(html: string): HtmlDocument {
     return parseHTML(html).document as unknown as HtmlDocument;
+  },
+  begin(): HtmlWriter {
+    // linkedom parses whole texts only: the pieces wait for the end.
+    const pieces: string[] = [];
+    return {
+      write: (html) => void pieces.push(html),
+      end: () => linkedomParser.parse(pieces.join("")),
+    };
   },
 };
 

@@ -206,8 +206,21 @@ export interface HtmlDocument {
   querySelectorAll(selector: string): ArrayLike<HtmlElement>;
 }
 
+/** A document parsed piece by piece as its text arrives. */
+export interface HtmlWriter {
+  write(html: string): void;
+  /** Ends the text and gives the document; the writer takes no more. */
+  end(): HtmlDocument;
+}
+
 export interface HtmlParser {
   parse(html: string): HtmlDocument;
+  /**
+   * Starts a document whose text comes in pieces, so parsing keeps pace with a
+   * download instead of waiting for its end. Like `parse`, the document is
+   * inert: no script runs and nothing it links to is loaded.
+   */
+  begin(): HtmlWriter;
 }
 
 export interface Platform {

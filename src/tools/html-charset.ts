@@ -50,19 +50,22 @@ function chooseDecoder(head: Uint8Array, contentType: string | undefined): TextD
 /**
  * Decodes a body as it arrives: the character set is chosen once the first
  * bytes (enough for a <meta> declaration) are in, and every later piece is
- * decoded on arrival, while the next one is still on its way.
+ * decoded on arrival and handed to `onText`, while the next one is still on
+ * its way.
  */
 export class HtmlTextDecoder {
   private _decoder: TextDecoder | null = null;
   private _head: Uint8Array[] = [];
   private _headLength = 0;
-  private readonly _parts: string[] = [];
 
-  constructor(private readonly _contentType: string | undefined) {}
+  constructor(
+    private readonly _contentType: string | undefined,
+    private readonly _onText: (text: string) => void,
+  ) {}
 
   push(chunk: Uint8Array): void {
     if (this._decoder) {
-      this._parts.push(this._decoder.decode(chunk, { stream: true }));
+      this._onText(this._decoder.decode(chunk, { stream: true }));
       return;
     }
     this._head.push(chunk);
@@ -70,11 +73,10 @@ export class HtmlTextDecoder {
     if (this._headLength >= SNIFF_BYTES) this._start();
   }
 
-  /** The whole text; the decoder takes no more pieces. */
-  finish(): string {
+  /** The body has ended: the last text follows, and the decoder takes no more pieces. */
+  finish(): void {
     const decoder = this._decoder ?? this._start();
-    this._parts.push(decoder.decode());
-    return this._parts.join("");
+    this._onText(decoder.decode());
   }
 
   private _start(): TextDecoder {
@@ -82,13 +84,15 @@ export class HtmlTextDecoder {
     const decoder = chooseDecoder(head, this._contentType);
     this._decoder = decoder;
     this._head = [];
-    this._parts.push(decoder.decode(head, { stream: true }));
+    this._onText(decoder.decode(head, { stream: true }));
     return decoder;
   }
 }
 
 export function decodeHtml(bytes: Uint8Array, contentType: string | undefined): string {
-  const decoder = new HtmlTextDecoder(contentType);
+  const parts: string[] = [];
+  const decoder = new HtmlTextDecoder(contentType, (text) => parts.push(text));
   decoder.push(bytes);
-  return decoder.finish();
+  decoder.finish();
+  return parts.join("");
 }

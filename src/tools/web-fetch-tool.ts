@@ -1,4 +1,4 @@
-import { HttpError, type HtmlElement, platform } from "../platform";
+import { type HtmlDocument, type HtmlElement, HttpError, platform } from "../platform";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { HtmlTextDecoder } from "./html-charset";
@@ -26,16 +26,26 @@ export interface WebFetchOptions {
 class TooLarge extends Error {}
 
 /**
- * Reads and decodes at most `limit` bytes; a longer body is cancelled (which
- * ends the request) and refused.
+ * Reads, decodes and parses at most `limit` bytes, each piece as it arrives;
+ * a longer body is cancelled (which ends the request) and refused. Returns the
+ * document and the length of its text.
  */
-async function readText(stream: ReadableStream<Uint8Array>, contentType: string | undefined, limit: number) {
+async function readPage(
+  stream: ReadableStream<Uint8Array>,
+  contentType: string | undefined,
+  limit: number,
+): Promise<{ document: HtmlDocument; chars: number }> {
   const reader = stream.getReader();
-  const decoder = new HtmlTextDecoder(contentType);
+  const writer = platform().html.begin();
+  let chars = 0;
+  const decoder = new HtmlTextDecoder(contentType, (text) => {
+    chars += text.length;
+    writer.write(text);
+  });
   let length = 0;
   for (;;) {
     const { value, done } = await reader.read();
-    if (done) return decoder.finish();
+    if (done) break;
     length += value.length;
     if (length > limit) {
       await reader.cancel().catch(() => {});
@@ -43,6 +53,8 @@ async function readText(stream: ReadableStream<Uint8Array>, contentType: string 
     }
     decoder.push(value);
   }
+  decoder.finish();
+  return { document: writer.end(), chars };
 }
 
 /** The page's readable text with its white space tidied, as the model gets it. */
@@ -105,9 +117,9 @@ export class WebFetchTool extends AgentTool {
         await response.data.cancel().catch(() => {});
         return response.status !== 200 ? `请求失败 (HTTP ${response.status})` : TOO_LARGE;
       }
-      const html = await readText(response.data, response.headers["content-type"], MAX_BODY_BYTES);
-      if (html.length < MIN_BODY_CHARS) return "网页内容为空或过短";
-      return this._readablePage(html, maxLength);
+      const page = await readPage(response.data, response.headers["content-type"], MAX_BODY_BYTES);
+      if (page.chars < MIN_BODY_CHARS) return "网页内容为空或过短";
+      return this._readablePage(page.document, maxLength);
     } catch (err) {
       if (signal?.aborted) throw err;
       if (err instanceof TooLarge) return TOO_LARGE;
@@ -121,9 +133,8 @@ export class WebFetchTool extends AgentTool {
     }
   }
 
-  private _readablePage(html: string, maxLength: number): string {
+  private _readablePage(document: HtmlDocument, maxLength: number): string {
     if (maxLength < 0) throw new RangeError(`max_length must not be negative, got ${maxLength}`);
-    const document = platform().html.parse(html);
     for (const element of Array.from(document.querySelectorAll(FURNITURE))) element.remove();
     const content: HtmlElement | null = document.querySelector(CONTENT) ?? document.body;
     if (!content) return "无法解析网页内容";

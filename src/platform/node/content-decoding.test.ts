@@ -20,11 +20,11 @@ describe("content encodings", () => {
     "%s reads as the page itself, as text, bytes and stream, without the encoded headers",
     async (path) => {
       const text = await client.request({ url: site.url(path), responseType: "text" });
-      expect(text.data).toBe(articlePage());
+      expect(text.data).toBe(articlePage(3, site.origin));
       expect(text.headers["content-encoding"]).toBeUndefined();
       expect(text.headers["content-length"]).toBeUndefined();
       const streamed = await client.request({ url: site.url(path), responseType: "stream" });
-      expect(await new Response(streamed.data).text()).toBe(articlePage());
+      expect(await new Response(streamed.data).text()).toBe(articlePage(3, site.origin));
     },
   );
 
@@ -35,7 +35,7 @@ describe("content encodings", () => {
     const dir = await mkdtemp(join(tmpdir(), "zolune-decode-"));
     try {
       await client.download(site.url("/br"), join(dir, "page.html"));
-      expect(await readFile(join(dir, "page.html"), "utf8")).toBe(articlePage());
+      expect(await readFile(join(dir, "page.html"), "utf8")).toBe(articlePage(3, site.origin));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -5,6 +5,7 @@ import type {
   Connectivity,
   HtmlDocument,
   HtmlParser,
+  HtmlWriter,
   LocalNotification,
   NotificationChannel,
   Notifications,
@@ -101,5 +102,19 @@ export class BrowserNotifications implements Notifications {
 export const domParser: HtmlParser = {
   parse(html: string): HtmlDocument {
     return new DOMParser().parseFromString(html, "text/html") as unknown as HtmlDocument;
+  },
+  begin(): HtmlWriter {
+    // A document made this way has no browsing context, as DOMParser's has
+    // none: its scripts do not run and its images and frames do not load.
+    // Each write is parsed at once.
+    const document = globalThis.document.implementation.createHTMLDocument("");
+    document.open();
+    return {
+      write: (html) => document.write(html),
+      end: () => {
+        document.close();
+        return document as unknown as HtmlDocument;
+      },
+    };
   },
 };
