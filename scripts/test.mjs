@@ -45,7 +45,18 @@ function vitest(label, config, env = {}) {
 
 check("type check", ["tsc", "-p", "."]);
 check("lint", ["biome", "check", "."]);
-check("layers", ["depcruise", "src", "host", "--config", ".dependency-cruiser.cjs"]);
+check("layers", [
+  "depcruise",
+  "src",
+  "host",
+  "e2e",
+  "test-support",
+  "bench",
+  "--config",
+  ".dependency-cruiser.cjs",
+  "--output-type",
+  "err-long",
+]);
 vitest("unit", "vitest.config.ts");
 
 const chromium = findChromium();

@@ -1,6 +1,7 @@
 // Opens the page of `data-browser-page.ts` in headless Chromium, served by a
 // Vite dev server on loopback, for the tests of the page-side channel handlers.
 
+import { chromiumPath } from "../e2e/support/browser";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -13,7 +14,21 @@ const PAGE_HTML =
   '<!doctype html><html><head><meta charset="utf-8"></head><body>' +
   '<script type="module" src="/test-support/data-browser-page.ts"></script></body></html>';
 
-export { chromiumPath } from "../e2e/support/browser";
+/**
+ * The Chromium for the unit tests that need a real page, or null when there
+ * is none: then their suite skips with a loud notice, as the browser tests
+ * do, and fails outright where CI requires browsers (REQUIRE_BROWSER_TESTS=1).
+ */
+export async function chromiumForSuite(suite: string): Promise<string | null> {
+  const executable = await chromiumPath();
+  if (executable) return executable;
+  if (process.env.REQUIRE_BROWSER_TESTS === "1") {
+    throw new Error(`No Chromium found (PATH or CHROME_PATH) and REQUIRE_BROWSER_TESTS=1: "${suite}" cannot run.`);
+  }
+  const bar = "!".repeat(72);
+  console.warn(`\n${bar}\n!!! SKIPPED "${suite}": no Chromium on PATH or in CHROME_PATH.\n${bar}`);
+  return null;
+}
 
 export interface ChannelPage {
   readonly page: Page;

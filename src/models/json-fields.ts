@@ -2,10 +2,13 @@
 // null takes its default; a value of the wrong JSON type throws, which makes
 // the store treat the whole document as unreadable.
 
-import { isJsonObject } from "../services/json-document";
 import { dateFromEpochMs, parseLocalIso } from "./local-time";
 
 export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 export class JsonFieldError extends Error {
   constructor(key: string, expected: string) {

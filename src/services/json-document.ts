@@ -1,5 +1,7 @@
 import { platform } from "../platform";
 
+export { isJsonObject } from "../models/json-fields";
+
 /** The documents directory joined with a document name ("memories.json", "sessions/index.json"). */
 export async function documentPath(name: string): Promise<string> {
   const dir = await platform().files.documentsDir();
@@ -82,8 +84,4 @@ export async function loadJsonDocument<T>(
 /** Writes a value as compact JSON over the whole document. */
 export async function writeJsonDocument(path: string, value: unknown): Promise<void> {
   await platform().files.writeText(path, JSON.stringify(value));
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

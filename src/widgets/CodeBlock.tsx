@@ -1,6 +1,6 @@
 import { Code, Copy } from "lucide-react";
 import { toast } from "sonner";
-import { platform } from "../platform";
+import { copyText } from "../services/clipboard";
 import styles from "./CodeBlock.module.css";
 import { tick } from "./haptics";
 
@@ -17,7 +17,7 @@ export function codeLanguage(className: string | undefined): string {
 
 async function copyCode(code: string): Promise<void> {
   try {
-    await platform().clipboard.writeText(code);
+    await copyText(code);
     tick();
     toast(COPIED_TEXT, { duration: 1000 });
   } catch {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChannelBrowser, chromiumPath } from "../../../test-support/data-browser";
+import { ChannelBrowser, chromiumForSuite } from "../../../test-support/data-browser";
 
-const executable = await chromiumPath();
+const executable = await chromiumForSuite("com.example/live_activity in the page");
 const CHANNEL = "com.example/live_activity";
 
 interface Shown {

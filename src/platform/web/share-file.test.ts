@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChannelBrowser, chromiumPath } from "../../../test-support/data-browser";
+import { ChannelBrowser, chromiumForSuite } from "../../../test-support/data-browser";
 
-const executable = await chromiumPath();
+const executable = await chromiumForSuite("com.example/share_file in the page");
 const PATH = "/data/cache/zolune_notes.txt";
 const ARGS = { path: PATH, mimeType: "text/plain", title: "Zolune 导出" };
 
