@@ -7,9 +7,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createParser } from "eventsource-parser";
-import { AIService } from "../src/services/ai-service";
 import { platform, setPlatform } from "../src/platform";
 import { createNodePlatform } from "../src/platform/node";
+import { AIService } from "../src/services/ai-service";
 import { openAIStreamEvents, type ScriptedServer, sseReply, startFakeOpenAI } from "../test-support/fake-openai";
 
 const EVENTS = 100_000;

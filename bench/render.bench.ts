@@ -15,7 +15,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { chromiumPath, launchBrowser } from "../e2e/support/browser";
 import { openAIStreamEvents } from "../test-support/fake-openai";
-import type { RenderRun, Renderer } from "./render/main";
+import type { Renderer, RenderRun } from "./render/main";
 import { benchPieces, benchReply } from "./render/reply";
 
 const WARM_UP_PIECES = 300;

@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { anthropicEvents, anthropicStream, startFakeAnthropic } from "../test-support/fake-anthropic";
 import { Gate, type ScriptedServer, sseReply } from "../test-support/fake-openai";
 import {
+  expectToolRound,
   launchBrowser,
   openApp,
-  expectToolRound,
-  sendMessage,
   type StartedHost,
+  sendMessage,
   startHost,
   storeVendor,
 } from "./support";

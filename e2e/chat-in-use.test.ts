@@ -11,10 +11,10 @@ import {
   hitArea,
   type OpenChat,
   openChat,
-  sendMessage,
   type StartedHost,
-  textContrast,
+  sendMessage,
   sharedBrowserAndVendor,
+  textContrast,
 } from "./support";
 
 // Set once the tests run.

@@ -7,7 +7,7 @@ import {
   type ScriptedServer,
   startFakeOpenAI,
 } from "../test-support/fake-openai";
-import { expectToolRound, launchBrowser, openApp, sendMessage, type StartedHost, startHost } from "./support";
+import { expectToolRound, launchBrowser, openApp, type StartedHost, sendMessage, startHost } from "./support";
 
 type Body = { messages: Array<{ role: string; content: unknown }> };
 

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
+import { launchBrowser, openApp, type StartedHost, sendMessage, startHost, storeVendor } from "./support";
 
 const TILE_PNG = new URL("./fixtures/tile.png", import.meta.url);
 

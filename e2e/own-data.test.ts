@@ -6,7 +6,7 @@ import ICAL from "ical.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeToolCall, openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
+import { launchBrowser, openApp, type StartedHost, sendMessage, startHost, storeVendor } from "./support";
 
 type Body = { messages: Array<{ role: string; content: unknown; tool_call_id?: string }> };
 

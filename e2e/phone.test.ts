@@ -12,11 +12,11 @@ import { startTestHost, type TestHost } from "../test-support/test-host";
 import {
   launchBrowser,
   launchProfile,
-  sharedBrowserAndVendor,
   openApp,
   PHONE_VIEWPORT,
-  sendMessage,
   type StartedHost,
+  sendMessage,
+  sharedBrowserAndVendor,
   startHost,
   storeVendor,
 } from "./support";

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { anthropicStream, startFakeAnthropic } from "../test-support/fake-anthropic";
 import { openAIModels, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
+import { launchBrowser, openApp, type StartedHost, sendMessage, startHost, storeVendor } from "./support";
 
 let browser: Browser;
 let openai: ScriptedServer;

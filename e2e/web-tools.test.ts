@@ -3,7 +3,6 @@
 import * as fs from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTICLE_PARAGRAPH, ARTICLE_TITLE, startWebPages, type WebPages } from "../test-support/fake-web-pages";
 import {
   type FakeToolCall,
   openAIStream,
@@ -11,6 +10,7 @@ import {
   startFakeOpenAI,
   startScriptedServer,
 } from "../test-support/fake-openai";
+import { ARTICLE_PARAGRAPH, ARTICLE_TITLE, startWebPages, type WebPages } from "../test-support/fake-web-pages";
 import {
   nimbraImage,
   nimbraVideoStatus,
@@ -20,7 +20,7 @@ import {
   serverOrigin,
   videoFile,
 } from "../test-support/fake-web-services";
-import { launchBrowser, openApp, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
+import { launchBrowser, openApp, type StartedHost, sendMessage, startHost, storeVendor } from "./support";
 
 const TILE_PNG = new URL("./fixtures/tile.png", import.meta.url);
 const MP4 = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32]);

@@ -1,8 +1,8 @@
 import type { ServerResponse } from "node:http";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
-import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { decodeChannelValue, encodeChannelValue } from "../src/platform/protocol/wire";
+import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { MAX_CHANNEL_BYTES, readJson, sendJson, sendValue } from "./replies";
 import { type Route, route } from "./router";
 

@@ -3,9 +3,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebPlatform } from "../src/platform/web";
-import { parseRange } from "./files-api";
 import { fileSystemContract } from "../test-support/contracts/file-system";
 import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
+import { parseRange } from "./files-api";
 
 let host: TestHost;
 let web: WebPlatform;

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError } from "../src/platform/errors";
 import type { NodeHttpClient } from "../src/platform/node/http";
-import type { HttpMethod, HttpRequest } from "../src/platform/types";
 import {
   FRAME_DATA,
   FRAME_END,
@@ -14,6 +13,7 @@ import {
   jsonFrame,
 } from "../src/platform/protocol/frames";
 import type { ApiError, WireHttpRequest, WireResponseHead } from "../src/platform/protocol/wire";
+import type { HttpMethod, HttpRequest } from "../src/platform/types";
 import { confine } from "./confine";
 import { ApiFailure, readJson, sendJson } from "./replies";
 import { type Route, route } from "./router";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChannelRegistry } from "../src/platform/node/channels";
 import { REMINDER_CHANNEL, REMINDER_EVENT } from "../src/platform/protocol/channels";
 import type { HostEvent } from "../src/platform/types";
-import { ReminderScheduler, REMINDERS_FILE } from "./reminders";
+import { REMINDERS_FILE, ReminderScheduler } from "./reminders";
 
 let dir: string;
 let channels: ChannelRegistry;

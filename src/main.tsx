@@ -3,13 +3,13 @@
 // in-memory copies of the stores would overwrite each other's documents.
 import "./core/theme.css";
 import { createRoot } from "react-dom/client";
+import { pagePlayer } from "./models/page-player";
 import { setPlatform } from "./platform";
 import { createWebPlatform, HostReplyError } from "./platform/web";
 import { holdDataOwnership } from "./platform/web/data-owner";
 import { registerLiveActivity } from "./platform/web/live-activity";
 import { registerServiceWorker } from "./platform/web/service-worker";
 import { offerDownload, registerShareFile } from "./platform/web/share-file";
-import { pagePlayer } from "./models/page-player";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { StartNotice } from "./screens/app-shell/StartNotice";
 import { offerUpdate, warnIfInsecure } from "./screens/app-shell/start-notices";

@@ -3,10 +3,10 @@
 // files held in the page.
 
 import { type Platform, setPlatform } from "../src/platform";
-import { registerLiveActivity } from "../src/platform/web/live-activity";
 import type { LocalChannels } from "../src/platform/protocol/channels";
-import { registerShareFile } from "../src/platform/web/share-file";
 import type { ChannelArgs } from "../src/platform/types";
+import { registerLiveActivity } from "../src/platform/web/live-activity";
+import { registerShareFile } from "../src/platform/web/share-file";
 
 export interface ChannelTestWindow {
   /** Set when the handlers are registered. */

@@ -1,12 +1,11 @@
 // Opens the page of `data-browser-page.ts` in headless Chromium, served by a
 // Vite dev server on loopback, for the tests of the page-side channel handlers.
 
-import { chromiumPath } from "../e2e/support/browser";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import { launchBrowser } from "../e2e/support/browser";
+import { chromiumPath, launchBrowser } from "../e2e/support/browser";
 import type { ChannelTestWindow } from "./data-browser-page";
 
 const PAGE_PATH = "/__channel-test.html";

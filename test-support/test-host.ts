@@ -4,8 +4,8 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { Agent, EventSource as NodeEventSource } from "undici";
-import { createWebPlatform, type EventSourceLike, type WebPlatform } from "../src/platform/web";
 import { type HostOptions, type RunningHost, startHost } from "../host/server";
+import { createWebPlatform, type EventSourceLike, type WebPlatform } from "../src/platform/web";
 
 export const TEST_TOKEN = "test-token-0123456789";
 

@@ -15,8 +15,8 @@
 // With `cors`, every answer lets any origin read it, so a browser page on
 // another origin can fetch the routes directly (simple requests: no preflight).
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { createServer as createNetServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type Socket } from "node:net";
 
 export interface SeenRequest {
   path: string;

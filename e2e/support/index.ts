@@ -1,5 +1,4 @@
 export { chromiumPath, launchBrowser, launchProfile, openApp, PHONE_VIEWPORT } from "./browser";
-export { E2E_TOKEN, REPO_ROOT, type StartedHost, type StartHostOptions, startHost } from "./host";
 export {
   type BrowserAndVendor,
   expectToolRound,
@@ -8,7 +7,8 @@ export {
   recordStatusTexts,
   type StoredVendor,
   sendMessage,
-  storeVendor,
   sharedBrowserAndVendor,
+  storeVendor,
 } from "./chat";
+export { E2E_TOKEN, REPO_ROOT, type StartedHost, type StartHostOptions, startHost } from "./host";
 export { contrastOf, hitArea, textContrast } from "./measure";

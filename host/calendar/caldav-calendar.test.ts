@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CALENDAR_CHANNEL } from "../../src/platform/protocol/channels";
 import { type RadicaleServer, radicaleInstalled, startRadicale } from "../../test-support/radicale";
 import { startTestHost, webPlatformFor } from "../../test-support/test-host";
-import { calendarContract } from "./calendar-contract";
 import { CALDAV_IDS_FILE, CalDavCalendar } from "./caldav-calendar";
+import { calendarContract } from "./calendar-contract";
 import { occurrencesIn } from "./ical-events";
 
 if (!radicaleInstalled())

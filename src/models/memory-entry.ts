@@ -1,4 +1,4 @@
-import { epochMsTime, type JsonObject, JsonFieldError, requiredString } from "./json-fields";
+import { epochMsTime, JsonFieldError, type JsonObject, requiredString } from "./json-fields";
 
 export const MemoryType = { fact: "fact", preference: "preference" } as const;
 export type MemoryType = (typeof MemoryType)[keyof typeof MemoryType];

@@ -9,6 +9,7 @@ import {
 import {
   Gate,
   jsonReply,
+  openAIChunkEvent,
   openAICompletion,
   openAIDeltas,
   openAIError,
@@ -16,7 +17,6 @@ import {
   openAIStream,
   openAIStreamErrorEvent,
   openAIStreamEvents,
-  openAIChunkEvent,
   requiresReasoningInToolRound,
   type ScriptedServer,
   sseReply,

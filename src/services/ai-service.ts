@@ -3,7 +3,7 @@
 import { HttpError, type HttpResponse } from "../platform";
 import type { FunctionDefinition } from "../tools/base-tool";
 import { type ToolCall, ToolRegistry } from "../tools/tool-registry";
-import { type AnthropicRound, _streamAnthropicOnce, _streamAnthropicWithTools } from "./ai/anthropic";
+import { _streamAnthropicOnce, _streamAnthropicWithTools, type AnthropicRound } from "./ai/anthropic";
 import { cancellable } from "./ai/cancellable";
 import {
   _authHeaders,

@@ -1,8 +1,9 @@
 // The vendors (model back-ends) the user can chat with and which one is
 // selected, kept in "ai_settings.json". The built-in vendor is always present.
+
+import { VendorConfig } from "../models/vendor-config";
 import { platform, registerInstance } from "../platform";
 import { _normalizeUrl } from "./ai/client";
-import { VendorConfig } from "../models/vendor-config";
 import { documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
 
 export const AI_SETTINGS_DOCUMENT = "ai_settings.json";

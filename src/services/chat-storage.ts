@@ -1,6 +1,6 @@
-import { registerInstance } from "../platform";
 import { ChatSession } from "../models/chat-session";
 import { latestFirst } from "../models/local-time";
+import { registerInstance } from "../platform";
 import { JsonListStore } from "./json-list-store";
 
 /** The one-to-one conversations, over "sessions/index.json", newest first after every save. */

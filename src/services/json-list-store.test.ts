@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FailableFileOperation, failOnce } from "../../test-support/failing-files";
 import { setPlatform } from "../platform";
 import { createNodePlatform, type NodeFileSystem } from "../platform/node";
-import { type FailableFileOperation, failOnce } from "../../test-support/failing-files";
 import { JsonListStore } from "./json-list-store";
 
 interface Item {

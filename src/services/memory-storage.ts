@@ -1,6 +1,6 @@
-import { registerInstance } from "../platform";
-import { MemoryEntry, MemoryType } from "../models/memory-entry";
 import { latestFirst } from "../models/local-time";
+import { MemoryEntry, MemoryType } from "../models/memory-entry";
+import { registerInstance } from "../platform";
 import { JsonListStore } from "./json-list-store";
 
 const MAX_CONTEXT_FACTS = 10;

@@ -1,6 +1,6 @@
-import { registerInstance } from "../platform";
 import { latestFirst } from "../models/local-time";
 import { Note } from "../models/note";
+import { registerInstance } from "../platform";
 import { JsonListStore } from "./json-list-store";
 
 /** The notes, over "notes.json". */

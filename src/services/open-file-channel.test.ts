@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test-support/platform";
-import type { ChannelArgs } from "../platform";
 import { PagePlayer } from "../models/page-player";
+import type { ChannelArgs } from "../platform";
 import { registerOpenFile } from "./open-file-channel";
 
 type Handler = (args: ChannelArgs) => Promise<unknown>;

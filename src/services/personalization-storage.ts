@@ -1,5 +1,5 @@
-import { registerInstance } from "../platform";
 import { optionalString } from "../models/json-fields";
+import { registerInstance } from "../platform";
 import { documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
 
 const DOCUMENT = "personalization.json";

@@ -1,6 +1,6 @@
-import { registerInstance } from "../platform";
 import { latestFirst } from "../models/local-time";
 import { Reminder } from "../models/reminder";
+import { registerInstance } from "../platform";
 import { JsonListStore, type StoreListener } from "./json-list-store";
 
 /**

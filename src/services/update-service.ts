@@ -4,7 +4,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { APP_VERSION } from "../core/app-version";
 import { platform } from "../platform";
-import { OPEN_FILE_CHANNEL, invokeChannel } from "../platform/protocol/channels";
+import { invokeChannel, OPEN_FILE_CHANNEL } from "../platform/protocol/channels";
 import { isJsonObject } from "./json-document";
 
 export const DEFAULT_UPDATE_API_BASE = "https://api.github.com";

@@ -1,6 +1,6 @@
+import { parseLocalIso } from "../models/local-time";
 import { platform } from "../platform";
 import { CALENDAR_CHANNEL, type ChannelMethods, invokeChannel } from "../platform/protocol/channels";
-import { parseLocalIso } from "../models/local-time";
 import { failureText } from "../services/error-text";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { optionalText } from "./tool-args";

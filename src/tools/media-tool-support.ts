@@ -1,8 +1,9 @@
 // What the image and video tools share: the built-in service's requests and
 // the media record of each file they keep.
-import { HttpError } from "../platform";
+
 import { MediaItem, type MediaType } from "../models/media-item";
 import { uuidV4 } from "../models/uuid";
+import { HttpError } from "../platform";
 import { MediaStorage } from "../services/media-storage";
 
 export const API_KEY_INVALID = "API Key 无效，请检查配置";

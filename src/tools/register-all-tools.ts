@@ -10,8 +10,8 @@ import { ReminderTool } from "./reminder-tool";
 import { TimeTool } from "./time-tool";
 import type { ToolRegistry } from "./tool-registry";
 import { envValue } from "./tool-support";
-import { WebFetchTool } from "./web-fetch-tool";
 import { openWeatherMapKey, WeatherTool } from "./weather-tool";
+import { WebFetchTool } from "./web-fetch-tool";
 import { WebSearchTool } from "./web-search-tool";
 
 /** The app's tool set, in the order its definitions go to the model. */

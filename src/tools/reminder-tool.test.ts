@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { setUpDataPlatform } from "../../test-support/data-fixtures";
+import { Reminder } from "../models/reminder";
 import { ChannelError, FileError } from "../platform";
 import { REMINDER_CHANNEL } from "../platform/protocol/channels";
 import type { ChannelArgs } from "../platform/types";
-import { Reminder } from "../models/reminder";
 import { ReminderStorage } from "../services/reminder-storage";
 import { NOTIFICATIONS_REFUSED, notificationIdOf, ReminderTool } from "./reminder-tool";
 

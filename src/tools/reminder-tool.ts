@@ -1,7 +1,7 @@
-import { type NotificationChannel, platform } from "../platform";
-import { invokeChannel, REMINDER_CHANNEL } from "../platform/protocol/channels";
 import { Reminder } from "../models/reminder";
 import { uuidV4 } from "../models/uuid";
+import { type NotificationChannel, platform } from "../platform";
+import { invokeChannel, REMINDER_CHANNEL } from "../platform/protocol/channels";
 import { failureText } from "../services/error-text";
 import { ReminderStorage } from "../services/reminder-storage";
 import { AgentTool, type JsonObject } from "./base-tool";

@@ -2,9 +2,9 @@ import { ChevronRight, FileText, Image as ImageIcon, type LucideIcon } from "luc
 import { useRef } from "react";
 import { toast } from "sonner";
 import { Drawer } from "vaul";
+import { failureText } from "../services/error-text";
 import styles from "./AttachmentPicker.module.css";
 import type { AttachmentType } from "./chat-input";
-import { failureText } from "../services/error-text";
 import { tick } from "./haptics";
 import { useStillShown } from "./hooks";
 

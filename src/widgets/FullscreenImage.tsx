@@ -1,8 +1,8 @@
 import { ImageOff } from "lucide-react";
 import { useState } from "react";
+import { mediaSource, saveImageToGallery } from "../services/media-save";
 import styles from "./FullscreenImage.module.css";
 import { FullscreenViewer } from "./FullscreenViewer";
-import { mediaSource, saveImageToGallery } from "../services/media-save";
 import { Spinner } from "./Spinner";
 import { ZoomPan } from "./ZoomPan";
 

@@ -3,8 +3,8 @@ import { toast } from "sonner";
 import { pagePlayer } from "../models/page-player";
 import { failureText } from "../services/error-text";
 import { openWithPlayer, saveVideoToGallery } from "../services/media-save";
-import { FullscreenViewer } from "./FullscreenViewer";
 import styles from "./FullscreenVideo.module.css";
+import { FullscreenViewer } from "./FullscreenViewer";
 import { useStillShown } from "./hooks";
 import { PagePlayerView } from "./PagePlayerView";
 

@@ -2,8 +2,8 @@ import { memo, type ReactNode, useMemo } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeBlockBuilder } from "./CodeBlock";
-import { splitMarkdownBlocks } from "./markdown-blocks";
 import styles from "./MarkdownMessage.module.css";
+import { splitMarkdownBlocks } from "./markdown-blocks";
 
 type Element = NonNullable<ExtraProps["node"]>;
 type ElementContent = Element["children"][number];

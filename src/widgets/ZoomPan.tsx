@@ -1,6 +1,6 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { clampPan, panBy, UNZOOMED, type ZoomState, zoomAt } from "./zoom-pan";
 import styles from "./ZoomPan.module.css";
+import { clampPan, panBy, UNZOOMED, type ZoomState, zoomAt } from "./zoom-pan";
 
 interface Point {
   x: number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { httpFailure } from "../../../test-support/http-failure";
 import { articlePage, startWebPages, type WebPages } from "../../../test-support/fake-web-pages";
+import { httpFailure } from "../../../test-support/http-failure";
 import { isPrivateAddress, PRIVATE_ADDRESS_MESSAGE } from "./address-guard";
 import { NodeHttpClient } from "./http";
 

@@ -1,5 +1,6 @@
+import { bytesToBase64 } from "../base64";
+import { concatBytes } from "../bytes";
 import { HttpError } from "../errors";
-import type { HttpClient, HttpDownloadOptions, HttpRequest, HttpResponse } from "../types";
 import {
   decodeJsonPayload,
   FRAME_DATA,
@@ -10,6 +11,8 @@ import {
   type FramePiece,
   FrameReader,
 } from "../protocol/frames";
+import type { WireBody, WireDownloadRequest, WireHttpRequest, WireProgress, WireResponseHead } from "../protocol/wire";
+import type { HttpClient, HttpDownloadOptions, HttpRequest, HttpResponse } from "../types";
 import {
   type HostConnection,
   HostReplyError,
@@ -17,9 +20,6 @@ import {
   isAbortError,
   readJsonReply,
 } from "./host-connection";
-import { bytesToBase64 } from "../base64";
-import { concatBytes } from "../bytes";
-import type { WireBody, WireDownloadRequest, WireHttpRequest, WireProgress, WireResponseHead } from "../protocol/wire";
 
 function wireBody(req: HttpRequest): WireBody | undefined {
   if (req.json !== undefined) return { kind: "json", value: req.json };

@@ -2,8 +2,8 @@ import { useEffect, useState } from "react";
 import { APP_VERSION } from "../../core/app-version";
 import { PageFrame } from "../../widgets/PageFrame";
 import { Spinner } from "../../widgets/Spinner";
-import { type LicenseEntry, parseLicenses } from "./licenses";
 import styles from "./LicensesPage.module.css";
+import { type LicenseEntry, parseLicenses } from "./licenses";
 
 /** Written by the build next to index.html. */
 const LICENSES_URL = "/licenses.json";

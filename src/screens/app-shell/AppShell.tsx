@@ -5,15 +5,15 @@ import { applyAgentColors } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
 import { onNotificationOpen } from "../../platform/web/system-notifications";
 import { watchReminders } from "../../services/reminder-alerts";
-import { OnboardingPage } from "../onboarding/OnboardingPage";
 import { onOverlayEntry } from "../../widgets/history-entry";
 import { COMING_SOON, type Navigation, NavigationProvider } from "../../widgets/navigation";
 import { PagePlayerView } from "../../widgets/PagePlayerView";
 import { ChatScreen } from "../chat/ChatScreen";
-import { AppShellController } from "./app-shell-controller";
+import { OnboardingPage } from "../onboarding/OnboardingPage";
 import styles from "./AppShell.module.css";
-import { settleStartHistory } from "./page-stack";
+import { AppShellController } from "./app-shell-controller";
 import { PageStack } from "./PageStack";
+import { settleStartHistory } from "./page-stack";
 import { pageTable } from "./routes";
 import { useOwned } from "./use-owned";
 

@@ -1,7 +1,7 @@
 import { type ComponentType, useLayoutEffect, useRef, useState } from "react";
 import { useLocation } from "wouter";
-import type { PageTable, StackEntry } from "./page-stack";
 import styles from "./PageStack.module.css";
+import type { PageTable, StackEntry } from "./page-stack";
 
 /** A page gets the parameters of its address ("/groups/:id" gives `id`). */
 export type PageComponent = ComponentType<{ params: Readonly<Record<string, string>> }>;

@@ -3,8 +3,8 @@
 import type { Brightness } from "../../core/agent-colors";
 import { type AnimatedBackground, animatedBgNotifier, backgroundTarget } from "../../core/animated-bg";
 import { brightnessOf, ThemeService } from "../../core/theme-service";
-import { AISettings } from "../../services/ai-settings";
 import { Observable } from "../../models/observable";
+import { AISettings } from "../../services/ai-settings";
 
 export interface AppShellState {
   /** The palette the page draws with: light until the stored theme has been read. */

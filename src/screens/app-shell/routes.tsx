@@ -7,8 +7,8 @@ import { AcknowledgementView } from "../acknowledgements/AcknowledgementView";
 import { ModelSettingsView } from "../model-settings/ModelSettingsView";
 import { PersonalizationView } from "../personalization/PersonalizationView";
 import { SettingsPage } from "../settings/SettingsPage";
-import { PageTable } from "./page-stack";
 import type { PageComponent } from "./PageStack";
+import { PageTable } from "./page-stack";
 
 export const pageTable = new PageTable<PageComponent>([
   { path: PAGE_PATHS.settings, page: SettingsPage },

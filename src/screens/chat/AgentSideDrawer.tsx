@@ -14,9 +14,9 @@ import {
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import type { ChatSession } from "../../models/chat-session";
+import { failureText } from "../../services/error-text";
 import { ExportService } from "../../services/export-service";
 import { ConfirmDialog } from "../../widgets/AppDialog";
-import { failureText } from "../../services/error-text";
 import { tick } from "../../widgets/haptics";
 import { useHistoryEntry } from "../../widgets/history-entry";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";

@@ -12,8 +12,8 @@ import { useVendorSheets } from "../../widgets/vendor-sheets/VendorSheets";
 import { useOwned } from "../app-shell/use-owned";
 import { AgentSideDrawer } from "./AgentSideDrawer";
 import { AgentTopBar } from "./AgentTopBar";
-import { ChatController } from "./chat-controller";
 import styles from "./ChatScreen.module.css";
+import { ChatController } from "./chat-controller";
 import { useDrawerSwipe } from "./use-drawer-swipe";
 
 // A tap on these belongs to them; a tap anywhere else puts the keyboard away.

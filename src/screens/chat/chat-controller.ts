@@ -4,21 +4,21 @@
 // taps; every rule lives here so it can be tested without a browser.
 import { ChatMessage } from "../../models/chat-message";
 import { ChatSession, DEFAULT_SESSION_TITLE } from "../../models/chat-session";
+import { Observable } from "../../models/observable";
+import { uuidV4 } from "../../models/uuid";
+import { bytesToBase64 } from "../../platform/base64";
 import { AIService } from "../../services/ai-service";
 import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
 import { ConnectivityService } from "../../services/connectivity-service";
+import { failureText } from "../../services/error-text";
 import { MemoryStorage } from "../../services/memory-storage";
 import { PersonalizationStorage } from "../../services/personalization-storage";
 import { ReplyRun } from "../../services/reply-run";
 import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
-import { failureText } from "../../services/error-text";
-import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
 import { isBlankText } from "../../widgets/chat-input";
-import { uuidV4 } from "../../models/uuid";
-import { bytesToBase64 } from "../../platform/base64";
-import { Observable } from "../../models/observable";
+import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";

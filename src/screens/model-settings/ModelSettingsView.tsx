@@ -4,8 +4,8 @@ import { AISettings } from "../../services/ai-settings";
 import { useStillShown } from "../../widgets/hooks";
 import { PageFrame } from "../../widgets/PageFrame";
 import { InfoRow, RoundedCard, SectionHeader, SettingItem } from "../../widgets/SettingsList";
-import { apiKeyPreview } from "../../widgets/vendor-sheets/vendor-sheets";
 import { useVendorSheets } from "../../widgets/vendor-sheets/VendorSheets";
+import { apiKeyPreview } from "../../widgets/vendor-sheets/vendor-sheets";
 
 /** Which vendor and model the chat uses, and the way into the vendor and model pickers. */
 export function ModelSettingsView() {

@@ -1,8 +1,8 @@
 import { ArrowLeft, Bot } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
 import { tick } from "../../widgets/haptics";
-import { OnboardingController, type OnboardingSettings } from "./onboarding-controller";
 import styles from "./OnboardingPage.module.css";
+import { OnboardingController, type OnboardingSettings } from "./onboarding-controller";
 
 export interface OnboardingPageProps {
   /** Called after a finished configuration and on skip. */

@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../../test-support/platform";
-import { AISettings } from "../../services/ai-settings";
 import { DEEPSEEK_BASE_URL } from "../../models/vendor-config";
+import { AISettings } from "../../services/ai-settings";
 import { OnboardingController, OPENAI_BASE_URL } from "./onboarding-controller";
 
 async function onboarding() {

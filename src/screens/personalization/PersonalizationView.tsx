@@ -8,8 +8,8 @@ import { PageFrame } from "../../widgets/PageFrame";
 import { RoundedCard, SectionHeader, SettingItem } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
 import { useOwned } from "../app-shell/use-owned";
-import { AI_STYLES, PersonalizationController } from "./personalization-controller";
 import styles from "./PersonalizationView.module.css";
+import { AI_STYLES, PersonalizationController } from "./personalization-controller";
 
 type Editing = "nickname" | "prompt" | null;
 

@@ -1,14 +1,14 @@
 import { Layers, SlidersHorizontal, SunMoon, UserRound } from "lucide-react";
 import { useEffect, useSyncExternalStore } from "react";
 import { useLocation } from "wouter";
-import { useOwned } from "../app-shell/use-owned";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { RoundedCard, SectionHeader, SettingItem } from "../../widgets/SettingsList";
-import { SettingsController } from "./settings-controller";
-import { UpdateFlow } from "./update-flow";
-import { CURRENT_VERSION_LABEL, UpdateDialogs } from "./UpdateDialogs";
+import { useOwned } from "../app-shell/use-owned";
 import styles from "./SettingsPage.module.css";
+import { SettingsController } from "./settings-controller";
+import { CURRENT_VERSION_LABEL, UpdateDialogs } from "./UpdateDialogs";
+import { UpdateFlow } from "./update-flow";
 
 function UserCard({ userName }: { userName: string }) {
   return (

@@ -3,8 +3,8 @@ import { useSyncExternalStore } from "react";
 import { APP_VERSION } from "../../core/app-version";
 import { AppDialog } from "../../widgets/AppDialog";
 import { Spinner } from "../../widgets/Spinner";
-import type { UpdateFlow } from "./update-flow";
 import styles from "./UpdateDialogs.module.css";
+import type { UpdateFlow } from "./update-flow";
 
 export const CURRENT_VERSION_LABEL = `v${APP_VERSION}`;
 

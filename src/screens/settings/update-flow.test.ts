@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { UpdateInfo } from "../../services/update-service";
-import { type UpdateOperations, UpdateFlow, type UpdateStep } from "./update-flow";
+import { UpdateFlow, type UpdateOperations, type UpdateStep } from "./update-flow";
 
 const RELEASE: UpdateInfo = { version: "0.7.0", notes: "", downloadUrl: "https://dl.example/z.apk", sha256: "ab" };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFakeOpenAI, jsonReply, openAIError, type ScriptedServer } from "../../../test-support/fake-openai";
+import { jsonReply, openAIError, type ScriptedServer, startFakeOpenAI } from "../../../test-support/fake-openai";
 import { useTempPlatform } from "../../../test-support/platform";
 import { HttpError, type HttpErrorKind } from "../../platform";
 import { setDelay } from "../clock";

@@ -3,8 +3,8 @@
 import { HttpError, type HttpResponse } from "../../platform";
 import type { ToolRegistry } from "../../tools/tool-registry";
 import { delay } from "../clock";
-import { TimedHttpClient } from "../timed-http-client";
 import { isJsonObject } from "../json-document";
+import { TimedHttpClient } from "../timed-http-client";
 import { type FailurePiece, failurePiece } from "./reply-piece";
 import { readSseData } from "./sse";
 

@@ -14,8 +14,8 @@ import {
   startFakeOpenAI,
 } from "../../../test-support/fake-openai";
 import { useTempPlatform } from "../../../test-support/platform";
-import { AIService } from "../ai-service";
 import { ToolCall } from "../../tools/tool-registry";
+import { AIService } from "../ai-service";
 
 describe("the OpenAI-compatible calls", () => {
   useTempPlatform();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startScriptedServer, jsonReply, openAIModels } from "../../../test-support/fake-openai";
+import { jsonReply, openAIModels, startScriptedServer } from "../../../test-support/fake-openai";
 import { useTempPlatform } from "../../../test-support/platform";
 import { VendorConfig } from "../../models/vendor-config";
 import { AISettings } from "../../services/ai-settings";
