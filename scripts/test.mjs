@@ -1,5 +1,5 @@
 // Runs every check in order and ends with one line "N passed, N failed":
-// type check, lint, layer rules, unit/integration tests, then the browser tests.
+// type check, lint, layer rules, unused code, unit/integration tests, then the browser tests.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -57,6 +57,8 @@ check("layers", [
   "--output-type",
   "err-long",
 ]);
+// Tags and ignores that let an export or a dependency stand are explained in knip.jsonc.
+check("unused dependencies and exports (knip)", ["knip"]);
 vitest("unit", "vitest.config.ts");
 
 const chromium = findChromium();

@@ -7,9 +7,6 @@ export const DARK_BACKGROUND = "#1A1A18";
 /** How long the page background takes to fade to a new theme's colour. */
 export const BACKGROUND_FADE_MS = 400;
 
-/** How long the palette takes to blend from one theme to the other. */
-export const THEME_CHANGE_MS = 200;
-
 export function backgroundTarget(brightness: Brightness): string {
   return brightness === "dark" ? DARK_BACKGROUND : LIGHT_BACKGROUND;
 }

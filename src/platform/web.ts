@@ -16,7 +16,7 @@ import { WebHttpClient } from "./web/http";
 import { takeSessionToken } from "./web/session-token";
 
 export type { EventSourceFactory, EventSourceLike, LocalChannelHandler } from "./web/channels";
-export { HOST_UNREACHABLE, HostReplyError, HostUnreachableError } from "./web/host-connection";
+export { HostReplyError } from "./web/host-connection";
 
 export interface WebPlatformOptions extends HostConnectionOptions {
   /** Opens the host's event stream; the browser's EventSource by default. */

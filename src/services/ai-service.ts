@@ -23,10 +23,10 @@ import { type ReplyPiece, textPieces, withSeparatedFailures } from "./ai/reply-p
 import { _isToolFailed } from "./ai/tool-progress";
 import { isJsonObject } from "./json-document";
 
-export { ANTHROPIC_VENDOR_NAME, type ModelMessage, sharedHttpClient } from "./ai/client";
+export type { ModelMessage } from "./ai/client";
 export { AiResponse } from "./ai/openai";
 export type { FailurePiece, ReplyPiece, ThinkingPiece } from "./ai/reply-piece";
-export { MAX_TOOL_ITERATIONS, TOOL_FAILURE_PREFIXES } from "./ai/tool-progress";
+export { TOOL_FAILURE_PREFIXES } from "./ai/tool-progress";
 
 export interface AIServiceOptions {
   /** The tools this conversation may use; none means an empty registry. */
