@@ -20,7 +20,7 @@ import type {
 } from "./types";
 
 export { ChannelRegistry } from "./node/channels";
-export { NodeFileSystem } from "./node/files";
+export { NodeFileSystem, writeFileAtomic } from "./node/files";
 export { NodeHttpClient } from "./node/http";
 
 /** Process-local clipboard: Node has no system clipboard of its own. */
