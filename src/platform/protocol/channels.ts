@@ -17,7 +17,7 @@ export const OPEN_FILE_CHANNEL = "com.example/open_file";
  * (0 to 2147483647); a second "schedule" with the same id replaces the first.
  */
 export const REMINDER_CHANNEL = "com.example/reminder";
-/** The user's calendar; every method answers a ready-made Chinese text for the model. */
+/** The user's calendar; every method answers a ready-made Chinese text for the model. @public for the calendar tool */
 export const CALENDAR_CHANNEL = "com.example/calendar";
 
 /** The event the host sends every open page when a reminder is due: `ReminderEventData`. */
@@ -63,7 +63,7 @@ export interface ChannelMethods {
 export type ChannelName = keyof ChannelMethods;
 export type ChannelMethod<C extends ChannelName> = keyof ChannelMethods[C] & string;
 
-/** The methods of each channel at run time, in the same order as above. */
+/** The methods of each channel at run time, in the same order as above. @public: the list a native shell implements */
 export const CHANNEL_METHODS: { readonly [C in ChannelName]: readonly ChannelMethod<C>[] } = {
   [LIVE_ACTIVITY_CHANNEL]: ["startTask", "complete"],
   [SHARE_FILE_CHANNEL]: ["shareFile"],
