@@ -10,6 +10,7 @@ import { holdDataOwnership } from "./platform/web/data-owner";
 import { registerLiveActivity } from "./platform/web/live-activity";
 import { registerServiceWorker } from "./platform/web/service-worker";
 import { offerDownload, registerShareFile } from "./platform/web/share-file";
+import { onNotificationOpen } from "./platform/web/system-notifications";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { StartNotice } from "./screens/app-shell/StartNotice";
 import { offerUpdate, warnIfInsecure } from "./screens/app-shell/start-notices";
@@ -41,7 +42,7 @@ async function start(): Promise<void> {
     return;
   }
   await ConnectivityService.instance.init();
-  root.render(<AppShell />);
+  root.render(<AppShell onNotificationOpen={onNotificationOpen} />);
   warnIfInsecure();
 }
 

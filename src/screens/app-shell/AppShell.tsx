@@ -3,7 +3,6 @@ import { Toaster, toast } from "sonner";
 import { navigate } from "wouter/use-browser-location";
 import { applyAgentColors } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
-import { onNotificationOpen } from "../../platform/web/system-notifications";
 import { watchReminders } from "../../services/reminder-alerts";
 import { onOverlayEntry } from "../../widgets/history-entry";
 import { COMING_SOON, type Navigation, NavigationProvider } from "../../widgets/navigation";
@@ -87,7 +86,16 @@ function useReminderAlerts(): void {
   );
 }
 
-function Home({ controller }: { controller: AppShellController }) {
+/** Follows taps on the app's system notifications: the listener gets the page path each one opens. */
+export type NotificationOpenSource = (listener: (path: string) => void) => () => void;
+
+function Home({
+  controller,
+  onNotificationOpen,
+}: {
+  controller: AppShellController;
+  onNotificationOpen?: NotificationOpenSource;
+}) {
   // Here rather than in AppShell: the snack bar needs the Toaster below to be mounted.
   useReminderAlerts();
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -99,7 +107,7 @@ function Home({ controller }: { controller: AppShellController }) {
     return () => query.removeEventListener("change", changed);
   }, [controller]);
   // A tapped notification brings the app forward at its page; "/" is the chat, always beneath.
-  useEffect(() => onNotificationOpen((path) => path !== "/" && navigation.open(path)), []);
+  useEffect(() => onNotificationOpen?.((path) => path !== "/" && navigation.open(path)), [onNotificationOpen]);
   const [covered, setCovered] = useState(false);
   return (
     <NavigationProvider value={navigation}>
@@ -125,8 +133,11 @@ function Home({ controller }: { controller: AppShellController }) {
   );
 }
 
-/** The app: onboarding while no vendor is usable, the chat otherwise, in the stored theme. */
-export function AppShell() {
+/**
+ * The app: onboarding while no vendor is usable, the chat otherwise, in the
+ * stored theme. Start-up hands in the platform's notification taps.
+ */
+export function AppShell({ onNotificationOpen }: { onNotificationOpen?: NotificationOpenSource }) {
   settleHistory();
   useBackgroundOnRoot();
   const controller = useOwned(() => {
@@ -134,5 +145,5 @@ export function AppShell() {
     void shell.start();
     return shell;
   });
-  return controller && <Home controller={controller} />;
+  return controller && <Home controller={controller} onNotificationOpen={onNotificationOpen} />;
 }
