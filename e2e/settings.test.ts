@@ -145,4 +145,14 @@ describe("the settings pages", () => {
     await page.getByText("你好，小林！").waitFor();
     expect((anthropic.requests.at(-1)!.body as { model: string }).model).toBe("claude-e2e-model");
   });
+
+  it("changes the model from the chat's model chip", async () => {
+    await page.getByRole("button", { name: "claude-e2e-model" }).click();
+    const models = page.getByRole("dialog", { name: "选择模型" });
+    await models.getByText("Anthropic 不支持获取模型列表").waitFor();
+    await models.getByLabel("模型 ID").fill("claude-e2e-other");
+    await models.getByRole("button", { name: "使用" }).click();
+    await page.getByRole("button", { name: "claude-e2e-other" }).waitFor();
+    await expect.poll(() => models.count()).toBe(0);
+  });
 });
