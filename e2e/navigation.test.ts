@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, type StartedHost, startHost, storeVendor } from "./support";
+import { Gate, openAIGatedStream, openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
+import { launchBrowser, openApp, openChat, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
 
 let browser: Browser;
 
@@ -177,6 +178,41 @@ async function swipe(page: Page, xs: number[]): Promise<void> {
     send("touchend", [], touchAt(positions.at(-1)!));
   }, xs);
 }
+
+describe("the drawer while a reply streams", () => {
+  it("spins on the current chat's row only, and still switches chats", async () => {
+    const vendor = await startFakeOpenAI();
+    const chat = await openChat(browser, vendor.baseUrl);
+    const { page } = chat;
+    try {
+      vendor.enqueue(openAIStream(["第一段回答"]));
+      await sendMessage(page, "第一个问题");
+      await page.getByText("第一段回答").waitFor();
+      await page.getByRole("button", { name: "发送" }).waitFor();
+      await openDrawer(page);
+      await page.getByRole("dialog", { name: "导航" }).getByRole("button", { name: "聊天" }).click();
+      vendor.enqueue(openAIStream(["第二段回答"]));
+      await sendMessage(page, "第二个问题");
+      await page.getByText("第二段回答").waitFor();
+      await page.getByRole("button", { name: "发送" }).waitFor();
+      const gate = new Gate();
+      vendor.enqueue(openAIGatedStream(["还在写"], gate, ["，写完了"]));
+      await sendMessage(page, "再来一段");
+      await page.getByText("还在写").waitFor();
+      await openDrawer(page);
+      const rows = recent(page).getByRole("listitem");
+      await expect.poll(() => rows.allInnerTexts()).toEqual(["第二个问题", "第一个问题"]);
+      expect(await rows.nth(0).locator("[class*=spinner]").count()).toBe(1);
+      expect(await rows.nth(1).locator("[class*=spinner]").count()).toBe(0);
+      await recent(page).getByRole("button", { name: "第一个问题" }).click();
+      await page.getByText("第一段回答").waitFor();
+      gate.release();
+    } finally {
+      await chat.close();
+      await vendor.close();
+    }
+  });
+});
 
 describe("every page at its own address", () => {
   let host: StartedHost;
