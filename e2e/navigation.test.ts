@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Gate, openAIGatedStream, openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, openChat, sendMessage, type StartedHost, startHost, storeVendor } from "./support";
+import { launchBrowser, openApp, openChat, type StartedHost, sendMessage, startHost, storeVendor } from "./support";
 
 let browser: Browser;
 
