@@ -3,25 +3,23 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeToolCall, openAIStream, type ScriptedServer, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, type StartedHost, sendMessage, startHost, storeVendor } from "./support";
+import { type FakeToolCall, openAIStream } from "../test-support/fake-openai";
+import {
+  type OpenChat,
+  openApp,
+  openChat,
+  type StartedHost,
+  sendMessage,
+  sharedBrowserAndVendor,
+  startHost,
+  storeVendor,
+} from "./support";
 
 type Body = { messages: Array<{ role: string; content: unknown; tool_call_id?: string }> };
 
-let browser: Browser;
-let vendor: ScriptedServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  vendor = await startFakeOpenAI();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vendor?.close();
-});
+const shared = sharedBrowserAndVendor();
 
 async function readDocument(host: StartedHost, name: string): Promise<string> {
   const res = await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.documentsDir}/${name}`)}`);
@@ -30,26 +28,19 @@ async function readDocument(host: StartedHost, name: string): Promise<string> {
 
 /** The tool results the page sent back to the model in the last request. */
 const toolResults = () =>
-  (vendor.requests.at(-1)!.body as Body).messages.filter((m) => m.role === "tool").map((m) => m.content);
+  (shared.vendor.requests.at(-1)!.body as Body).messages.filter((m) => m.role === "tool").map((m) => m.content);
 
 describe("memories, notes and files in the browser", () => {
-  let host: StartedHost;
-  let page: Page;
+  let chat: OpenChat;
 
   beforeAll(async () => {
-    host = await startHost();
-    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
-    page = await openApp(browser, host);
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    chat = await openChat(shared.browser, shared.vendor.baseUrl);
   });
 
-  afterAll(async () => {
-    await page?.context().close();
-    await host?.stop();
-  });
+  afterAll(() => chat?.close());
 
   it("remembers a fact, saves a note and writes a file that land in the documents", async () => {
-    vendor.enqueue(
+    shared.vendor.enqueue(
       openAIStream([], {
         toolCalls: [
           { name: "save_memory", arguments: { type: "fact", content: "我对花生过敏" } },
@@ -60,8 +51,8 @@ describe("memories, notes and files in the browser", () => {
       }),
       openAIStream(["都办好了。"]),
     );
-    await sendMessage(page, "记住我对花生过敏，记一份购物清单，再写个计划文件");
-    await page.getByText("都办好了。").waitFor();
+    await sendMessage(chat.page, "记住我对花生过敏，记一份购物清单，再写个计划文件");
+    await chat.page.getByText("都办好了。").waitFor();
 
     expect(toolResults()).toEqual([
       "已保存[记忆]: 我对花生过敏",
@@ -69,13 +60,13 @@ describe("memories, notes and files in the browser", () => {
       "已写入文件: docs/plan.md (4 字符)",
       "文件操作错误: ai_settings.json 保存着 API 密钥，不允许通过文件工具访问",
     ]);
-    expect(JSON.parse(await readDocument(host, "memories.json"))).toMatchObject([
+    expect(JSON.parse(await readDocument(chat.host, "memories.json"))).toMatchObject([
       { type: "fact", content: "我对花生过敏" },
     ]);
-    expect(JSON.parse(await readDocument(host, "notes.json"))).toMatchObject([
+    expect(JSON.parse(await readDocument(chat.host, "notes.json"))).toMatchObject([
       { title: "购物清单", content: "- 牛奶\n- 面包" },
     ]);
-    expect(await readDocument(host, "docs/plan.md")).toBe("# 计划");
+    expect(await readDocument(chat.host, "docs/plan.md")).toBe("# 计划");
   });
 });
 
@@ -99,7 +90,7 @@ const RECORD_NOTIFICATIONS = () => {
 };
 
 async function openRecordingApp(host: StartedHost, permissions: string[] = ["notifications"]): Promise<Page> {
-  const page = await openApp(browser, host, { permissions }, RECORD_NOTIFICATIONS);
+  const page = await openApp(shared.browser, host, { permissions }, RECORD_NOTIFICATIONS);
   await page.getByRole("textbox", { name: "消息" }).waitFor();
   return page;
 }
@@ -119,7 +110,7 @@ async function hostReminders(host: StartedHost): Promise<unknown[]> {
  */
 async function askWithTools(page: Page, question: string, rounds: FakeToolCall[][], answer: string): Promise<void> {
   const earlier = await page.getByText(answer, { exact: true }).count();
-  vendor.enqueue(...rounds.map((toolCalls) => openAIStream([], { toolCalls })), openAIStream([answer]));
+  shared.vendor.enqueue(...rounds.map((toolCalls) => openAIStream([], { toolCalls })), openAIStream([answer]));
   await sendMessage(page, question);
   await expect.poll(() => page.getByText(answer, { exact: true }).count()).toBe(earlier + 1);
 }
@@ -134,7 +125,7 @@ describe("reminders in the browser", () => {
   // A host of its own for each test: the chat it reopens shows no earlier answers.
   beforeEach(async () => {
     host = await startHost();
-    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+    await storeVendor(host, { name: "DeepSeek", baseUrl: shared.vendor.baseUrl, model: "deepseek-chat" });
   });
 
   afterEach(async () => {
@@ -193,7 +184,7 @@ describe("a reminder across a restart of the host", () => {
     const dataDir = await mkdtemp(join(tmpdir(), "zolune-e2e-restart-"));
     try {
       const first = await startHost({ dataDir });
-      await storeVendor(first, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+      await storeVendor(first, { name: "DeepSeek", baseUrl: shared.vendor.baseUrl, model: "deepseek-chat" });
       const page = await openRecordingApp(first);
       await askForReminder(page, { title: "吃药", message: "饭后吃药", delay_seconds: 8 });
       const [{ dueMs }] = (await hostReminders(first)) as { dueMs: number }[];
@@ -219,20 +210,13 @@ describe("a reminder across a restart of the host", () => {
 });
 
 describe("the calendar in the browser", () => {
-  let host: StartedHost;
-  let page: Page;
+  let chat: OpenChat;
 
   beforeAll(async () => {
-    host = await startHost();
-    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
-    page = await openApp(browser, host);
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    chat = await openChat(shared.browser, shared.vendor.baseUrl);
   });
 
-  afterAll(async () => {
-    await page?.context().close();
-    await host?.stop();
-  });
+  afterAll(() => chat?.close());
 
   it("answers 我明天有什么安排 from a real calendar file that another program wrote and the app adds to", async () => {
     const tomorrow = new Date();
@@ -240,8 +224,8 @@ describe("the calendar in the browser", () => {
     const ymd = [tomorrow.getFullYear(), tomorrow.getMonth() + 1, tomorrow.getDate()].map((n) =>
       String(n).padStart(2, "0"),
     );
-    await host.writeText(
-      `${host.dataDir}/host/calendar.ics`,
+    await chat.host.writeText(
+      `${chat.host.dataDir}/host/calendar.ics`,
       [
         "BEGIN:VCALENDAR",
         "PRODID:-//Other//Calendar 1.0//EN",
@@ -259,7 +243,7 @@ describe("the calendar in the browser", () => {
     );
     const dayStart = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate()).getTime();
     await askWithTools(
-      page,
+      chat.page,
       "我明天有什么安排",
       [
         [{ name: "calendar", arguments: { action: "add", title: "项目评审", date: ymd.join("-"), time: "15:00" } }],
@@ -277,7 +261,9 @@ describe("the calendar in the browser", () => {
       expect.stringMatching(/^- \[ID: 2\] 项目评审，.* 15:00 至 16:00$/),
     ]);
 
-    const res = await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.dataDir}/host/calendar.ics`)}`);
+    const res = await chat.host.api(
+      `/api/files/raw?path=${encodeURIComponent(`${chat.host.dataDir}/host/calendar.ics`)}`,
+    );
     const root = new ICAL.Component(ICAL.parse(await res.text()));
     expect(root.getAllSubcomponents("vevent").map((v) => v.getFirstPropertyValue("summary"))).toEqual([
       "看牙医",

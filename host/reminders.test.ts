@@ -2,9 +2,14 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../src/platform";
+import { SettablePermissions } from "../src/platform/node";
 import { ChannelRegistry } from "../src/platform/node/channels";
 import { REMINDER_CHANNEL, REMINDER_EVENT } from "../src/platform/protocol/channels";
 import type { HostEvent } from "../src/platform/types";
+import { ReminderStorage } from "../src/services/reminder-storage";
+import { notificationIdOf, ReminderTool } from "../src/tools/reminder-tool";
+import { startTestHost, webPlatformFor } from "../test-support/test-host";
 import { REMINDERS_FILE, ReminderScheduler } from "./reminders";
 
 let dir: string;
@@ -130,5 +135,30 @@ describe("the host's reminder scheduler", () => {
     const scheduler = await start();
     expect(scheduler.reminders).toEqual([]);
     expect((await fs.readdir(dir)).map((n) => n.replace(/\d+$/, "N"))).toEqual([`${REMINDERS_FILE}.bak.N`]);
+  });
+});
+
+describe("a reminder made by the tool through the page's platform, then cancelled", () => {
+  it("leaves neither the host's file nor the reminders store holding it", async () => {
+    const host = await startTestHost();
+    try {
+      // Node has no Notification: the permission is the browser's to give, granted here.
+      setPlatform({ ...(await webPlatformFor(host)), permissions: new SettablePermissions("granted") });
+      ReminderStorage.resetInstance();
+      const answer = await new ReminderTool().execute({ title: "喝水", message: "起来喝杯水", delay_minutes: 10 });
+      expect(answer).toBe("已创建提醒: 喝水\n内容: 起来喝杯水\n将在 10分钟后推送");
+      const hostFile = path.join(host.dirs.host, REMINDERS_FILE);
+      const [record] = await ReminderStorage.instance.loadAll();
+      expect(JSON.parse(await fs.readFile(hostFile, "utf8"))).toMatchObject([
+        { id: notificationIdOf(record.id), title: "喝水", message: "起来喝杯水" },
+      ]);
+
+      await ReminderTool.cancelReminder(record.id);
+      expect(JSON.parse(await fs.readFile(hostFile, "utf8"))).toEqual([]);
+      expect(JSON.parse(await fs.readFile(path.join(host.dirs.documents, "reminders.json"), "utf8"))).toEqual([]);
+    } finally {
+      ReminderStorage.resetInstance();
+      await host.dispose();
+    }
   });
 });
