@@ -23,6 +23,8 @@ import {
 
 const shared = sharedBrowserAndVendor();
 
+const INSECURE = "当前连接不安全，提醒、剪贴板等功能不可用，请用 HTTPS 打开";
+
 const input = (page: Page) => page.getByRole("textbox", { name: "消息" });
 
 /** The paths of everything the service worker keeps. */
@@ -172,14 +174,23 @@ describe.skipIf(!machineName)("the app over plain HTTP from another device", () 
     await host?.stop();
   });
 
-  it("says once that the connection is not secure, and still lets only one tab own the data", async () => {
+  it("says that the connection is not secure, also for the clipboard, and lets only one tab own the data", async () => {
     const address = host.url.replace("127.0.0.1", machineName!);
     const context = await insecureBrowser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN" });
     const first = await context.newPage();
     await first.goto(address);
     await input(first).waitFor();
     expect(await first.evaluate(() => [window.isSecureContext, "locks" in navigator])).toEqual([false, false]);
-    await first.getByText("当前连接不安全，提醒、剪贴板等功能不可用，请用 HTTPS 打开").waitFor();
+    await first.getByText(INSECURE).waitFor();
+
+    shared.vendor.enqueue(
+      openAIStream([], { toolCalls: [{ name: "clipboard", arguments: { action: "read" } }] }),
+      openAIStream(["剪贴板读不到。"]),
+    );
+    await sendMessage(first, "看看剪贴板");
+    await first.getByText("剪贴板读不到。").waitFor();
+    const toolMessage = (shared.vendor.requests.at(-1)!.body as { messages: { content: unknown }[] }).messages.at(-1);
+    expect(toolMessage?.content).toBe(`剪贴板操作错误: ${INSECURE}`);
 
     const second = await context.newPage();
     await second.goto(address);

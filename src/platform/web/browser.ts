@@ -13,10 +13,16 @@ import type {
   PermissionStatus,
   Permissions,
 } from "../types";
+import { INSECURE_CONNECTION, isInsecurePage } from "./secure-context";
 import { closeSystemNotification, showSystemNotification } from "./system-notifications";
 
 export const CLIPBOARD_REFUSED = "浏览器拒绝了剪贴板权限";
 export const CLIPBOARD_UNAVAILABLE = "此浏览器不支持剪贴板访问";
+
+/** No clipboard at all: on an insecure page the user learns why. */
+function missingClipboard(): Error {
+  return new Error(isInsecurePage() ? INSECURE_CONNECTION : CLIPBOARD_UNAVAILABLE);
+}
 
 function clipboardError(err: unknown): Error {
   const refused = (err as { name?: string })?.name === "NotAllowedError";
@@ -25,7 +31,7 @@ function clipboardError(err: unknown): Error {
 
 export const browserClipboard: Clipboard = {
   async readText() {
-    if (!navigator.clipboard) throw new Error(CLIPBOARD_UNAVAILABLE);
+    if (!navigator.clipboard) throw missingClipboard();
     try {
       const text = await navigator.clipboard.readText();
       return text === "" ? null : text;
@@ -34,7 +40,7 @@ export const browserClipboard: Clipboard = {
     }
   },
   async writeText(text) {
-    if (!navigator.clipboard) throw new Error(CLIPBOARD_UNAVAILABLE);
+    if (!navigator.clipboard) throw missingClipboard();
     try {
       await navigator.clipboard.writeText(text);
     } catch (err) {

@@ -1,8 +1,8 @@
 // Snack bars of the app as a whole, not of one screen.
 import { toast } from "sonner";
+import { INSECURE_CONNECTION, isInsecurePage } from "../../platform/web/secure-context";
 
 export const UPDATE_READY = "有新版本，点击刷新";
-export const INSECURE_CONNECTION = "当前连接不安全，提醒、剪贴板等功能不可用，请用 HTTPS 打开";
 
 /** A newer build is waiting: tapping the snack bar switches to it. */
 export function offerUpdate(apply: () => void): void {
@@ -19,6 +19,6 @@ export function offerUpdate(apply: () => void): void {
  * per start instead of features failing one by one without a word.
  */
 export function warnIfInsecure(): void {
-  if (window.isSecureContext) return;
+  if (!isInsecurePage()) return;
   toast.warning(INSECURE_CONNECTION, { id: "insecure-context", duration: 12_000, closeButton: true });
 }
