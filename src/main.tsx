@@ -8,12 +8,13 @@ import { setPlatform } from "./platform";
 import { createWebPlatform, HostReplyError } from "./platform/web";
 import { holdDataOwnership } from "./platform/web/data-owner";
 import { registerLiveActivity } from "./platform/web/live-activity";
+import { INSECURE_CONNECTION, isInsecurePage } from "./platform/web/secure-context";
 import { registerServiceWorker } from "./platform/web/service-worker";
 import { offerDownload, registerShareFile } from "./platform/web/share-file";
 import { onNotificationOpen } from "./platform/web/system-notifications";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { StartNotice } from "./screens/app-shell/StartNotice";
-import { offerUpdate, warnIfInsecure } from "./screens/app-shell/start-notices";
+import { offerUpdate, warnInsecure } from "./screens/app-shell/start-notices";
 import { ConnectivityService } from "./services/connectivity-service";
 import { registerOpenFile } from "./services/open-file-channel";
 
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
   }
   await ConnectivityService.instance.init();
   root.render(<AppShell onNotificationOpen={onNotificationOpen} />);
-  warnIfInsecure();
+  if (isInsecurePage()) warnInsecure(INSECURE_CONNECTION);
 }
 
 /** The page starts over: the service worker serves it again even while the host is away. */

@@ -1,6 +1,5 @@
 // Snack bars of the app as a whole, not of one screen.
 import { toast } from "sonner";
-import { INSECURE_CONNECTION, isInsecurePage } from "../../platform/web/secure-context";
 
 export const UPDATE_READY = "有新版本，点击刷新";
 
@@ -16,9 +15,9 @@ export function offerUpdate(apply: () => void): void {
 /**
  * Over plain HTTP from another device the browser withholds notifications,
  * the clipboard, the service worker and Web Locks; the user hears of it once
- * per start instead of features failing one by one without a word.
+ * per start (`text`, the platform's wording) instead of features failing one
+ * by one without a word.
  */
-export function warnIfInsecure(): void {
-  if (!isInsecurePage()) return;
-  toast.warning(INSECURE_CONNECTION, { id: "insecure-context", duration: 12_000, closeButton: true });
+export function warnInsecure(text: string): void {
+  toast.warning(text, { id: "insecure-context", duration: 12_000, closeButton: true });
 }
