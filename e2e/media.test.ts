@@ -150,3 +150,56 @@ describe("a video that a reply links to", () => {
     expect(videos).toEqual([expect.stringMatching(/^zolune_video_\d{13}\.mp4$/)]);
   });
 });
+
+describe("a video that plays", () => {
+  let viewer: Locator;
+
+  beforeAll(async () => {
+    // The viewer the tests above left open.
+    await page.getByRole("dialog").getByRole("button", { name: "返回" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    const clip = `${host.documentsDir}/nimbra_video_1700000000001.webm`;
+    await putFile(clip, await fs.readFile(new URL("./fixtures/clip.webm", import.meta.url)));
+    await askFor("再做个视频", `[文生视频] 视频已生成\n\n![短片](file://${clip})`);
+    viewer = page.getByRole("dialog", { name: "视频" });
+  });
+
+  /** Every `<video>` on the page, and whether it is playing. */
+  const videos = () => page.locator("video").evaluateAll((all) => all.map((v) => !(v as HTMLVideoElement).paused));
+
+  it("plays in one player only, and Back closes the player, then the viewer", async () => {
+    const address = page.url();
+    await page.getByRole("button", { name: "播放视频" }).last().click();
+    await viewer.getByRole("button", { name: "用播放器打开" }).click();
+    await expect.poll(videos).toEqual([true]);
+
+    await page.goBack();
+    await expect.poll(videos).toEqual([]);
+    await viewer.getByText("视频文件").waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: "detached" });
+    expect(page.url()).toBe(address);
+    await page.getByRole("textbox", { name: "消息" }).waitFor();
+  });
+
+  it("closing the viewer by its arrow leaves no step behind for Back", async () => {
+    const address = page.url();
+    await page.getByRole("button", { name: "播放视频" }).last().click();
+    await viewer.getByRole("button", { name: "用播放器打开" }).click();
+    await expect.poll(videos).toEqual([true]);
+    // Escape closes the player first, then the arrow closes the viewer.
+    await page.keyboard.press("Escape");
+    await expect.poll(videos).toEqual([]);
+    await viewer.getByRole("button", { name: "返回" }).click();
+    await viewer.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => history.state?.zoluneLayer)).toBeUndefined();
+
+    // Back from here is the app's own Back again: it opens a viewer and closes it.
+    await page.getByRole("button", { name: "查看图片" }).first().click();
+    await page.getByRole("dialog", { name: "图片" }).waitFor();
+    await page.goBack();
+    await page.getByRole("dialog", { name: "图片" }).waitFor({ state: "detached" });
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => history.state?.zoluneLayer)).toBeUndefined();
+  });
+});

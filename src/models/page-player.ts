@@ -11,7 +11,8 @@ interface PendingPlay {
 export class PagePlayer extends Observable {
   private _path: string | null = null;
   private _pending: PendingPlay | null = null;
-  private _views = 0;
+  /** The mounted player views, the latest on top: only the top one draws the video. */
+  private readonly _views: object[] = [];
   private _plays = 0;
 
   get path(): string | null {
@@ -23,18 +24,33 @@ export class PagePlayer extends Observable {
     return this._plays;
   }
 
-  /** A mounted player view; without one there is nothing to play in. Returns the detach function. */
-  attachView(): () => void {
-    this._views++;
+  /**
+   * A mounted player view; without one there is nothing to play in. A view
+   * mounted later (one inside a full-screen viewer) covers the earlier ones
+   * until it goes, so the video plays in one place only. A view that goes
+   * while it shows the video closes the video with it. Returns the detach function.
+   */
+  attachView(view: object): () => void {
+    this._views.push(view);
+    this._notify();
     return () => {
-      this._views--;
-      if (this._views === 0) this.close();
+      const at = this._views.lastIndexOf(view);
+      if (at < 0) return;
+      const wasShowing = at === this._views.length - 1;
+      this._views.splice(at, 1);
+      if (wasShowing || this._views.length === 0) this.close();
+      this._notify();
     };
+  }
+
+  /** Whether that view is the one that draws the video. */
+  showsIn(view: object): boolean {
+    return this._views.at(-1) === view;
   }
 
   /** Shows the video; settles when the view reports that it plays or that it cannot. */
   play(path: string): Promise<void> {
-    if (this._views === 0) return Promise.reject(new Error("播放器不可用"));
+    if (this._views.length === 0) return Promise.reject(new Error("播放器不可用"));
     this._settle((pending) => pending.resolve());
     this._path = path;
     this._plays++;

@@ -27,7 +27,7 @@ describe("the page's open_file channel", () => {
   it("answers once the player shows the video, and fails with the player's reason", async () => {
     const player = new PagePlayer();
     const openFile = openFileHandler(player);
-    player.attachView();
+    player.attachView({});
     const path = await video();
     const shown = new Promise<void>((resolve) => player.subscribe(resolve));
 
@@ -50,7 +50,7 @@ describe("the page's open_file channel", () => {
     const openFile = openFileHandler(player);
     const path = await video();
     await expect(openFile({ path })).rejects.toThrow("播放器不可用");
-    const detach = player.attachView();
+    const detach = player.attachView({});
     await expect(openFile({})).rejects.toThrow("缺少文件路径");
     await expect(openFile({ path: `${path}.gone` })).rejects.toThrow("文件不存在");
     const shown = new Promise<void>((resolve) => player.subscribe(resolve));
@@ -59,5 +59,21 @@ describe("the page's open_file channel", () => {
     detach();
     await expect(pending).resolves.toBeNull();
     expect(player.path).toBeNull();
+  });
+
+  it("draws the video in the latest view only, and closes it when that view goes", async () => {
+    const player = new PagePlayer();
+    const openFile = openFileHandler(player);
+    const [shell, viewer] = [{}, {}];
+    player.attachView(shell);
+    const leaveViewer = player.attachView(viewer);
+    expect([player.showsIn(shell), player.showsIn(viewer)]).toEqual([false, true]);
+
+    const pending = openFile({ path: await video() });
+    await new Promise<void>((resolve) => player.subscribe(resolve));
+    leaveViewer();
+    await expect(pending).resolves.toBeNull();
+    expect(player.path).toBeNull();
+    expect(player.showsIn(shell)).toBe(true);
   });
 });

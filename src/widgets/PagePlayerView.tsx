@@ -1,9 +1,10 @@
 import { X } from "lucide-react";
-import { type SyntheticEvent, useEffect, useSyncExternalStore } from "react";
+import { type SyntheticEvent, useEffect, useState, useSyncExternalStore } from "react";
 import { isLocalAddress } from "../models/inline-content";
 import { type PagePlayer, pagePlayer } from "../models/page-player";
 import { mediaSource } from "../services/media-save";
 import styles from "./PagePlayerView.module.css";
+import { useBackCloses } from "./use-back-closes";
 
 const MEDIA_FAILURES: Record<number, string> = {
   1: "播放已中止",
@@ -16,12 +17,9 @@ function reason(event: SyntheticEvent<HTMLVideoElement>): string {
   return MEDIA_FAILURES[event.currentTarget.error?.code ?? 0] ?? "无法读取视频";
 }
 
-/** The page's own full-screen video player, which "com.example/open_file" plays in. */
-export function PagePlayerView({ player = pagePlayer }: { player?: PagePlayer }) {
-  useSyncExternalStore(player.subscribe, () => player.version);
-  useEffect(() => player.attachView(), [player]);
-  const path = player.path;
-  if (path === null) return null;
+/** The video being shown; Back closes it before anything beneath. */
+function PlayingVideo({ player, path }: { player: PagePlayer; path: string }) {
+  useBackCloses(() => player.close());
   return (
     <div className={styles.player}>
       {/* biome-ignore lint/a11y/useMediaCaption: generated videos come without captions */}
@@ -40,4 +38,18 @@ export function PagePlayerView({ player = pagePlayer }: { player?: PagePlayer })
       </button>
     </div>
   );
+}
+
+/**
+ * The page's own full-screen video player, which "com.example/open_file" plays
+ * in. Several may be mounted (the app shell's, and one inside a viewer so that
+ * it takes taps over the viewer); the player draws the video in the latest only.
+ */
+export function PagePlayerView({ player = pagePlayer }: { player?: PagePlayer }) {
+  useSyncExternalStore(player.subscribe, () => player.version);
+  const [view] = useState(() => ({}));
+  useEffect(() => player.attachView(view), [player, view]);
+  const path = player.path;
+  if (path === null || !player.showsIn(view)) return null;
+  return <PlayingVideo player={player} path={path} />;
 }
