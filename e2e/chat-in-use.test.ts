@@ -14,6 +14,7 @@ import {
   type StartedHost,
   sendMessage,
   sharedBrowserAndVendor,
+  storedSessions,
   textContrast,
 } from "./support";
 
@@ -95,7 +96,8 @@ describe("a conversation longer than one screen", () => {
     const long = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 行`).join("\n\n");
     env.vendor.enqueue(openAIStream([long]));
     await sendMessage(page, "来一段很长的");
-    await page.getByText("第 40 行").waitFor();
+    // Saved once the reply has ended.
+    await expect.poll(() => storedSessions(chat.host)).toContain("第 40 行");
     await page.reload();
     await page.getByText("第 40 行").waitFor();
     await expectNewestInView(page, "第 40 行");

@@ -7,7 +7,15 @@ import {
   type ScriptedServer,
   startFakeOpenAI,
 } from "../test-support/fake-openai";
-import { expectToolRound, launchBrowser, openApp, type StartedHost, sendMessage, startHost } from "./support";
+import {
+  expectToolRound,
+  launchBrowser,
+  openApp,
+  type StartedHost,
+  sendMessage,
+  startHost,
+  storedSessions,
+} from "./support";
 
 type Body = { messages: Array<{ role: string; content: unknown }> };
 
@@ -23,12 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await vendor?.close();
 });
-
-async function storedSessions(host: StartedHost): Promise<string> {
-  const path = encodeURIComponent(`${host.documentsDir}/sessions/index.json`);
-  const res = await host.api(`/api/files/raw?path=${path}`);
-  return res.ok ? res.text() : "";
-}
 
 const input = (page: Page) => page.getByRole("textbox", { name: "消息" });
 

@@ -122,3 +122,10 @@ export function sharedBrowserAndVendor(): BrowserAndVendor {
   });
   return shared;
 }
+
+/** The stored conversations document as text; empty while there is none. */
+export async function storedSessions(host: Pick<StartedHost, "documentsDir" | "api">): Promise<string> {
+  const path = encodeURIComponent(`${host.documentsDir}/sessions/index.json`);
+  const res = await host.api(`/api/files/raw?path=${path}`);
+  return res.ok ? res.text() : "";
+}

@@ -7,6 +7,7 @@ export {
   type StoredVendor,
   sendMessage,
   sharedBrowserAndVendor,
+  storedSessions,
   storeVendor,
 } from "./chat";
 export { type StartedHost, type StartHostOptions, startHost } from "./host";
