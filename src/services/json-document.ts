@@ -64,19 +64,16 @@ export async function readJsonDocument(path: string): Promise<unknown> {
  * The one way a store reads its document: `decode` turns the JSON root into
  * the store's value, throwing when the root or a record is not what the
  * store needs. Undefined when the document is missing, or unreadable (then
- * moved aside first, unless `backup` is false). A failed read or move raises.
+ * moved aside first, so no later write can replace it). A failed read or
+ * move raises.
  */
-export async function loadJsonDocument<T>(
-  path: string,
-  decode: (root: unknown) => T,
-  { backup = true } = {},
-): Promise<T | undefined> {
+export async function loadJsonDocument<T>(path: string, decode: (root: unknown) => T): Promise<T | undefined> {
   try {
     const root = await readJsonDocument(path);
     return root === undefined ? undefined : decodeDocument(() => decode(root));
   } catch (err) {
     if (!(err instanceof UnreadableDocumentError)) throw err;
-    if (backup) await backupCorruptedFile(path);
+    await backupCorruptedFile(path);
     return undefined;
   }
 }

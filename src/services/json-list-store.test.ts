@@ -17,7 +17,7 @@ function itemFromJson(json: Record<string, unknown>): Item {
   return { id: json.id, n: typeof json.n === "number" ? json.n : 0 };
 }
 
-function makeStore(options: { backupUnreadable?: boolean; locked?: boolean; document?: string } = {}) {
+function makeStore(options: { locked?: boolean; document?: string } = {}) {
   return new JsonListStore<Item>({
     document: options.document ?? "items.json",
     fromJson: itemFromJson,
@@ -113,16 +113,6 @@ describe("JsonListStore loading", () => {
     const names = (await readdir(docs)).sort();
     expect(names[0]).toBe("items.json");
     expect(names[1]).toMatch(/^items\.json\.bak\.\d+$/);
-    expect(await docText()).toBe('[{"id":"x","n":1}]');
-  });
-
-  it("without backup starts empty and leaves the document until the next write", async () => {
-    await makeStore().loadAll();
-    await writeFile(join(docs, "items.json"), "{}");
-    const store = makeStore({ backupUnreadable: false });
-    expect(await store.loadAll()).toEqual([]);
-    expect(await readdir(docs)).toEqual(["items.json"]);
-    await store.add({ id: "x", n: 1 });
     expect(await docText()).toBe('[{"id":"x","n":1}]');
   });
 

@@ -10,8 +10,6 @@ export interface ListStoreOptions<T> {
   toJson(record: T): unknown;
   /** Order after a load; none keeps the stored order. */
   compare?: (a: T, b: T) => number;
-  /** Move an unreadable document aside (default) or only start empty, leaving it to the next write. */
-  backupUnreadable?: boolean;
   /** Serialise every read-modify-write through an `AsyncLock`. */
   locked?: boolean;
 }
@@ -61,8 +59,7 @@ export class JsonListStore<T extends { id: string }> {
   }
 
   private async readDocument(): Promise<T[]> {
-    const backup = this.options.backupUnreadable !== false;
-    return (await loadJsonDocument(await this._file(), (root) => this.decodeList(root), { backup })) ?? [];
+    return (await loadJsonDocument(await this._file(), (root) => this.decodeList(root))) ?? [];
   }
 
   private decodeList(root: unknown): T[] {

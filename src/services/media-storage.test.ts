@@ -39,16 +39,18 @@ describe("MediaStorage reading", () => {
     ["an id that is a number", '[{"id":1}]'],
     ["a path that is a number", '[{"id":"a","filePath":1}]'],
     ["a time that is a number", '[{"id":"a","createdAt":1}]'],
-  ])("starts empty on %s, moves nothing aside, and the next write replaces the document", async (_label, text) => {
+  ])("starts empty on %s and moves the document aside before the next write", async (_label, text) => {
     await data.writeDocument(DOC, text);
     const store = MediaStorage.instance;
     expect(await store.loadAll()).toEqual([]);
-    expect(await data.listDocuments()).toEqual([DOC]);
+    const [backup] = (await data.listDocuments()).filter((name) => name !== DOC);
+    expect(backup).toMatch(/^media\.json\.bak\.\d+$/);
+    expect(await data.readDocument(backup)).toBe(text);
     await store.add(item("new", "/x.png"));
     expect(await data.readDocument(DOC)).toBe(
       '[{"id":"new","type":"image","filePath":"/x.png","prompt":"一只猫","createdAt":"2025-03-01T09:30:00.000"}]',
     );
-    expect(await data.listDocuments()).toEqual([DOC]);
+    expect(await data.readDocument(backup)).toBe(text);
   });
 });
 

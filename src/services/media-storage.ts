@@ -27,7 +27,7 @@ function isInside(dir: string, path: string): boolean {
 
 /**
  * The generated images and videos, over "media.json". An unreadable document
- * is not moved aside: the gallery starts empty and the next save replaces it.
+ * is moved aside like every store's, so the records it held can be recovered.
  */
 export class MediaStorage extends JsonListStore<MediaItem> {
   private static _instance: MediaStorage | null = null;
@@ -49,7 +49,6 @@ export class MediaStorage extends JsonListStore<MediaItem> {
       toJson: (item) => item.toJson(),
       locked: true,
       compare: latestFirst((item) => item.createdAt),
-      backupUnreadable: false,
     });
   }
 
