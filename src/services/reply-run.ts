@@ -168,11 +168,13 @@ export interface ReplyRunHooks {
 export interface ReplyRunOptions extends ReplyRunHooks {
   /** Where the image and video tools' progress notifications go. */
   notifications?: NotificationService;
+  /** The agent whose reply this is, in a group chat. */
+  speakerId?: string;
 }
 
 export class ReplyRun {
   /** The message the reply streams into; it shows the clean text, and holds every piece, progress lines too. */
-  readonly reply = new ChatMessage({ isUser: false, text: "", isStreaming: true });
+  readonly reply: ChatMessage;
   private readonly _timeline: ReplyTimeline;
   private _iterator: AsyncIterator<ReplyPiece> | null = null;
   private _buffer = "";
@@ -181,6 +183,7 @@ export class ReplyRun {
   private _settled = false;
 
   constructor(private readonly _options: ReplyRunOptions = {}) {
+    this.reply = new ChatMessage({ isUser: false, text: "", isStreaming: true, speakerId: _options.speakerId });
     this._timeline = new ReplyTimeline(_options.notifications ?? NotificationService.instance);
   }
 

@@ -1,0 +1,41 @@
+// The open group chats of the process, one controller per group. A chat
+// outlives its screen: an exchange runs to its end after the screen closes,
+// and the screen finds it live when it opens again.
+import { registerInstance } from "../../platform";
+import { GroupChatController } from "./group-chat-controller";
+
+export class GroupChats {
+  private static _instance: GroupChats | null = null;
+  private readonly _chats = new Map<string, GroupChatController>();
+
+  static get instance(): GroupChats {
+    GroupChats._instance ??= new GroupChats();
+    return GroupChats._instance;
+  }
+
+  /** A new platform (or a test's restart) starts without chats; running ones are stopped. */
+  static resetInstance(): void {
+    for (const chat of GroupChats._instance?._chats.values() ?? []) chat.stop();
+    GroupChats._instance = null;
+  }
+
+  private constructor() {}
+
+  /** The group's chat, made on first use. */
+  chat(groupId: string): GroupChatController {
+    let chat = this._chats.get(groupId);
+    if (!chat) {
+      chat = new GroupChatController(groupId);
+      this._chats.set(groupId, chat);
+    }
+    return chat;
+  }
+
+  /** The group was deleted: its chat stops and is dropped, so it never saves the group again. */
+  forget(groupId: string): void {
+    this._chats.get(groupId)?.forget();
+    this._chats.delete(groupId);
+  }
+}
+
+registerInstance(() => GroupChats.resetInstance());
