@@ -78,8 +78,8 @@ export type ModelLister = (vendor: VendorConfig) => Promise<string[]>;
 export const listVendorModels: ModelLister = (vendor) =>
   new AIService(vendor.apiKey, vendor.baseUrl, "", vendor.name).fetchModels();
 
-/** The model picker of one vendor: the vendor that was selected when it opened. */
-export class ModelPickController extends Observable {
+/** One vendor's model list as a picker shows it: loading, the ids, or the failure's message. */
+export class ModelListController extends Observable {
   private _models: string[] | null = null;
   private _loading = false;
   private _error: string | null = null;
@@ -89,7 +89,6 @@ export class ModelPickController extends Observable {
 
   constructor(
     readonly vendor: VendorConfig,
-    private readonly _settings: VendorSettings,
     private readonly _list: ModelLister = listVendorModels,
   ) {
     super();
@@ -97,11 +96,6 @@ export class ModelPickController extends Observable {
   }
 
   readonly getSnapshot = (): ModelPickState => this._state;
-
-  /** The model marked as current: the vendor's, or "deepseek-chat" while it has none. */
-  get _current(): string {
-    return this.vendor.model === "" ? DEFAULT_VENDOR_MODEL : this.vendor.model;
-  }
 
   /** On opening and on every refresh: the list empties, then fills or shows the failure's message. */
   async fetch(): Promise<void> {
@@ -122,15 +116,7 @@ export class ModelPickController extends Observable {
     this._redraw();
   }
 
-  /** A listed model, or one the user typed (vendors without a list); false for an empty id. */
-  pick(model: string): boolean {
-    const id = model.trim();
-    if (id === "") return false;
-    this._settings.setVendorModel(this.vendor.id, id);
-    return true;
-  }
-
-  /** A result that arrives after the sheet has closed is dropped. */
+  /** A result that arrives after the picker has gone is dropped. */
   close(): void {
     this._closed = true;
     this._ticket++;
@@ -144,5 +130,29 @@ export class ModelPickController extends Observable {
     if (this._closed) return;
     this._state = this._makeState();
     this._notify();
+  }
+}
+
+/** The model picker of one vendor: the vendor that was selected when it opened. */
+export class ModelPickController extends ModelListController {
+  constructor(
+    vendor: VendorConfig,
+    private readonly _settings: VendorSettings,
+    list: ModelLister = listVendorModels,
+  ) {
+    super(vendor, list);
+  }
+
+  /** The model marked as current: the vendor's, or "deepseek-chat" while it has none. */
+  get _current(): string {
+    return this.vendor.model === "" ? DEFAULT_VENDOR_MODEL : this.vendor.model;
+  }
+
+  /** A listed model, or one the user typed (vendors without a list); false for an empty id. */
+  pick(model: string): boolean {
+    const id = model.trim();
+    if (id === "") return false;
+    this._settings.setVendorModel(this.vendor.id, id);
+    return true;
   }
 }
