@@ -1,5 +1,5 @@
 import { ArrowUp, Check, FileText, Image as ImageIcon, Plus, Square, X } from "lucide-react";
-import { type CSSProperties, type Ref, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, type Ref, useEffect, useState } from "react";
 import { AttachmentPicker } from "./AttachmentPicker";
 import styles from "./ChatInputBar.module.css";
 import {
@@ -23,11 +23,23 @@ export interface ChatInputBarProps {
   onSend(): void;
   onStop(): void;
   isSending: boolean;
-  attachment: File | null;
+  attachment?: File | null;
   /** "image" for an image; anything else is a document. */
-  attachmentType: string;
-  onAttachmentChosen(file: File, type: AttachmentType): void;
-  onAttachmentRemoved(): void;
+  attachmentType?: string;
+  onAttachmentChosen?(file: File, type: AttachmentType): void;
+  onAttachmentRemoved?(): void;
+  /** A button of the caller's in place of the attachment button (the group chat's "@"). */
+  leading?: LeadingButton;
+  /** The field's hint; the one-to-one chat's by default. */
+  placeholder?: string;
+}
+
+export interface LeadingButton {
+  label: string;
+  content: ReactNode;
+  onPress(): void;
+  /** Drawn faded, as when it has nothing to offer. */
+  dimmed?: boolean;
 }
 
 function Thumbnail({ file }: { file: File }) {
@@ -74,7 +86,8 @@ function AttachmentPreview({ file, type, onRemove }: { file: File; type: string;
 
 /** The chat's input area: attachment preview, the text field with its two buttons, and the disclaimer. */
 export function ChatInputBar(props: ChatInputBarProps) {
-  const { text, attachment, isSending } = props;
+  const { text, isSending, leading } = props;
+  const attachment = props.attachment ?? null;
   const [pickerOpen, setPickerOpen] = useState(false);
   const tall = lineCount(text) >= 2;
   const send = sendButtonState(isSending, text, attachment !== null);
@@ -83,28 +96,46 @@ export function ChatInputBar(props: ChatInputBarProps) {
   return (
     <div className={styles.bar} style={{ "--bottom-inset": `${props.bottomInset}px` } as CSSProperties}>
       {attachment && (
-        <AttachmentPreview file={attachment} type={props.attachmentType} onRemove={props.onAttachmentRemoved} />
+        <AttachmentPreview
+          file={attachment}
+          type={props.attachmentType ?? ""}
+          onRemove={() => props.onAttachmentRemoved?.()}
+        />
       )}
       {/* One set of elements for both layouts, so the field keeps its focus and caret when it switches. */}
       <div className={fieldClass}>
-        <button
-          type="button"
-          className={`${styles.attach} ${attachment ? styles.attachActive : ""} touch-target`}
-          aria-label="添加附件"
-          onClick={() => {
-            tick();
-            setPickerOpen(true);
-          }}
-        >
-          {attachment ? <Check size={20} aria-hidden /> : <Plus size={22} aria-hidden />}
-        </button>
+        {leading ? (
+          <button
+            type="button"
+            className={`${styles.attach} ${leading.dimmed ? styles.dimmed : ""} touch-target`}
+            aria-label={leading.label}
+            onClick={() => {
+              tick();
+              leading.onPress();
+            }}
+          >
+            {leading.content}
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={`${styles.attach} ${attachment ? styles.attachActive : ""} touch-target`}
+            aria-label="添加附件"
+            onClick={() => {
+              tick();
+              setPickerOpen(true);
+            }}
+          >
+            {attachment ? <Check size={20} aria-hidden /> : <Plus size={22} aria-hidden />}
+          </button>
+        )}
         <textarea
           ref={props.inputRef}
           className={styles.input}
           value={text}
           rows={1}
           enterKeyHint="enter"
-          placeholder={inputHint(attachment !== null)}
+          placeholder={props.placeholder ?? inputHint(attachment !== null)}
           aria-label="消息"
           onChange={(event) => props.onTextChange(event.target.value)}
         />
@@ -127,7 +158,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
         </button>
       </div>
       <div className={styles.disclaimer}>{DISCLAIMER}</div>
-      <AttachmentPicker open={pickerOpen} onOpenChange={setPickerOpen} onChosen={props.onAttachmentChosen} />
+      {props.onAttachmentChosen && (
+        <AttachmentPicker open={pickerOpen} onOpenChange={setPickerOpen} onChosen={props.onAttachmentChosen} />
+      )}
     </div>
   );
 }

@@ -3,18 +3,28 @@ import type { ReactNode } from "react";
 import { useNavigation } from "./navigation";
 import styles from "./PageFrame.module.css";
 
-/** A full page: a title bar with a back arrow that closes the page and a centred title, then the page's body. */
-export function PageFrame({ title, children }: { title: string; children: ReactNode }) {
+export interface PageFrameProps {
+  title: string;
+  /** Buttons at the right of the title bar. */
+  actions?: ReactNode;
+  /** The body is the children's to lay out and scroll (a chat), not a padded scrolling column. */
+  fill?: boolean;
+  children: ReactNode;
+}
+
+/** A full page: a title bar with a back arrow that closes the page, a centred title and actions at the right, then the page's body. */
+export function PageFrame({ title, actions, fill, children }: PageFrameProps) {
   const navigation = useNavigation();
   return (
     <div className={styles.page}>
-      <header className={styles.bar}>
+      <header className={actions ? `${styles.bar} ${styles.withActions}` : styles.bar}>
         <button type="button" className={styles.back} aria-label="返回" onClick={() => navigation.close()}>
           <ArrowLeft size={22} aria-hidden />
         </button>
         <h1 className={styles.title}>{title}</h1>
+        {actions && <div className={styles.actions}>{actions}</div>}
       </header>
-      <main className={styles.body}>{children}</main>
+      <main className={fill ? styles.fill : styles.body}>{children}</main>
     </div>
   );
 }

@@ -6,6 +6,8 @@ export interface Navigation {
   open(path: string): void;
   /** Closes the top page, as the browser's Back does. */
   close(): void;
+  /** Puts the page at this address in place of the top one (an editor that opens what it made). */
+  replace(path: string): void;
 }
 
 export const COMING_SOON = "即将推出";
@@ -13,6 +15,7 @@ export const COMING_SOON = "即将推出";
 const NavigationContext = createContext<Navigation>({
   open() {},
   close() {},
+  replace() {},
 });
 
 export const NavigationProvider = NavigationContext.Provider;
@@ -28,6 +31,12 @@ export const PAGE_PATHS = {
   media: "/media",
   reminders: "/reminders",
   groups: "/groups",
+  newGroup: "/groups/new",
+  groupChat: "/groups/:id",
+  groupEdit: "/groups/:id/edit",
+  agents: "/groups/agents",
+  newAgent: "/groups/agents/new",
+  agentEdit: "/groups/agents/:id",
   search: "/search",
   settings: "/settings",
   models: "/settings/models",
@@ -36,3 +45,8 @@ export const PAGE_PATHS = {
   licenses: "/settings/about/licenses",
   acknowledgements: "/settings/acknowledgements",
 } as const;
+
+/** The address of a page whose pattern has ":id". */
+export function pathWithId(pattern: string, id: string): string {
+  return pattern.replace(":id", encodeURIComponent(id));
+}

@@ -58,6 +58,9 @@ const navigation: Navigation = {
   close() {
     history.back();
   },
+  replace(path) {
+    if (pageTable.has(path)) navigate(path, { replace: true });
+  },
 };
 
 let historySettled = false;

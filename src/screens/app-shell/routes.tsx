@@ -4,6 +4,11 @@ import { PAGE_PATHS } from "../../widgets/navigation";
 import { AboutView } from "../about/AboutView";
 import { LicensesPage } from "../about/LicensesPage";
 import { AcknowledgementView } from "../acknowledgements/AcknowledgementView";
+import { AgentEditPage, NewAgentPage } from "../agents/AgentEditPage";
+import { AgentLibraryPage } from "../agents/AgentLibraryPage";
+import { GroupChatScreen } from "../group-chat/GroupChatScreen";
+import { GroupEditPage, NewGroupPage } from "../groups/GroupEditPage";
+import { GroupListPage } from "../groups/GroupListPage";
 import { ModelSettingsView } from "../model-settings/ModelSettingsView";
 import { PersonalizationView } from "../personalization/PersonalizationView";
 import { SettingsPage } from "../settings/SettingsPage";
@@ -17,4 +22,12 @@ export const pageTable = new PageTable<PageComponent>([
   { path: PAGE_PATHS.about, page: AboutView },
   { path: PAGE_PATHS.licenses, page: LicensesPage },
   { path: PAGE_PATHS.acknowledgements, page: AcknowledgementView },
+  // The fixed addresses under "/groups" come before the group's own ("/groups/:id").
+  { path: PAGE_PATHS.groups, page: GroupListPage },
+  { path: PAGE_PATHS.newGroup, page: NewGroupPage },
+  { path: PAGE_PATHS.agents, page: AgentLibraryPage },
+  { path: PAGE_PATHS.newAgent, page: NewAgentPage },
+  { path: PAGE_PATHS.agentEdit, page: AgentEditPage },
+  { path: PAGE_PATHS.groupChat, page: GroupChatScreen },
+  { path: PAGE_PATHS.groupEdit, page: GroupEditPage },
 ]);

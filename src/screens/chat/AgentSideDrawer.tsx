@@ -11,7 +11,7 @@ import {
   User,
   Users,
 } from "lucide-react";
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useState } from "react";
 import { toast } from "sonner";
 import type { ChatSession } from "../../models/chat-session";
 import { failureText } from "../../services/error-text";
@@ -22,12 +22,10 @@ import { useHistoryEntry } from "../../widgets/history-entry";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { chevronClass, RoundedCard, SettingItem, settingRowClass } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
+import { useLongPress } from "../../widgets/use-long-press";
 import styles from "./AgentSideDrawer.module.css";
 
 export const EXPORT_FILE_NAME = "zolune_chats.json";
-const LONG_PRESS_MS = 500;
-/** A finger that moves this far is scrolling, not holding. */
-const LONG_PRESS_SLOP = 10;
 
 const ENTRIES: ReadonlyArray<{ label: string; icon: LucideIcon; path: string }> = [
   { label: "记忆", icon: Bookmark, path: PAGE_PATHS.memory },
@@ -52,56 +50,17 @@ export interface AgentSideDrawerProps {
 }
 
 function SessionRow({ session, current, streaming, onSelect, onHold }: SessionRowProps) {
-  const hold = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const held = useRef(false);
-  const release = () => {
-    if (hold.current) clearTimeout(hold.current.timer);
-    hold.current = null;
-  };
-  // A row that goes away mid-press must not open the dialog afterwards.
-  useEffect(
-    () => () => {
-      if (hold.current) clearTimeout(hold.current.timer);
-    },
-    [],
-  );
+  const press = useLongPress(() => {
+    tick();
+    onSelect();
+  }, onHold);
   return (
     <li>
       <button
         type="button"
         className={current ? `${settingRowClass} ${styles.current}` : settingRowClass}
         aria-current={current || undefined}
-        onPointerDown={(event) => {
-          held.current = false;
-          release();
-          const timer = setTimeout(() => {
-            held.current = true;
-            onHold();
-          }, LONG_PRESS_MS);
-          hold.current = { timer, x: event.clientX, y: event.clientY };
-        }}
-        onPointerMove={(event) => {
-          const start = hold.current;
-          if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) release();
-        }}
-        onPointerUp={release}
-        onPointerLeave={release}
-        onPointerCancel={release}
-        onContextMenu={(event) => {
-          // A phone's browser reports a long press as this too; the dialog opens once.
-          event.preventDefault();
-          release();
-          if (!held.current) onHold();
-          held.current = true;
-        }}
-        onClick={() => {
-          if (held.current) {
-            held.current = false;
-            return;
-          }
-          tick();
-          onSelect();
-        }}
+        {...press}
       >
         <span className={styles.sessionTitle}>{session.title}</span>
         {current && streaming && <Spinner size={14} />}

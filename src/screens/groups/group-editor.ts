@@ -20,6 +20,7 @@ export interface GroupEditState {
   readonly selected: readonly string[];
   /** Empty until loaded. */
   readonly library: readonly Agent[];
+  readonly loaded: boolean;
   readonly defaultMemberId: string | null;
 }
 
@@ -28,6 +29,7 @@ export class GroupEditController extends Observable {
   private _description: string;
   private _selected: string[];
   private _library: Agent[] = [];
+  private _loaded = false;
   private _defaultMemberId: string | null = null;
   private _state: GroupEditState;
 
@@ -48,6 +50,7 @@ export class GroupEditController extends Observable {
   async load(): Promise<void> {
     const library = await this._agents.loadAll();
     this._library = [...library];
+    this._loaded = true;
     this._defaultMemberId = library.find((a) => a.name === DEFAULT_MEMBER_NAME)?.id ?? null;
     if (this._defaultMemberId !== null && !this._selected.includes(this._defaultMemberId))
       this._selected.push(this._defaultMemberId);
@@ -102,6 +105,7 @@ export class GroupEditController extends Observable {
       description: this._description,
       selected: [...this._selected],
       library: this._library,
+      loaded: this._loaded,
       defaultMemberId: this._defaultMemberId,
     };
   }

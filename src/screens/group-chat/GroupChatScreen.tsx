@@ -1,0 +1,203 @@
+import { Pencil } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { toast } from "sonner";
+import type { Agent } from "../../models/agent";
+import type { ChatMessage } from "../../models/chat-message";
+import { AgentAvatar } from "../../widgets/AgentAvatar";
+import { BottomSheet } from "../../widgets/BottomSheet";
+import { ChatBubble } from "../../widgets/ChatBubble";
+import { ChatInputBar } from "../../widgets/ChatInputBar";
+import { tick } from "../../widgets/haptics";
+import { useKeyboardInset } from "../../widgets/hooks";
+import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
+import { PageFrame } from "../../widgets/PageFrame";
+import { Spinner } from "../../widgets/Spinner";
+import type { GroupChatController } from "./group-chat-controller";
+import styles from "./GroupChatScreen.module.css";
+import { GroupChats } from "./group-chats";
+
+export const EMPTY_GROUP_HINT = "试着 @ 一个 Agent 开启讨论\n例如：@产品经理 我们该不该做这个功能？";
+
+const ListPadding = () => <div className={styles.listPadding} />;
+const OPEN_AT_END = { index: "LAST", align: "end" } as const;
+
+function SpeakerLabel({ agent }: { agent: Agent }) {
+  return (
+    <div className={styles.speaker}>
+      <AgentAvatar agent={agent} size={20} />
+      <span className={styles.speakerName}>{agent.name}</span>
+    </div>
+  );
+}
+
+function MessageList({ controller, messages, membersById }: MessageListProps) {
+  const list = useRef<VirtuosoHandle>(null);
+  useEffect(
+    () =>
+      controller.bindView({
+        scrollToBottom: () => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }),
+        unfocusInput: () => (document.activeElement as HTMLElement | null)?.blur(),
+        showMessage: (text) => toast(text),
+      }),
+    [controller],
+  );
+  if (messages.length === 0) return <p className={styles.empty}>{EMPTY_GROUP_HINT}</p>;
+  return (
+    <Virtuoso
+      ref={list}
+      className={styles.list}
+      data={messages}
+      initialTopMostItemIndex={OPEN_AT_END}
+      increaseViewportBy={{ top: 600, bottom: 600 }}
+      components={{ Header: ListPadding, Footer: ListPadding }}
+      itemContent={(_index, message: ChatMessage) => {
+        const speaker = message.speakerId === null ? undefined : membersById.get(message.speakerId);
+        return (
+          <div className={styles.row}>
+            {speaker && <SpeakerLabel agent={speaker} />}
+            <ChatBubble message={message} />
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+interface MessageListProps {
+  controller: GroupChatController;
+  messages: readonly ChatMessage[];
+  membersById: ReadonlyMap<string, Agent>;
+}
+
+function MentionSheet({ open, members, onClose, onPick }: MentionSheetProps) {
+  return (
+    <BottomSheet open={open} onClose={onClose} title="选择要 @ 的 Agent" compact>
+      <ul className={styles.mentionList}>
+        {members.map((agent) => (
+          <li key={agent.id}>
+            <button
+              type="button"
+              className={styles.mentionRow}
+              onClick={() => {
+                tick();
+                onPick(agent);
+              }}
+            >
+              <AgentAvatar agent={agent} size={36} />
+              <span className={styles.mentionText}>
+                <span className={styles.mentionName}>{agent.name}</span>
+                {agent.role !== "" && <span className={styles.mentionRole}>{agent.role}</span>}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </BottomSheet>
+  );
+}
+
+interface MentionSheetProps {
+  open: boolean;
+  members: readonly Agent[];
+  onClose(): void;
+  onPick(agent: Agent): void;
+}
+
+function GroupChat({ controller }: { controller: GroupChatController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const navigation = useNavigation();
+  const keyboardInset = useKeyboardInset();
+  const input = useRef<HTMLTextAreaElement>(null);
+  const hadCursor = useRef(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [cursor, setCursor] = useState<number | null>(null);
+
+  // A deleted group closes its chat.
+  useEffect(() => {
+    if (state.missing) navigation.close();
+  }, [state.missing, navigation]);
+
+  // After a mention went in: the cursor right behind it, in the focused field.
+  useLayoutEffect(() => {
+    if (cursor === null || !input.current) return;
+    input.current.focus();
+    input.current.setSelectionRange(cursor, cursor);
+    setCursor(null);
+  }, [cursor]);
+
+  const group = state.group;
+  if (!group) {
+    return (
+      <PageFrame title="">
+        <div className={styles.loading}>{!state.missing && <Spinner size={24} />}</div>
+      </PageFrame>
+    );
+  }
+  const noMembers = state.members.length === 0;
+  const edit = (
+    <button
+      type="button"
+      className={styles.action}
+      aria-label="编辑群"
+      onClick={() => {
+        tick();
+        navigation.open(pathWithId(PAGE_PATHS.groupEdit, group.id));
+      }}
+    >
+      <Pencil size={20} aria-hidden />
+    </button>
+  );
+  return (
+    <PageFrame title={group.name} actions={edit} fill>
+      <div className={styles.body}>
+        <MessageList controller={controller} messages={state.messages} membersById={state.membersById} />
+      </div>
+      {/* Whether the field ever had a cursor: a mention goes at its start otherwise. */}
+      <div
+        className={styles.contents}
+        onFocusCapture={(event) => {
+          if ((event.target as Element) === input.current) hadCursor.current = true;
+        }}
+      >
+        <ChatInputBar
+          bottomInset={keyboardInset}
+          text={state.inputText}
+          onTextChange={(text) => controller.setInputText(text)}
+          inputRef={input}
+          onSend={() => void controller.send()}
+          onStop={() => controller.stop()}
+          isSending={state.busy}
+          placeholder={noMembers ? "先把 Agent 拉进群再说" : "说点什么，@名字 来召唤 Agent"}
+          leading={{
+            label: "@ 成员",
+            content: <span className={styles.at}>@</span>,
+            dimmed: noMembers,
+            onPress: () => {
+              if (!noMembers) setSheetOpen(true);
+            },
+          }}
+        />
+      </div>
+      <MentionSheet
+        open={sheetOpen}
+        members={state.members}
+        onClose={() => setSheetOpen(false)}
+        onPick={(agent) => {
+          setSheetOpen(false);
+          const at = hadCursor.current ? (input.current?.selectionStart ?? null) : null;
+          setCursor(controller.mention(agent.name, at));
+        }}
+      />
+    </PageFrame>
+  );
+}
+
+/** One group chat; its exchange goes on while the page is closed, and shows live when it opens again. */
+export function GroupChatScreen({ params }: { params: Readonly<Record<string, string>> }) {
+  const controller = GroupChats.instance.chat(params.id ?? "");
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  return <GroupChat controller={controller} />;
+}
