@@ -10,11 +10,21 @@ export interface BottomSheetProps {
   titleAccessory?: ReactNode;
   /** Limits the sheet to 55% of the screen's height, its list scrolling inside. */
   compact?: boolean;
+  /** Where the focus goes when the sheet has closed; by default back to what opened it. */
+  onCloseAutoFocus?(event: Event): void;
   children: ReactNode;
 }
 
 /** A modal sheet from the bottom with a drag handle and a title; it scrolls and stays above the keyboard. */
-export function BottomSheet({ open, onClose, title, titleAccessory, compact, children }: BottomSheetProps) {
+export function BottomSheet({
+  open,
+  onClose,
+  title,
+  titleAccessory,
+  compact,
+  onCloseAutoFocus,
+  children,
+}: BottomSheetProps) {
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Drawer.Portal>
@@ -22,6 +32,7 @@ export function BottomSheet({ open, onClose, title, titleAccessory, compact, chi
         <Drawer.Content
           className={compact ? `${styles.sheet} ${styles.compact}` : styles.sheet}
           aria-describedby={undefined}
+          onCloseAutoFocus={onCloseAutoFocus}
         >
           <div className={styles.handle} />
           <div className={styles.titleRow}>

@@ -1,5 +1,5 @@
 import { Pencil } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { toast } from "sonner";
 import type { Agent } from "../../models/agent";
@@ -24,7 +24,7 @@ const OPEN_AT_END = { index: "LAST", align: "end" } as const;
 
 function SpeakerLabel({ agent }: { agent: Agent }) {
   return (
-    <div className={styles.speaker}>
+    <div className={styles.speaker} data-speaker-label>
       <AgentAvatar agent={agent} size={20} />
       <span className={styles.speakerName}>{agent.name}</span>
     </div>
@@ -54,7 +54,7 @@ function MessageList({ controller, messages, membersById }: MessageListProps) {
       itemContent={(_index, message: ChatMessage) => {
         const speaker = message.speakerId === null ? undefined : membersById.get(message.speakerId);
         return (
-          <div className={styles.row}>
+          <div className={styles.row} data-row data-speaker={speaker?.name}>
             {speaker && <SpeakerLabel agent={speaker} />}
             <ChatBubble message={message} />
           </div>
@@ -70,9 +70,17 @@ interface MessageListProps {
   membersById: ReadonlyMap<string, Agent>;
 }
 
-function MentionSheet({ open, members, onClose, onPick }: MentionSheetProps) {
+function MentionSheet({ open, members, onClose, onPick, onClosed }: MentionSheetProps) {
   return (
-    <BottomSheet open={open} onClose={onClose} title="选择要 @ 的 Agent" compact>
+    <BottomSheet
+      open={open}
+      onClose={onClose}
+      title="选择要 @ 的 Agent"
+      compact
+      onCloseAutoFocus={(event) => {
+        if (onClosed()) event.preventDefault();
+      }}
+    >
       <ul className={styles.mentionList}>
         {members.map((agent) => (
           <li key={agent.id}>
@@ -102,6 +110,8 @@ interface MentionSheetProps {
   members: readonly Agent[];
   onClose(): void;
   onPick(agent: Agent): void;
+  /** The sheet has gone; true when the caller took the focus. */
+  onClosed(): boolean;
 }
 
 function GroupChat({ controller }: { controller: GroupChatController }) {
@@ -111,20 +121,13 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
   const input = useRef<HTMLTextAreaElement>(null);
   const hadCursor = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [cursor, setCursor] = useState<number | null>(null);
+  /** Where the cursor goes once the sheet has closed, after a mention went in. */
+  const cursor = useRef<number | null>(null);
 
   // A deleted group closes its chat.
   useEffect(() => {
     if (state.missing) navigation.close();
   }, [state.missing, navigation]);
-
-  // After a mention went in: the cursor right behind it, in the focused field.
-  useLayoutEffect(() => {
-    if (cursor === null || !input.current) return;
-    input.current.focus();
-    input.current.setSelectionRange(cursor, cursor);
-    setCursor(null);
-  }, [cursor]);
 
   const group = state.group;
   if (!group) {
@@ -186,7 +189,15 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
         onPick={(agent) => {
           setSheetOpen(false);
           const at = hadCursor.current ? (input.current?.selectionStart ?? null) : null;
-          setCursor(controller.mention(agent.name, at));
+          cursor.current = controller.mention(agent.name, at);
+        }}
+        onClosed={() => {
+          const at = cursor.current;
+          cursor.current = null;
+          if (at === null || !input.current) return false;
+          input.current.focus();
+          input.current.setSelectionRange(at, at);
+          return true;
         }}
       />
     </PageFrame>
