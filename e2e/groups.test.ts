@@ -52,8 +52,8 @@ describe("agent groups", () => {
   const transcript = () =>
     page.$$eval("[data-page^='/groups/'] [data-row]", (rows) =>
       rows.map((row) => {
-        const label = (row.querySelector("[data-speaker-label]") as HTMLElement | null)?.innerText ?? "";
-        const text = (row as HTMLElement).innerText.trim().slice(label.length).trim();
+        const label = row.querySelector("[data-speaker-label]")?.textContent ?? "";
+        const text = (row.textContent ?? "").slice(label.length).trim();
         return `${row.getAttribute("data-speaker") ?? "-"}: ${text}`;
       }),
     );
@@ -150,6 +150,7 @@ describe("agent groups", () => {
     await page.getByRole("button", { name: "保存" }).click();
     await page.getByText("🔔 开发者 离开了群聊").waitFor();
     expect((await transcript()).slice(-2)).toEqual(["-: 🔔 星座大师 加入了群聊", "-: 🔔 开发者 离开了群聊"]);
+    await expect.poll(pathname).toMatch(/^\/groups\/[0-9a-f-]{36}$/);
   });
 
   it("gives an agent another vendor and model in the library, and the group chat uses them", async () => {
