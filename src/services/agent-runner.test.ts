@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../../test-support/fake-openai";
 import { useTempPlatform } from "../../test-support/platform";
-import { Agent, type AgentFields } from "../models/agent";
+import { testAgent } from "../../test-support/agents";
+import type { Agent, AgentFields } from "../models/agent";
 import { ChatMessage } from "../models/chat-message";
 import { MemoryEntry, MemoryType } from "../models/memory-entry";
 import { VendorConfig } from "../models/vendor-config";
@@ -21,19 +22,7 @@ class NamedTool extends AgentTool {
   }
 }
 
-const agent = (fields: Partial<AgentFields>) =>
-  new Agent({
-    id: "a",
-    name: "产品经理",
-    role: "",
-    avatar: "",
-    systemPrompt: "",
-    vendorId: "",
-    model: "",
-    allowedToolNames: [],
-    isCoordinator: false,
-    ...fields,
-  });
+const agent = (fields: Partial<AgentFields>) => testAgent("产品经理", { id: "a", ...fields });
 
 const zolune = agent({ id: "z", name: "Zolune", isCoordinator: true, systemPrompt: "统筹全局" });
 const pm = agent({ id: "p", name: "产品经理" });

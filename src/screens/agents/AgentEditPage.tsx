@@ -5,11 +5,11 @@ import type { Agent } from "../../models/agent";
 import { agentToolOptions } from "../../models/mentions";
 import { AgentStorage } from "../../services/agent-storage";
 import { AISettings } from "../../services/ai-settings";
-import { failureText } from "../../services/error-text";
 import { tick } from "../../widgets/haptics";
 import { useStillShown } from "../../widgets/hooks";
 import { useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
+import { SaveButton } from "../../widgets/SaveButton";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
 import type { ModelListController, ModelPickState } from "../../widgets/vendor-sheets/vendor-sheets";
@@ -135,29 +135,17 @@ function AgentEditor({ agent }: { agent: Agent | null }) {
   const shown = useStillShown();
   const [controller] = useState(() => new AgentEditController(agent));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [saving, setSaving] = useState(false);
   useEffect(() => () => controller.dispose(), [controller]);
 
   const save = async () => {
     const edited = controller.save();
-    if (!edited) return toast(AGENT_NAME_REQUIRED);
-    setSaving(true);
-    try {
-      if (agent === null) await AgentStorage.instance.add(edited);
-      else await AgentStorage.instance.update(edited);
-      if (shown.current) navigation.close();
-    } catch (error) {
-      toast(`保存失败: ${failureText(error)}`);
-      setSaving(false);
-    }
+    if (!edited) return void toast(AGENT_NAME_REQUIRED);
+    if (agent === null) await AgentStorage.instance.add(edited);
+    else await AgentStorage.instance.update(edited);
+    if (shown.current) navigation.close();
   };
-  const saveButton = (
-    <button type="button" className={styles.saveButton} disabled={saving} onClick={() => void save()}>
-      保存
-    </button>
-  );
   return (
-    <PageFrame title={state.isNew ? "新建 Agent" : "编辑 Agent"} actions={saveButton}>
+    <PageFrame title={state.isNew ? "新建 Agent" : "编辑 Agent"} actions={<SaveButton onSave={save} />}>
       <div className={styles.form}>
         <Field label="名字（@用）" hint="例如：产品经理" value={state.name} onChange={controller.setName} />
         <Field label="头像 emoji" hint="可选，例如 💡" value={state.avatar} onChange={controller.setAvatar} />

@@ -1,18 +1,15 @@
 import { ChevronRight, Plus, Trash2 } from "lucide-react";
-import { useEffect, useState } from "react";
-import { toast } from "sonner";
-import { useLocation } from "wouter";
+import { useState } from "react";
 import type { Agent } from "../../models/agent";
 import { toolOptionsLabel } from "../../models/mentions";
 import { AgentStorage } from "../../services/agent-storage";
-import { failureText } from "../../services/error-text";
 import { AgentAvatar } from "../../widgets/AgentAvatar";
 import { ConfirmDialog } from "../../widgets/AppDialog";
 import { tick } from "../../widgets/haptics";
-import { useStillShown } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
+import { useReadOnTop } from "../../widgets/use-read-on-top";
 import shared from "../groups/Groups.module.css";
 import own from "./Agents.module.css";
 
@@ -21,29 +18,13 @@ const styles = { ...shared, ...own };
 /** Every agent: creates, edits and deletes them. */
 export function AgentLibraryPage() {
   const navigation = useNavigation();
-  const [location] = useLocation();
-  const shown = useStillShown();
-  const [agents, setAgents] = useState<readonly Agent[] | null>(null);
   const [deleting, setDeleting] = useState<Agent | null>(null);
-
-  const load = async () => {
-    const library = await AgentStorage.instance.loadAll();
-    if (shown.current) setAgents([...library]);
-  };
-  // Read again whenever the library is on top, as after its editor closed.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the address alone
-  useEffect(() => {
-    if (location === PAGE_PATHS.agents) void load().catch((error) => toast(`读取 Agent 库失败: ${failureText(error)}`));
-  }, [location]);
-
-  const remove = async (agent: Agent) => {
-    try {
-      await AgentStorage.instance.remove(agent.id);
-    } catch (error) {
-      toast(`删除失败: ${failureText(error)}`);
-    }
-    await load();
-  };
+  const { value: agents, removeThenReload } = useReadOnTop(
+    PAGE_PATHS.agents,
+    async () => [...(await AgentStorage.instance.loadAll())],
+    "读取 Agent 库失败",
+  );
+  const remove = (agent: Agent) => removeThenReload(() => AgentStorage.instance.remove(agent.id));
 
   const add = (
     <button

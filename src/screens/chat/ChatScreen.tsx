@@ -1,11 +1,11 @@
 import { ChevronDown } from "lucide-react";
-import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import { toast } from "sonner";
+import { type MouseEvent, useRef, useState, useSyncExternalStore } from "react";
+import { Virtuoso } from "react-virtuoso";
 import type { ChatMessage } from "../../models/chat-message";
 import { AISettings } from "../../services/ai-settings";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
+import { useChatListView } from "../../widgets/use-chat-list-view";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { useVendorSheets } from "../../widgets/vendor-sheets/VendorSheets";
@@ -41,16 +41,7 @@ const ListPadding = () => <div className={styles.listPadding} />;
 const OPEN_AT_END = { index: "LAST", align: "end" } as const;
 
 function MessageList({ controller, messages, sessionId }: ListProps) {
-  const list = useRef<VirtuosoHandle>(null);
-  useEffect(
-    () =>
-      controller.bindView({
-        scrollToBottom: () => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }),
-        unfocusInput: () => (document.activeElement as HTMLElement | null)?.blur(),
-        showMessage: (text) => toast(text),
-      }),
-    [controller],
-  );
+  const list = useChatListView(controller);
   return (
     <Virtuoso
       // A conversation opens at its end; a fresh list per conversation starts there.

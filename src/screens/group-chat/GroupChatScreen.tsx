@@ -1,13 +1,13 @@
 import { Pencil } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import { toast } from "sonner";
+import { Virtuoso } from "react-virtuoso";
 import type { Agent } from "../../models/agent";
 import type { ChatMessage } from "../../models/chat-message";
 import { AgentAvatar } from "../../widgets/AgentAvatar";
 import { BottomSheet } from "../../widgets/BottomSheet";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
+import { useChatListView } from "../../widgets/use-chat-list-view";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
@@ -32,16 +32,7 @@ function SpeakerLabel({ agent }: { agent: Agent }) {
 }
 
 function MessageList({ controller, messages, membersById }: MessageListProps) {
-  const list = useRef<VirtuosoHandle>(null);
-  useEffect(
-    () =>
-      controller.bindView({
-        scrollToBottom: () => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }),
-        unfocusInput: () => (document.activeElement as HTMLElement | null)?.blur(),
-        showMessage: (text) => toast(text),
-      }),
-    [controller],
-  );
+  const list = useChatListView(controller);
   if (messages.length === 0) return <p className={styles.empty}>{EMPTY_GROUP_HINT}</p>;
   return (
     <Virtuoso

@@ -7,8 +7,9 @@ import {
   type ScriptedServer,
   startFakeOpenAI,
 } from "../../../test-support/fake-openai";
+import { testAgent } from "../../../test-support/agents";
 import { useTempPlatform } from "../../../test-support/platform";
-import { Agent, type AgentFields } from "../../models/agent";
+import type { Agent } from "../../models/agent";
 import { AgentGroup } from "../../models/agent-group";
 import { VendorConfig } from "../../models/vendor-config";
 import { AgentGroupStorage, AgentStorage } from "../../services/agent-storage";
@@ -26,20 +27,6 @@ import {
 import { GroupChats } from "./group-chats";
 
 type Body = { model: string; messages: Array<{ role: string; content: string; name?: string }> };
-
-const makeAgent = (name: string, fields: Partial<AgentFields> = {}) =>
-  new Agent({
-    id: `id-${name}`,
-    name,
-    role: "",
-    avatar: "",
-    systemPrompt: "",
-    vendorId: "",
-    model: "",
-    allowedToolNames: [],
-    isCoordinator: false,
-    ...fields,
-  });
 
 /** Who a request speaks for, read from the first line of its system prompt. */
 const speakerOf = (request: RecordedRequest) =>
@@ -101,9 +88,9 @@ describe("GroupChatController", () => {
       (m) => `${m.isUser ? "我" : (chat.state.membersById.get(m.speakerId ?? "")?.name ?? "-")}: ${m.text}`,
     );
 
-  const zolune = makeAgent("Zolune", { isCoordinator: true });
-  const pm = makeAgent("产品经理");
-  const dev = makeAgent("开发者");
+  const zolune = testAgent("Zolune", { isCoordinator: true });
+  const pm = testAgent("产品经理");
+  const dev = testAgent("开发者");
 
   it("lets the coordinator answer, then hands the work on by mention, each agent once, saving after every reply", async () => {
     await setUp([zolune, pm, dev]);
@@ -153,7 +140,7 @@ describe("GroupChatController", () => {
   });
 
   it("stops after 10 hand-off steps, skipped duplicates counted", async () => {
-    const team = Array.from({ length: 11 }, (_, i) => makeAgent(`A${i + 1}`));
+    const team = Array.from({ length: 11 }, (_, i) => testAgent(`A${i + 1}`));
     await setUp([zolune, ...team]);
     const lines: Record<string, string> = { Zolune: "@A1", A1: "@A2 @A2 @A3 @A2", A2: "@A2 @A4" };
     for (let i = 3; i <= 11; i++) lines[`A${i}`] = `@A${i + 1}`;
@@ -171,8 +158,8 @@ describe("GroupChatController", () => {
     );
     await setUp([
       zolune,
-      makeAgent("产品经理", { vendorId: "keyless" }),
-      makeAgent("开发者", { vendorId: "deleted", model: "dev-model" }),
+      testAgent("产品经理", { vendorId: "keyless" }),
+      testAgent("开发者", { vendorId: "deleted", model: "dev-model" }),
     ]);
     script({});
     await send("@产品经理 @开发者 看看");
@@ -218,8 +205,8 @@ describe("GroupChatController", () => {
   });
 
   it("announces who joined and then who left, saves them with the edited group and reads its members afresh", async () => {
-    const stars = makeAgent("星座大师");
-    const food = makeAgent("美食推荐官");
+    const stars = testAgent("星座大师");
+    const food = testAgent("美食推荐官");
     await setUp([zolune, stars, food]);
     const stored = (await AgentGroupStorage.instance.loadAll())[0];
     const edited = new AgentGroup({ ...stored, name: "新名字", agentIds: [zolune.id, food.id], messages: [] });

@@ -9,6 +9,7 @@ import { tick } from "../../widgets/haptics";
 import { useStillShown } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
+import { SaveButton } from "../../widgets/SaveButton";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
 import { GroupChats } from "../group-chat/group-chats";
 import { GROUP_NAME_REQUIRED, GroupEditController } from "./group-editor";
@@ -19,36 +20,24 @@ function GroupEditor({ group }: { group: AgentGroup | null }) {
   const shown = useStillShown();
   const [controller] = useState(() => new GroupEditController(group));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [saving, setSaving] = useState(false);
   useEffect(() => {
     void controller.load().catch((error) => toast(`读取 Agent 库失败: ${failureText(error)}`));
   }, [controller]);
 
   const save = async () => {
     const result = controller.save();
-    if (!result) return toast(GROUP_NAME_REQUIRED);
-    setSaving(true);
-    try {
-      if (group === null) {
-        await AgentGroupStorage.instance.save(result.group);
-        // The new group's chat takes the editor's place, so Back leads to the list.
-        if (shown.current) navigation.replace(pathWithId(PAGE_PATHS.groupChat, result.group.id));
-      } else {
-        await GroupChats.instance.chat(group.id).applyEdit(result);
-        if (shown.current) navigation.close();
-      }
-    } catch (error) {
-      toast(`保存失败: ${failureText(error)}`);
-      setSaving(false);
+    if (!result) return void toast(GROUP_NAME_REQUIRED);
+    if (group === null) {
+      await AgentGroupStorage.instance.save(result.group);
+      // The new group's chat takes the editor's place, so Back leads to the list.
+      if (shown.current) navigation.replace(pathWithId(PAGE_PATHS.groupChat, result.group.id));
+    } else {
+      await GroupChats.instance.chat(group.id).applyEdit(result);
+      if (shown.current) navigation.close();
     }
   };
-  const saveButton = (
-    <button type="button" className={styles.saveButton} disabled={saving} onClick={() => void save()}>
-      保存
-    </button>
-  );
   return (
-    <PageFrame title={state.isNew ? "新建群" : "编辑群"} actions={saveButton}>
+    <PageFrame title={state.isNew ? "新建群" : "编辑群"} actions={<SaveButton onSave={save} />}>
       <SectionHeader>群信息</SectionHeader>
       <RoundedCard className={styles.fields}>
         <label className={styles.field}>

@@ -1,21 +1,18 @@
 import { Bot, ChevronRight, Plus, Users } from "lucide-react";
-import { useEffect, useState } from "react";
-import { useLocation } from "wouter";
+import { useState } from "react";
 import type { Agent } from "../../models/agent";
 import type { AgentGroup } from "../../models/agent-group";
 import { AgentGroupStorage, AgentStorage } from "../../services/agent-storage";
-import { failureText } from "../../services/error-text";
 import { AgentAvatar } from "../../widgets/AgentAvatar";
 import { ConfirmDialog } from "../../widgets/AppDialog";
 import { tick } from "../../widgets/haptics";
-import { useStillShown } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
 import { useLongPress } from "../../widgets/use-long-press";
+import { useReadOnTop } from "../../widgets/use-read-on-top";
 import { GroupChats } from "../group-chat/group-chats";
 import styles from "./Groups.module.css";
-import { toast } from "sonner";
 
 const AVATAR_STEP = 10;
 
@@ -69,34 +66,23 @@ interface GroupRowProps {
 /** Every group chat, newest first; opens, creates and deletes them, and leads to the agent library. */
 export function GroupListPage() {
   const navigation = useNavigation();
-  const [location] = useLocation();
-  const shown = useStillShown();
-  const [groups, setGroups] = useState<readonly AgentGroup[] | null>(null);
-  const [agents, setAgents] = useState<ReadonlyMap<string, Agent>>(new Map());
   const [deleting, setDeleting] = useState<AgentGroup | null>(null);
-
-  const load = async () => {
-    const loaded = [...(await AgentGroupStorage.instance.loadAll())];
-    const library = await AgentStorage.instance.loadAll();
-    if (!shown.current) return;
-    setGroups(loaded);
-    setAgents(new Map(library.map((a) => [a.id, a])));
-  };
-  // Read again whenever the list is on top: back from a chat, an editor or the library.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the address alone
-  useEffect(() => {
-    if (location === PAGE_PATHS.groups) void load().catch((error) => toast(`读取群列表失败: ${failureText(error)}`));
-  }, [location]);
-
-  const remove = async (group: AgentGroup) => {
-    GroupChats.instance.forget(group.id);
-    try {
-      await AgentGroupStorage.instance.delete(group.id);
-    } catch (error) {
-      toast(`删除失败: ${failureText(error)}`);
-    }
-    await load();
-  };
+  const { value, removeThenReload } = useReadOnTop(
+    PAGE_PATHS.groups,
+    async () => {
+      const groups = [...(await AgentGroupStorage.instance.loadAll())];
+      const library = await AgentStorage.instance.loadAll();
+      return { groups, agents: new Map(library.map((a) => [a.id, a])) };
+    },
+    "读取群列表失败",
+  );
+  const groups = value?.groups ?? null;
+  const agents: ReadonlyMap<string, Agent> = value?.agents ?? new Map();
+  const remove = (group: AgentGroup) =>
+    removeThenReload(() => {
+      GroupChats.instance.forget(group.id);
+      return AgentGroupStorage.instance.delete(group.id);
+    });
 
   const actions = (
     <>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { testAgent } from "../../../test-support/agents";
 import { useTempPlatform } from "../../../test-support/platform";
-import { Agent } from "../../models/agent";
 import { AgentGroup } from "../../models/agent-group";
 import { AgentStorage } from "../../services/agent-storage";
 import { GroupEditController } from "./group-editor";
@@ -48,19 +48,7 @@ describe("GroupEditController", () => {
   });
 
   it("has no default member in a library without Zolune; a removed member without an agent gives no name", async () => {
-    await AgentStorage.instance._saveAll([
-      new Agent({
-        id: "a",
-        name: "翻译官",
-        role: "",
-        avatar: "",
-        systemPrompt: "",
-        vendorId: "",
-        model: "",
-        allowedToolNames: [],
-        isCoordinator: false,
-      }),
-    ]);
+    await AgentStorage.instance._saveAll([testAgent("翻译官", { id: "a" })]);
     const editor = new GroupEditController(
       new AgentGroup({ id: "g", name: "群", description: "", agentIds: ["a", "gone"], messages: [] }),
     );

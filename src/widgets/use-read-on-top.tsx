@@ -1,0 +1,38 @@
+import { useEffect, useState } from "react";
+import { toast } from "sonner";
+import { useLocation } from "wouter";
+import { failureText } from "../services/error-text";
+import { useStillShown } from "./hooks";
+
+/**
+ * What a list page shows, read when the page opens and again whenever it is
+ * on top once more (back from a page above it); null until first read.
+ * Nothing is kept or shown after the page has closed.
+ */
+export function useReadOnTop<T>(path: string, read: () => Promise<T>, failure: string) {
+  const [location] = useLocation();
+  const shown = useStillShown();
+  const [value, setValue] = useState<T | null>(null);
+  const reload = async () => {
+    try {
+      const next = await read();
+      if (shown.current) setValue(next);
+    } catch (error) {
+      if (shown.current) toast(`${failure}: ${failureText(error)}`);
+    }
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the address alone
+  useEffect(() => {
+    if (location === path) void reload();
+  }, [location]);
+  /** Runs a deletion, tells the user when it failed, and reads the list again either way. */
+  const removeThenReload = async (remove: () => Promise<void>) => {
+    try {
+      await remove();
+    } catch (error) {
+      toast(`删除失败: ${failureText(error)}`);
+    }
+    await reload();
+  };
+  return { value, removeThenReload };
+}
