@@ -8,9 +8,10 @@ import { agentBlockedToolNames } from "../models/agent-tools";
 import type { ChatMessage } from "../models/chat-message";
 import type { VendorConfig } from "../models/vendor-config";
 import { ToolRegistry } from "../tools/tool-registry";
-import { ANTHROPIC_VENDOR_NAME, AIService, type ModelMessage } from "./ai-service";
 import { cancellable } from "./ai/cancellable";
+import { ANTHROPIC_VENDOR_NAME } from "./ai/client";
 import type { ReplyPiece } from "./ai/reply-piece";
+import { AIService, type ModelMessage } from "./ai-service";
 import { MemoryStorage } from "./memory-storage";
 
 /** The user's name in every agent's history. */
