@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testAgent } from "../../test-support/agents";
 import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../../test-support/fake-openai";
 import { useTempPlatform } from "../../test-support/platform";
-import { testAgent } from "../../test-support/agents";
 import type { Agent, AgentFields } from "../models/agent";
 import { ChatMessage } from "../models/chat-message";
 import { MemoryEntry, MemoryType } from "../models/memory-entry";
 import { VendorConfig } from "../models/vendor-config";
 import { AgentTool } from "../tools/base-tool";
 import { ToolRegistry } from "../tools/tool-registry";
-import { AgentRunner, type AgentRunArgs, type GroupMsg } from "./agent-runner";
+import { type AgentRunArgs, AgentRunner, type GroupMsg } from "./agent-runner";
 import { MemoryStorage } from "./memory-storage";
 
 class NamedTool extends AgentTool {

@@ -13,9 +13,9 @@ import { SaveButton } from "../../widgets/SaveButton";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
 import type { ModelListController, ModelPickState } from "../../widgets/vendor-sheets/vendor-sheets";
-import { AGENT_NAME_REQUIRED, AgentEditController } from "./agent-editor";
 import shared from "../groups/Groups.module.css";
 import own from "./Agents.module.css";
+import { AGENT_NAME_REQUIRED, AgentEditController } from "./agent-editor";
 
 const styles = { ...shared, ...own };
 

@@ -6,7 +6,7 @@ import { Observable } from "../../models/observable";
 import { uuidV4 } from "../../models/uuid";
 import type { VendorConfig } from "../../models/vendor-config";
 import { AISettings } from "../../services/ai-settings";
-import { type ModelLister, ModelListController } from "../../widgets/vendor-sheets/vendor-sheets";
+import { ModelListController, type ModelLister } from "../../widgets/vendor-sheets/vendor-sheets";
 
 export const AGENT_NAME_REQUIRED = "请填写 Agent 名字";
 

@@ -7,14 +7,14 @@ import { AgentAvatar } from "../../widgets/AgentAvatar";
 import { BottomSheet } from "../../widgets/BottomSheet";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
-import { useChatListView } from "../../widgets/use-chat-list-view";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { Spinner } from "../../widgets/Spinner";
-import type { GroupChatController } from "./group-chat-controller";
+import { useChatListView } from "../../widgets/use-chat-list-view";
 import styles from "./GroupChatScreen.module.css";
+import type { GroupChatController } from "./group-chat-controller";
 import { GroupChats } from "./group-chats";
 
 export const EMPTY_GROUP_HINT = "试着 @ 一个 Agent 开启讨论\n例如：@产品经理 我们该不该做这个功能？";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testAgent } from "../../../test-support/agents";
 import {
   Gate,
   openAIGatedStream,
@@ -7,7 +8,6 @@ import {
   type ScriptedServer,
   startFakeOpenAI,
 } from "../../../test-support/fake-openai";
-import { testAgent } from "../../../test-support/agents";
 import { useTempPlatform } from "../../../test-support/platform";
 import type { Agent } from "../../models/agent";
 import { AgentGroup } from "../../models/agent-group";

@@ -12,8 +12,8 @@ import { PageFrame } from "../../widgets/PageFrame";
 import { SaveButton } from "../../widgets/SaveButton";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
 import { GroupChats } from "../group-chat/group-chats";
-import { GROUP_NAME_REQUIRED, GroupEditController } from "./group-editor";
 import styles from "./Groups.module.css";
+import { GROUP_NAME_REQUIRED, GroupEditController } from "./group-editor";
 
 function GroupEditor({ group }: { group: AgentGroup | null }) {
   const navigation = useNavigation();
