@@ -29,6 +29,7 @@ describe("command line", () => {
       ),
     ).toEqual({ port: 0, host: "::1", dataDir: "/work/data", envFile: "/work/conf/.env", dev: true, tls: null });
     expect(parseCliOptions([], env, cwd, home).dataDir).toBe("/env-data");
+    expect(parseCliOptions(["--", "--env-file", "missing.env"], {}, cwd, home).envFile).toBe("/work/missing.env");
   });
 
   it("takes --tls for the host's own certificate, or the user's certificate and key", () => {

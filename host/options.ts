@@ -52,6 +52,9 @@ export function parseCliOptions(
   let ownTls = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    // `npm start` puts a "--" before the flags so that Node itself never reads them (it takes
+    // `--env-file` from anywhere on its command line).
+    if (arg === "--") continue;
     if (arg === "--dev" || arg === "--tls") {
       if (arg === "--dev") dev = true;
       else ownTls = true;

@@ -103,6 +103,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
       "--import",
       "tsx",
       "host/cli.ts",
+      "--",
       "--port",
       "0",
       "--data-dir",
