@@ -3,17 +3,19 @@
 // every control is large enough for a thumb and every text can be read.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Gate, openAIGatedStream, openAIStream } from "../test-support/fake-openai";
 import {
   contrastOf,
   hitArea,
   type OpenChat,
+  openApp,
   openChat,
   type StartedHost,
   sendMessage,
   sharedBrowserAndVendor,
+  startHost,
   storedSessions,
   textContrast,
 } from "./support";
@@ -119,6 +121,20 @@ async function startStalledServer(): Promise<{ url: string; close(): Promise<voi
   };
 }
 
+/** Every control's tap area, measured, is at least 44×44. */
+async function expectThumbSized(controls: Record<string, Locator>): Promise<void> {
+  const names = Object.keys(controls);
+  const areas = await Promise.all(names.map((name) => hitArea(controls[name])));
+  const atLeast44 = expect.toSatisfy((size: number) => size >= 44);
+  expect(Object.fromEntries(names.map((name, i) => [name, areas[i]]))).toEqual(
+    Object.fromEntries(names.map((name) => [name, { width: atLeast44, height: atLeast44 }])),
+  );
+}
+
+/** The buttons of that name, for `expectThumbSized`. */
+const buttons = (page: Page, role: "button" | "radio", names: string[]) =>
+  Object.fromEntries(names.map((name) => [name, page.getByRole(role, { name })]));
+
 const CODE_REPLY = "示例：\n\n```python\nprint('你好')\n```";
 
 describe("controls and texts", () => {
@@ -159,16 +175,7 @@ describe("controls and texts", () => {
     await page.getByRole("button", { name: "文档" }).click();
     await (await chooser).setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("笔记") });
 
-    const controls = ["菜单", "deepseek-chat", "添加附件", "发送", "移除附件", "复制"];
-    const areas = await Promise.all(controls.map((name) => hitArea(page.getByRole("button", { name }))));
-    expect(Object.fromEntries(controls.map((name, i) => [name, areas[i]]))).toEqual(
-      Object.fromEntries(
-        controls.map((name) => [
-          name,
-          { width: expect.toSatisfy((w) => w >= 44), height: expect.toSatisfy((h) => h >= 44) },
-        ]),
-      ),
-    );
+    await expectThumbSized(buttons(page, "button", ["菜单", "deepseek-chat", "添加附件", "发送", "移除附件", "复制"]));
     await page.getByRole("button", { name: "移除附件" }).click();
   });
 
@@ -201,5 +208,97 @@ describe("controls and texts", () => {
     await page.reload();
     await page.getByText("加载中…").waitFor();
     await expect.poll(measure).toEqual({ disclaimer: secondary("#1A1A18"), failed: readable, loading: readable });
+  });
+});
+
+describe("onboarding", () => {
+  let host: StartedHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    page = await openApp(env.browser, host);
+    await page.getByText("欢迎使用 Zolune").waitFor();
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.stop();
+  });
+
+  it("gives every control a tap area of at least 44×44", async () => {
+    await expectThumbSized(buttons(page, "button", ["开始设置", "稍后设置"]));
+    await page.getByRole("button", { name: "开始设置" }).click();
+    await expectThumbSized({
+      ...buttons(page, "radio", ["DeepSeek", "OpenAI", "Nimbra"]),
+      ...buttons(page, "button", ["返回"]),
+    });
+  });
+
+  it("takes a Base URL without a scheme as typed", async () => {
+    await page.getByPlaceholder("sk-...").fill("sk-local");
+    await page.getByLabel("Base URL").fill("127.0.0.1:8080/v1");
+    await page.getByRole("button", { name: "完成设置" }).click();
+    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    const res = await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.documentsDir}/ai_settings.json`)}`);
+    expect(await res.text()).toContain('"baseUrl":"127.0.0.1:8080/v1"');
+  });
+});
+
+const LIGHT_PAGE = "rgb(243, 243, 243)";
+const DARK_PAGE = "rgb(26, 26, 24)";
+
+/** From the page's first frame on, the page background of every frame. */
+function recordBackgrounds(): void {
+  const seen: string[] = [];
+  (window as unknown as { backgrounds: string[] }).backgrounds = seen;
+  const sample = () => {
+    const color = getComputedStyle(document.documentElement).backgroundColor;
+    if (color !== "rgba(0, 0, 0, 0)" && color !== seen.at(-1)) seen.push(color);
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
+const backgrounds = (page: Page) => page.evaluate(() => (window as unknown as { backgrounds: string[] }).backgrounds);
+
+describe("the theme", () => {
+  let chat: OpenChat | undefined;
+
+  afterAll(() => chat?.close());
+
+  async function open(mode: string): Promise<Page> {
+    await chat?.close();
+    chat = await openChat(env.browser, env.vendor.baseUrl, undefined, {
+      documents: { "theme.json": { mode } },
+      context: { colorScheme: "light" },
+    });
+    await chat.page.addInitScript(recordBackgrounds);
+    await chat.page.reload();
+    await chat.page.getByRole("textbox", { name: "消息" }).waitFor();
+    return chat.page;
+  }
+
+  it("starts a stored dark theme in its colour at once, without fading from light", async () => {
+    const page = await open("dark");
+    await expect.poll(() => backgrounds(page)).toContain(DARK_PAGE);
+    // Give a fade, if any, the time to show.
+    await page.waitForTimeout(600);
+    expect((await backgrounds(page)).filter((color) => color !== LIGHT_PAGE)).toEqual([DARK_PAGE]);
+  });
+
+  it('fades the page background along when the system turns dark in "system" mode', async () => {
+    const page = await open("system");
+    env.vendor.enqueue(openAIStream(["夜里也看得清。"]));
+    await sendMessage(page, "天黑了");
+    const reply = page.getByText("夜里也看得清。");
+    await reply.waitFor();
+    await expect.poll(() => backgrounds(page)).toEqual([LIGHT_PAGE]);
+
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => backgrounds(page).then((seen) => seen.at(-1))).toBe(DARK_PAGE);
+    // A fade passes through colours between the two.
+    expect((await backgrounds(page)).length).toBeGreaterThan(2);
+    expect(await textContrast(reply)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -192,7 +192,7 @@ describe("a video that plays", () => {
     await expect.poll(videos).toEqual([]);
     await viewer.getByRole("button", { name: "返回" }).click();
     await viewer.waitFor({ state: "detached" });
-    expect(await page.evaluate(() => history.state?.zoluneLayer)).toBeUndefined();
+    expect(await page.evaluate(() => history.state?.zoluneOverlay)).toBeUndefined();
 
     // Back from here is the app's own Back again: it opens a viewer and closes it.
     await page.getByRole("button", { name: "查看图片" }).first().click();
@@ -200,6 +200,6 @@ describe("a video that plays", () => {
     await page.goBack();
     await page.getByRole("dialog", { name: "图片" }).waitFor({ state: "detached" });
     expect(page.url()).toBe(address);
-    expect(await page.evaluate(() => history.state?.zoluneLayer)).toBeUndefined();
+    expect(await page.evaluate(() => history.state?.zoluneOverlay)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 // What browser tests do in the chat as a user: type and send, and watch the reply's status row.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { type Gate, type ScriptedServer, startFakeOpenAI } from "../../test-support/fake-openai";
 import { launchBrowser, openApp } from "./browser";
@@ -85,10 +85,25 @@ export interface OpenChat {
 }
 
 /** A fresh host with one stored OpenAI-compatible vendor at `baseUrl`, and the chat open on it. */
-export async function openChat(browser: Browser, baseUrl: string, model = "deepseek-chat"): Promise<OpenChat> {
+export interface OpenChatOptions {
+  /** Documents to store before the page opens, by name ("theme.json"). */
+  documents?: Record<string, unknown>;
+  /** The browser context's own options (its colour scheme, say). */
+  context?: BrowserContextOptions;
+}
+
+export async function openChat(
+  browser: Browser,
+  baseUrl: string,
+  model = "deepseek-chat",
+  options: OpenChatOptions = {},
+): Promise<OpenChat> {
   const host = await startHost();
   await storeVendor(host, { name: "DeepSeek", baseUrl, model });
-  const page = await openApp(browser, host);
+  for (const [name, json] of Object.entries(options.documents ?? {})) {
+    await host.writeText(`${host.documentsDir}/${name}`, JSON.stringify(json));
+  }
+  const page = await openApp(browser, host, options.context);
   await page.getByRole("textbox", { name: "消息" }).waitFor();
   return {
     host,

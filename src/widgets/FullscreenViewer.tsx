@@ -4,9 +4,9 @@ import { type ReactNode, useRef, useState } from "react";
 import { toast } from "sonner";
 import { failureText } from "../services/error-text";
 import styles from "./FullscreenViewer.module.css";
+import { useHistoryEntry } from "./history-entry";
 import { useStillShown } from "./hooks";
 import { Spinner } from "./Spinner";
-import { useBackCloses } from "./use-back-closes";
 
 export const SAVED_TEXT = "已保存到相册";
 
@@ -52,7 +52,7 @@ export interface FullscreenViewerProps {
 /** A black full-screen page with a back arrow and a save button. */
 export function FullscreenViewer({ title, onClose, save, onEscapeKeyDown, children }: FullscreenViewerProps) {
   const page = useRef<HTMLDivElement>(null);
-  useBackCloses(onClose);
+  useHistoryEntry(true, onClose);
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>

@@ -3,8 +3,8 @@ import { type SyntheticEvent, useEffect, useState, useSyncExternalStore } from "
 import { isLocalAddress } from "../models/inline-content";
 import { type PagePlayer, pagePlayer } from "../models/page-player";
 import { mediaSource } from "../services/media-save";
+import { useHistoryEntry } from "./history-entry";
 import styles from "./PagePlayerView.module.css";
-import { useBackCloses } from "./use-back-closes";
 
 const MEDIA_FAILURES: Record<number, string> = {
   1: "播放已中止",
@@ -19,7 +19,7 @@ function reason(event: SyntheticEvent<HTMLVideoElement>): string {
 
 /** The video being shown; Back closes it before anything beneath. */
 function PlayingVideo({ player, path }: { player: PagePlayer; path: string }) {
-  useBackCloses(() => player.close());
+  useHistoryEntry(true, () => player.close());
   return (
     <div className={styles.player}>
       {/* biome-ignore lint/a11y/useMediaCaption: generated videos come without captions */}

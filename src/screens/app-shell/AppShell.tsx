@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Toaster, toast } from "sonner";
 import { navigate } from "wouter/use-browser-location";
-import { applyAgentColors } from "../../core/agent-colors";
+import { applyAgentColors, type Brightness } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
 import { watchReminders } from "../../services/reminder-alerts";
 import { onOverlayEntry } from "../../widgets/history-entry";
@@ -89,6 +89,22 @@ function useReminderAlerts(): void {
   );
 }
 
+/**
+ * The palette on the root element. The stored theme shows at once when it
+ * has been read; every change after that blends.
+ */
+function usePalette(brightness: Brightness, themeLoaded: boolean): void {
+  const shownLoaded = useRef(false);
+  useEffect(() => {
+    const root = document.documentElement;
+    // Without the override, theme.css's blend applies.
+    if (shownLoaded.current) root.style.removeProperty("--theme-change");
+    else root.style.setProperty("--theme-change", "0ms");
+    applyAgentColors(root, brightness);
+    if (themeLoaded) shownLoaded.current = true;
+  }, [brightness, themeLoaded]);
+}
+
 /** Follows taps on the app's system notifications: the listener gets the page path each one opens. */
 export type NotificationOpenSource = (listener: (path: string) => void) => () => void;
 
@@ -102,7 +118,7 @@ function Home({
   // Here rather than in AppShell: the snack bar needs the Toaster below to be mounted.
   useReminderAlerts();
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => applyAgentColors(document.documentElement, state.brightness), [state.brightness]);
+  usePalette(state.brightness, state.themeLoaded);
   useEffect(() => {
     const query = window.matchMedia(DARK_QUERY);
     const changed = () => controller.platformBrightnessChanged();

@@ -32,13 +32,15 @@ describe("AppShellController", () => {
     expect(controller.getSnapshot().showOnboarding).toBe(false);
   });
 
-  it("starts in the stored dark theme with the background set at once", async () => {
+  it("starts in the stored dark theme with the background set at once, without a fade", async () => {
     await storeTheme("dark");
     const { controller, background } = shell();
+    const changes: Array<[string, boolean]> = [];
+    background.addListener((color, animate) => changes.push([color, animate]));
     expect(controller.getSnapshot().brightness).toBe("light");
     await controller.start();
     expect(controller.getSnapshot().brightness).toBe("dark");
-    expect([background.value, background.animated]).toEqual([DARK_BACKGROUND, false]);
+    expect(changes).toEqual([[DARK_BACKGROUND, false]]);
   });
 
   it("fades the background on a change of mode, and follows the platform only in system mode", async () => {
@@ -53,7 +55,15 @@ describe("AppShellController", () => {
     setPlatformDark(false);
     controller.platformBrightnessChanged();
     expect(controller.getSnapshot().brightness).toBe("light");
-    expect(background.value).toBe(DARK_BACKGROUND);
+    expect([background.value, background.animated]).toEqual([LIGHT_BACKGROUND, true]);
+
+    // Outside "system" mode the platform's brightness changes nothing.
+    await ThemeService.instance.setMode("dark");
+    setPlatformDark(true);
+    controller.platformBrightnessChanged();
+    setPlatformDark(false);
+    controller.platformBrightnessChanged();
+    expect([controller.getSnapshot().brightness, background.value]).toEqual(["dark", DARK_BACKGROUND]);
 
     controller.dispose();
     await ThemeService.instance.setMode("light");

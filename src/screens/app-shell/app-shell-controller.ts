@@ -46,6 +46,8 @@ export class AppShellController extends Observable {
   /** Follows the theme, then reads it and the vendor settings, which decide about onboarding. */
   async start(): Promise<void> {
     this._stopListening = this._theme.addListener(() => {
+      // The stored mode, read below, shows at once; only the changes after it fade.
+      if (!this._themeLoaded) return;
       this._background.animateTo(backgroundTarget(this._modeBrightness()));
       this._redraw();
     });
@@ -65,10 +67,14 @@ export class AppShellController extends Observable {
   }
 
   /**
-   * The platform turned dark or light. In "system" mode the palette follows;
-   * the page background waits for the next change of mode.
+   * The platform turned dark or light. In "system" mode the palette and the
+   * page background follow, the background fading as on a change of mode (a
+   * background left behind would leave light text on a light page).
    */
   platformBrightnessChanged(): void {
+    if (this._themeLoaded && this._theme.mode === "system") {
+      this._background.animateTo(backgroundTarget(this._modeBrightness()));
+    }
     this._redraw();
   }
 

@@ -95,7 +95,8 @@ function Configure({ controller }: { controller: OnboardingController }) {
         <span className={styles.label}>Base URL</span>
         <input
           className={styles.input}
-          type="url"
+          // A text field with the URL keyboard: the address is taken as typed, with or without a scheme.
+          type="text"
           inputMode="url"
           value={controller.baseUrl}
           autoComplete="off"
