@@ -86,10 +86,18 @@ describe("agent groups", () => {
     await page.getByText("试着 @ 一个 Agent 开启讨论").waitFor();
   });
 
-  it('puts "@开发者 " at the cursor from the mention sheet', async () => {
+  it('puts "@开发者 " at the cursor from the mention sheet, which Back closes', async () => {
+    const chatPath = pathname();
+    const sheet = page.getByRole("dialog", { name: "选择要 @ 的 Agent" });
+    await page.getByRole("button", { name: "@ 成员" }).click();
+    await sheet.getByRole("button", { name: /^产品经理/ }).waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: "hidden" });
+    expect(pathname()).toBe(chatPath);
+    await heading("产品讨论").waitFor();
+
     await input().fill("你好");
     await page.getByRole("button", { name: "@ 成员" }).click();
-    const sheet = page.getByRole("dialog", { name: "选择要 @ 的 Agent" });
     await sheet.getByRole("button", { name: /^开发者/ }).click();
     await expect.poll(() => input().inputValue()).toBe("你好@开发者 ");
     expect(

@@ -12,6 +12,7 @@ import { useKeyboardInset } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { Spinner } from "../../widgets/Spinner";
+import { useBackCloses } from "../../widgets/use-back-closes";
 import { useChatListView } from "../../widgets/use-chat-list-view";
 import styles from "./GroupChatScreen.module.css";
 import type { GroupChatController } from "./group-chat-controller";
@@ -59,6 +60,12 @@ interface MessageListProps {
   controller: GroupChatController;
   messages: readonly ChatMessage[];
   membersById: ReadonlyMap<string, Agent>;
+}
+
+/** Mounted while the sheet is open: Back closes it instead of the chat. */
+function ClosesOnBack({ close }: { close(): void }) {
+  useBackCloses(close);
+  return null;
 }
 
 function MentionSheet({ open, members, onClose, onPick, onClosed }: MentionSheetProps) {
@@ -173,6 +180,7 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
           }}
         />
       </div>
+      {sheetOpen && <ClosesOnBack close={() => setSheetOpen(false)} />}
       <MentionSheet
         open={sheetOpen}
         members={state.members}
