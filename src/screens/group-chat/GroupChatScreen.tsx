@@ -8,11 +8,11 @@ import { BottomSheet } from "../../widgets/BottomSheet";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
 import { tick } from "../../widgets/haptics";
+import { useHistoryEntry } from "../../widgets/history-entry";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { Spinner } from "../../widgets/Spinner";
-import { useBackCloses } from "../../widgets/use-back-closes";
 import { useChatListView } from "../../widgets/use-chat-list-view";
 import styles from "./GroupChatScreen.module.css";
 import type { GroupChatController } from "./group-chat-controller";
@@ -60,12 +60,6 @@ interface MessageListProps {
   controller: GroupChatController;
   messages: readonly ChatMessage[];
   membersById: ReadonlyMap<string, Agent>;
-}
-
-/** Mounted while the sheet is open: Back closes it instead of the chat. */
-function ClosesOnBack({ close }: { close(): void }) {
-  useBackCloses(close);
-  return null;
 }
 
 function MentionSheet({ open, members, onClose, onPick, onClosed }: MentionSheetProps) {
@@ -119,6 +113,8 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
   const input = useRef<HTMLTextAreaElement>(null);
   const hadCursor = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Back closes the mention sheet, not the chat.
+  useHistoryEntry(sheetOpen, () => setSheetOpen(false));
   /** Where the cursor goes once the sheet has closed, after a mention went in. */
   const cursor = useRef<number | null>(null);
 
@@ -180,7 +176,6 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
           }}
         />
       </div>
-      {sheetOpen && <ClosesOnBack close={() => setSheetOpen(false)} />}
       <MentionSheet
         open={sheetOpen}
         members={state.members}
