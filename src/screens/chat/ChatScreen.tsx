@@ -1,6 +1,7 @@
 import { ChevronDown } from "lucide-react";
-import { type MouseEvent, useRef, useState, useSyncExternalStore } from "react";
+import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { useLocation } from "wouter";
 import type { ChatMessage } from "../../models/chat-message";
 import { AISettings } from "../../services/ai-settings";
 import { ChatBubble } from "../../widgets/ChatBubble";
@@ -71,6 +72,11 @@ function ChatView({ controller }: { controller: ChatController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // The chip follows a model picked in the sheet.
   const vendorSheets = useVendorSheets(AISettings.instance, () => controller.modelChanged());
+  const [location] = useLocation();
+  // Back in the chat from the pages above it: the chip shows the model chosen there.
+  useEffect(() => {
+    if (location === "/") controller.modelChanged();
+  }, [location, controller]);
   const screen = useRef<HTMLDivElement>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawer = useRef<HTMLDivElement>(null);
