@@ -191,6 +191,8 @@ describe("the drawer while a reply streams", () => {
       await page.getByRole("button", { name: "发送" }).waitFor();
       await openDrawer(page);
       await page.getByRole("dialog", { name: "导航" }).getByRole("button", { name: "聊天" }).click();
+      // The new chat is open once the old one is saved and gone from the screen.
+      await expect.poll(() => page.getByText("第一段回答").count()).toBe(0);
       vendor.enqueue(openAIStream(["第二段回答"]));
       await sendMessage(page, "第二个问题");
       await page.getByText("第二段回答").waitFor();
