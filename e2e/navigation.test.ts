@@ -113,10 +113,20 @@ describe("the drawer", () => {
     await drawer(page).waitFor();
   });
 
-  it('says "即将推出" for a page that is not there yet, after closing', async () => {
-    await drawer(page).getByRole("button", { name: "记忆" }).click();
-    await page.getByText("即将推出").waitFor();
-    await expect.poll(() => drawer(page).count()).toBe(0);
+  it('opens each entry\'s page, or says "即将推出" for one that is not there yet, after closing', async () => {
+    for (const entry of ["记忆", "笔记", "图视", "定时任务", "Agent 群"]) {
+      if ((await drawer(page).count()) === 0) await openDrawer(page);
+      const page1 = page.getByRole("heading", { level: 1 });
+      const soon = page.getByText("即将推出");
+      const toldBefore = await soon.count();
+      await drawer(page).getByRole("button", { name: entry }).click();
+      await expect.poll(async () => (await page1.count()) + (await soon.count()) - toldBefore).toBeGreaterThan(0);
+      await expect.poll(() => drawer(page).count()).toBe(0);
+      if ((await page1.count()) > 0) {
+        await page.goBack();
+        await expect.poll(() => page1.count()).toBe(0);
+      }
+    }
   });
 
   it("closes with Back, leaving the chat where it was", async () => {
