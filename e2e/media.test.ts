@@ -1,4 +1,6 @@
 import * as fs from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -201,5 +203,45 @@ describe("a video that plays", () => {
     await page.getByRole("dialog", { name: "图片" }).waitFor({ state: "detached" });
     expect(page.url()).toBe(address);
     expect(await page.evaluate(() => history.state?.zoluneOverlay)).toBeUndefined();
+  });
+});
+
+describe("a web image in the viewer", () => {
+  let server: Server;
+  let halfShare: string;
+  let release: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+
+  beforeAll(async () => {
+    const png = await fs.readFile(TILE_PNG);
+    const half = Math.floor(png.length / 2);
+    halfShare = String(Math.round((half / png.length) * 100));
+    // Half of the picture at once, the rest when the test says so.
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "content-length": String(png.length) });
+      res.write(png.subarray(0, half));
+      void released.then(() => res.end(png.subarray(half)));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    await askFor("来张网图", `![网图](http://127.0.0.1:${port}/tile.png)`);
+  });
+
+  afterAll(async () => {
+    release();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("shows the share of bytes received while it loads, then the image", async () => {
+    await page.getByRole("button", { name: "查看图片" }).last().click();
+    const viewer = page.getByRole("dialog", { name: "图片" });
+    await expect.poll(() => viewer.getByRole("progressbar").getAttribute("aria-valuenow")).toBe(halfShare);
+    release();
+    await expect.poll(() => naturalWidth(viewer.locator("img"))).toBe(4);
+    expect(await viewer.getByRole("progressbar").count()).toBe(0);
+    await viewer.getByRole("button", { name: "返回" }).click();
   });
 });

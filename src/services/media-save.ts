@@ -10,6 +10,37 @@ export function mediaSource(address: string): string {
   return isLocalAddress(address) ? platform().files.mediaUrl(mediaPath(address)) : address;
 }
 
+/**
+ * A web image's bytes as a blob, read as they arrive: `onProgress` hears the
+ * bytes received and the total (-1 when the server sends no length).
+ */
+export async function downloadWebImage(
+  address: string,
+  onProgress: (received: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<Blob> {
+  const response = await platform().http.request({
+    url: address,
+    responseType: "stream",
+    connectTimeoutMs: 20_000,
+    receiveTimeoutMs: 60_000,
+    signal,
+  });
+  const length = Number(response.headers["content-length"]);
+  const total = Number.isFinite(length) && length > 0 ? length : -1;
+  const parts: Uint8Array[] = [];
+  let received = 0;
+  const reader = response.data.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    received += value.length;
+    onProgress(received, total);
+  }
+  return new Blob(parts as BlobPart[], { type: response.headers["content-type"] ?? "" });
+}
+
 /** The bytes of an image, from the local file or, for a web address, over the network. */
 async function imageBytes(address: string): Promise<Uint8Array> {
   if (isLocalAddress(address)) return platform().files.readBytes(mediaPath(address));
