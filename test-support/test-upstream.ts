@@ -7,6 +7,7 @@
 //   /redirect-to?url=…     one 302 to that URL
 //   /held                  "first", then "rest" once `release()` is called
 //   /first-after/{ms}      headers at once, "first" after ms milliseconds, then the end
+//   /split-text            "世界" in two chunks that split its first character
 //   /stall-body            "first", then nothing, ever
 //   /stall-headers         never answers
 //   /bytes/{n}             n bytes ("a"…) in 64 KiB chunks with a content-length
@@ -126,6 +127,14 @@ export async function startUpstream(options: UpstreamOptions = {}): Promise<Upst
         res.writeHead(200, { "content-type": "text/plain" });
         setTimeout(() => res.end("first"), Number(arg));
         return;
+      case "split-text": {
+        // "世界" with the first character's bytes split between two chunks.
+        const bytes = Buffer.from("世界");
+        res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+        res.write(bytes.subarray(0, 2));
+        setTimeout(() => res.end(bytes.subarray(2)), 20);
+        return;
+      }
       case "stall-body":
         res.writeHead(200, { "content-type": "text/plain" });
         res.write("first");

@@ -70,6 +70,7 @@ export function httpClientContract(name: string, start: () => Promise<HttpClient
     it("answers in each response type", async () => {
       expect((await http.request({ url: upstream.url("/json") })).data).toEqual({ hello: "世界" });
       expect((await http.request({ url: upstream.url("/json"), responseType: "text" })).data).toBe('{"hello":"世界"}');
+      expect((await http.request({ url: upstream.url("/split-text"), responseType: "text" })).data).toBe("世界");
       expect((await http.request({ url: upstream.url("/bytes/3"), responseType: "bytes" })).data).toEqual(
         new Uint8Array([97, 97, 97]),
       );

@@ -71,6 +71,19 @@ async function readAll(frames: FrameReader): Promise<Uint8Array> {
 }
 
 /**
+ * The body as text, each piece decoded while the next is on its way: no copy
+ * of the whole body to join it, and no decoding of all of it after the end.
+ */
+async function readText(frames: FrameReader): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = "";
+  for (let part = await nextData(frames); part !== null; part = await nextData(frames)) {
+    text += decoder.decode(part, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/**
  * The page's HTTP client: the host performs each request with the node
  * client and relays the answer as frames, so time-outs, redirect limits and
  * failure kinds are the node client's own.
@@ -127,9 +140,11 @@ export class WebHttpClient implements HttpClient {
     try {
       opened = await this.open("/api/http/request", description, req.signal);
       const head = await this.head(opened.frames);
-      if ((req.responseType ?? "json") === "stream") return { ...head, data: this.stream(opened, req.signal) };
-      const bytes = await readAll(opened.frames);
-      return { ...head, data: decodeBody(bytes, req.responseType ?? "json", head.status) };
+      const responseType = req.responseType ?? "json";
+      if (responseType === "stream") return { ...head, data: this.stream(opened, req.signal) };
+      if (responseType === "bytes") return { ...head, data: await readAll(opened.frames) };
+      const text = await readText(opened.frames);
+      return { ...head, data: responseType === "text" ? text : parseJson(text, head.status) };
     } catch (err) {
       opened?.abort.abort();
       throw toHttpError(err, req.signal);
@@ -188,10 +203,7 @@ export class WebHttpClient implements HttpClient {
   }
 }
 
-function decodeBody(bytes: Uint8Array, responseType: string, status: number): unknown {
-  if (responseType === "bytes") return bytes;
-  const text = new TextDecoder().decode(bytes);
-  if (responseType === "text") return text;
+function parseJson(text: string, status: number): unknown {
   if (text.trim() === "") return null;
   try {
     return JSON.parse(text);
