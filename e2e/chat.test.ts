@@ -152,6 +152,20 @@ describe("the chat in the browser", () => {
     await second.close();
   });
 
+  it("a page that starts while the page it replaces still holds the data takes it over once that one goes", async () => {
+    const previous = await openApp(browser, host);
+    await previous.getByRole("textbox", { name: "消息" }).waitFor();
+    const next = await previous.context().newPage();
+    const opening = next.goto(`${host.origin}/`);
+    const waiting = () => previous.evaluate(async () => (await navigator.locks.query()).pending?.length ?? 0);
+    await expect.poll(waiting).toBe(1);
+    await previous.close();
+    await opening;
+    await next.getByRole("textbox", { name: "消息" }).waitFor();
+    expect(await next.getByText("Zolune 已在其他标签页打开").count()).toBe(0);
+    await next.context().close();
+  });
+
   it("sends an attached image with its real type and shows its line", async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
     await page.getByRole("button", { name: "添加附件" }).click();

@@ -8,6 +8,8 @@ const LOCK_NAME = "zolune-data";
 const CHANNEL_NAME = "zolune-data-owner";
 /** How long a newcomer waits for an owner's answer; an owning page answers at once. */
 const ANSWER_WAIT_MS = 400;
+/** How long a page waits for the lock that the page it replaces (a reload) has not let go of yet. */
+const PREVIOUS_PAGE_WAIT_MS = 1500;
 
 type OwnerMessage = { type: "claim"; id: string; at: number } | { type: "owned" };
 
@@ -69,10 +71,14 @@ export class ChannelOwnership {
 export function holdDataOwnership(): Promise<boolean> {
   if (navigator.locks) {
     return new Promise((resolve) => {
-      void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        return lock === null ? undefined : new Promise<never>(() => {});
-      });
+      // A reloaded page starts while the page it replaces may still hold the lock for a moment,
+      // so a busy lock is waited for briefly before the data counts as owned elsewhere.
+      navigator.locks
+        .request(LOCK_NAME, { signal: AbortSignal.timeout(PREVIOUS_PAGE_WAIT_MS) }, () => {
+          resolve(true);
+          return new Promise<never>(() => {});
+        })
+        .catch(() => resolve(false));
     });
   }
   if (typeof BroadcastChannel === "undefined") return Promise.resolve(true);
