@@ -43,11 +43,13 @@ export function calendarContract(open: () => Promise<CalendarStore> | CalendarSt
     const first = await channelsFor();
     await first("add", { title: "甲", description: "", startMs: at(7, 1, 8), endMs: at(7, 1, 9) });
     await first("add", { title: "乙", description: "", startMs: at(7, 2, 8), endMs: at(7, 2, 9) });
+    await first("add", { title: "丁", description: "", startMs: at(7, 2, 10), endMs: at(7, 2, 11) });
     await first("delete", { id: 1 });
+    await first("delete", { id: 3 });
     const second = await channelsFor();
     expect(await second("query", { startMs: at(7, 1), endMs: at(7, 3) })).toMatch(/共有 1 个日程：\n- \[ID: 2\] 乙/);
     expect(await second("add", { title: "丙", description: "", startMs: at(7, 3, 8), endMs: at(7, 3, 9) })).toMatch(
-      /^已添加日程 \[ID: 3\] 丙/,
+      /^已添加日程 \[ID: 4\] 丙/,
     );
   });
 

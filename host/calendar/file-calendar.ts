@@ -44,7 +44,7 @@ export class FileCalendar implements CalendarStore {
   add(draft: EventDraft): Promise<number> {
     return this.lock.run(async () => {
       const root = await this.readWithIds();
-      const id = nextId(root.getAllSubcomponents("vevent"));
+      const id = takeId(root);
       root.addSubcomponent(buildEvent(draft, randomUUID(), id));
       await this.write(root);
       return id;
@@ -80,7 +80,7 @@ export class FileCalendar implements CalendarStore {
       if (err instanceof CalendarFormatError) throw new ChannelError("error", UNREADABLE_CALENDAR);
       throw err;
     }
-    if (assignIds(root.getAllSubcomponents("vevent"))) await this.write(root);
+    if (assignIds(root)) await this.write(root);
     return root;
   }
 
@@ -94,27 +94,37 @@ export class FileCalendar implements CalendarStore {
   }
 }
 
-function nextId(vevents: readonly ICAL.Component[]): number {
-  return vevents.reduce((max, v) => Math.max(max, eventId(v) ?? 0), 0) + 1;
+/**
+ * The calendar remembers the next id to give, so that the id of a deleted
+ * event is never given to another one (the model may still hold the old one).
+ */
+const NEXT_ID_PROPERTY = "x-zolune-next-id";
+
+function takeId(root: ICAL.Component): number {
+  const stored = Number(root.getFirstPropertyValue(NEXT_ID_PROPERTY));
+  const highest = root.getAllSubcomponents("vevent").reduce((max, v) => Math.max(max, eventId(v) ?? 0), 0);
+  const id = Math.max(highest + 1, Number.isSafeInteger(stored) ? stored : 1);
+  root.updatePropertyWithValue(NEXT_ID_PROPERTY, String(id + 1));
+  return id;
 }
 
 /**
  * Gives every series without an id the next free one; the exceptions of a
  * recurring event share their series' id. True when anything changed.
  */
-function assignIds(vevents: readonly ICAL.Component[]): boolean {
+function assignIds(root: ICAL.Component): boolean {
+  const vevents = root.getAllSubcomponents("vevent");
   const byUid = new Map<string, number>();
   for (const v of vevents) {
     const id = eventId(v);
     if (id !== null && !byUid.has(uidOf(v))) byUid.set(uidOf(v), id);
   }
-  let next = nextId(vevents);
   let changed = false;
   for (const v of vevents) {
     if (eventId(v) !== null) continue;
     let id = byUid.get(uidOf(v));
     if (id === undefined) {
-      id = next++;
+      id = takeId(root);
       byUid.set(uidOf(v), id);
     }
     setEventId(v, id);
