@@ -1,14 +1,27 @@
 import { platform } from "../platform";
+import { FileError } from "../platform/errors";
+import type { FileSystem } from "../platform/types";
 
 export { isJsonObject } from "../models/json-fields";
 
+/** Directories made once per file system; a write that finds one gone makes it again. */
+const madeDirs = new WeakMap<FileSystem, Set<string>>();
+
+async function makeDirOnce(files: FileSystem, dir: string): Promise<void> {
+  let made = madeDirs.get(files);
+  if (!made) madeDirs.set(files, (made = new Set()));
+  if (made.has(dir)) return;
+  await files.createDir(dir);
+  made.add(dir);
+}
+
 /** The documents directory joined with a document name ("memories.json", "sessions/index.json"). */
 export async function documentPath(name: string): Promise<string> {
-  const dir = await platform().files.documentsDir();
-  const path = `${dir}/${name}`;
+  const files = platform().files;
+  const dir = await files.documentsDir();
   const slash = name.lastIndexOf("/");
-  if (slash > 0) await platform().files.createDir(`${dir}/${name.slice(0, slash)}`);
-  return path;
+  if (slash > 0) await makeDirOnce(files, `${dir}/${name.slice(0, slash)}`);
+  return `${dir}/${name}`;
 }
 
 /**
@@ -78,7 +91,49 @@ export async function loadJsonDocument<T>(path: string, decode: (root: unknown) 
   }
 }
 
+/** A slice of encoding longer than this would hold up the page's next frame. */
+const ENCODE_SLICE_MS = 8;
+
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The compact JSON of `records.map(toJson)`, the same text `JSON.stringify`
+ * gives for the whole array, encoded record by record with a pause for the
+ * page after each slice of work, so a long history never freezes it.
+ */
+export async function encodeJsonArray<T>(records: readonly T[], toJson: (record: T) => unknown): Promise<string> {
+  const parts: string[] = [];
+  let sliceStart = performance.now();
+  // The list may change while this pauses; the write holds it as it was when it started.
+  for (const record of records.slice()) {
+    // Inside an array, what JSON cannot hold (undefined, a function) is null.
+    parts.push(JSON.stringify(toJson(record)) ?? "null");
+    if (performance.now() - sliceStart > ENCODE_SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+  }
+  return `[${parts.join(",")}]`;
+}
+
+/** Writes `text` over the whole document, making its directory again when it was removed. */
+export async function writeDocumentText(path: string, text: string): Promise<void> {
+  const files = platform().files;
+  try {
+    await files.writeText(path, text);
+  } catch (err) {
+    const slash = path.lastIndexOf("/");
+    if (!(err instanceof FileError && err.code === "ENOENT") || slash <= 0) throw err;
+    await files.createDir(path.slice(0, slash));
+    await files.writeText(path, text);
+  }
+}
+
 /** Writes a value as compact JSON over the whole document. */
 export async function writeJsonDocument(path: string, value: unknown): Promise<void> {
-  await platform().files.writeText(path, JSON.stringify(value));
+  await writeDocumentText(path, JSON.stringify(value));
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FailableFileOperation, failOnce } from "../../test-support/failing-files";
 import { setPlatform } from "../platform";
 import { createNodePlatform, type NodeFileSystem } from "../platform/node";
+import { encodeJsonArray } from "./json-document";
 import { JsonListStore } from "./json-list-store";
 
 interface Item {
@@ -196,5 +197,49 @@ describe("JsonListStore changes", () => {
     await Promise.all([store.add({ id: "a", n: 1 }), store.add({ id: "b", n: 2 })]);
     const written = JSON.parse(await docText()) as Item[];
     expect(written.map((r) => r.id).sort()).toEqual(["a", "b"]);
+  });
+
+  it("writes a burst of saves made during a write once more, not once each, and every save waits for the disk", async () => {
+    const store = makeStore({ locked: true });
+    await store.add({ id: "first", n: 0 });
+    const written: string[] = [];
+    const writeText = files.writeText.bind(files);
+    files.writeText = async (path, text) => {
+      written.push(text);
+      await writeText(path, text);
+    };
+    const saves = Array.from({ length: 6 }, (_, n) => store.add({ id: `s${n}`, n: n + 1 }));
+    const onDisk = await Promise.all(saves.map((save) => save.then(docText)));
+    // The first write starts alone; the five saves overtaken before it ends share one more.
+    expect(written.length).toBe(2);
+    for (const text of onDisk) expect(text).toBe(written[1]);
+    expect((JSON.parse(written[1]) as Item[]).map((r) => r.id).sort()).toEqual(
+      ["first", "s0", "s1", "s2", "s3", "s4", "s5"].sort(),
+    );
+  });
+
+  it("makes the document's directory again when it was removed after the first write", async () => {
+    const store = makeStore({ document: "sessions/index.json" });
+    await store.add({ id: "s", n: 1 });
+    await rm(join(docs, "sessions"), { recursive: true });
+    await store.add({ id: "t", n: 2 });
+    expect(await readFile(join(docs, "sessions", "index.json"), "utf8")).toBe('[{"id":"t","n":2},{"id":"s","n":1}]');
+  });
+});
+
+describe("encodeJsonArray", () => {
+  it("gives exactly the text of JSON.stringify, also for records JSON cannot hold", async () => {
+    const records = [{ a: "引号\"与\n换行", b: [1, null] }, undefined, () => 1, { c: "\ud800" }, 0, "x"];
+    expect(await encodeJsonArray(records, (r) => r)).toBe(JSON.stringify(records));
+    expect(await encodeJsonArray([], (r) => r)).toBe("[]");
+  });
+
+  it("encodes the list as it was when it started, though it changes while the encoding pauses", async () => {
+    const list = Array.from({ length: 400 }, (_, n) => ({ id: `r${n}`, text: "字".repeat(20_000) }));
+    const expected = JSON.stringify(list);
+    const encoding = encodeJsonArray(list, (r) => r);
+    list.unshift({ id: "new", text: "" });
+    list.splice(200, 50);
+    expect(await encoding).toBe(expected);
   });
 });

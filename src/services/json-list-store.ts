@@ -1,6 +1,13 @@
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
-import { backupCorruptedFile, documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
+import {
+  backupCorruptedFile,
+  documentPath,
+  encodeJsonArray,
+  isJsonObject,
+  loadJsonDocument,
+  writeDocumentText,
+} from "./json-document";
 
 export interface ListStoreOptions<T> {
   /** Document name relative to the documents directory. */
@@ -24,6 +31,9 @@ export type StoreListener = () => void;
 export class JsonListStore<T extends { id: string }> {
   private cache: T[] | null = null;
   private loading: Promise<T[]> | null = null;
+  /** The write on its way to the disk, and the one that waits for it (shared by every save meanwhile). */
+  private writing: Promise<void> | null = null;
+  private nextWrite: Promise<void> | null = null;
   private readonly listeners = new Emitter();
   protected readonly lock: AsyncLock | null;
 
@@ -84,14 +94,13 @@ export class JsonListStore<T extends { id: string }> {
    * the stored record first (to keep what the caller does not carry).
    */
   protected upsert(record: T, merge?: (stored: T | undefined) => void): Promise<void> {
-    return this.exclusive(async () => {
-      const list = await this.loadAll();
+    return this.change((list) => {
       const index = list.findIndex((r) => r.id === record.id);
       merge?.(index < 0 ? undefined : list[index]);
       if (index < 0) list.unshift(record);
       else list[index] = record;
       if (this.options.compare) list.sort(this.options.compare);
-      await this._save(list);
+      return true;
     });
   }
 
@@ -100,22 +109,33 @@ export class JsonListStore<T extends { id: string }> {
     return this.lock ? this.lock.run(action) : action();
   }
 
-  add(record: T): Promise<void> {
-    return this.exclusive(async () => {
+  /**
+   * Changes the loaded list under the lock, then saves it; `modify` returns
+   * false when it changed nothing. The write runs outside the lock, so changes
+   * that arrive while a write is in flight share the next one.
+   */
+  private async change(modify: (list: T[]) => boolean): Promise<void> {
+    const changed = await this.exclusive(async () => {
       const list = await this.loadAll();
+      return modify(list) ? list : null;
+    });
+    if (changed) await this._save(changed);
+  }
+
+  add(record: T): Promise<void> {
+    return this.change((list) => {
       list.unshift(record);
-      await this._save(list);
+      return true;
     });
   }
 
   update(record: T): Promise<void> {
-    return this.exclusive(async () => {
-      const list = await this.loadAll();
+    return this.change((list) => {
       const index = list.findIndex((r) => r.id === record.id);
-      if (index < 0) return;
+      if (index < 0) return false;
       this.beforeUpdate(record);
       list[index] = record;
-      await this._save(list);
+      return true;
     });
   }
 
@@ -123,20 +143,39 @@ export class JsonListStore<T extends { id: string }> {
   protected beforeUpdate(_record: T): void {}
 
   remove(id: string): Promise<void> {
-    return this.exclusive(async () => {
-      const list = await this.loadAll();
+    return this.change((list) => {
       for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
-      await this._save(list);
+      return true;
     });
   }
 
-  /** Makes `list` the cache, writes it whole, then tells the listeners. */
-  async _save(list: T[]): Promise<void> {
+  /**
+   * Makes `list` the cache and resolves once a write that holds it is on the
+   * disk, then tells the listeners. One write runs at a time and always writes
+   * the cache as it is when it starts: saves that arrive while one is in
+   * flight wait for the next write together, so a save overtaken before it
+   * started is never written on its own.
+   */
+  _save(list: T[]): Promise<void> {
     this.cache = list;
-    await writeJsonDocument(
-      await this._file(),
-      list.map((r) => this.options.toJson(r)),
-    );
+    if (this.nextWrite) return this.nextWrite;
+    const next = (this.writing ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => {
+        this.nextWrite = null;
+        this.writing = next;
+        return this.writeCache(list);
+      })
+      .finally(() => {
+        if (this.writing === next) this.writing = null;
+      });
+    this.nextWrite = next;
+    return next;
+  }
+
+  private async writeCache(fallback: T[]): Promise<void> {
+    const list = this.cache ?? fallback;
+    await writeDocumentText(await this._file(), await encodeJsonArray(list, (r) => this.options.toJson(r)));
     this.notifyListeners();
   }
 

@@ -16,6 +16,9 @@ interface Roots {
 
 /** The node platform's file system on the host, over its files API; paths are the host's real absolute paths. */
 export class WebFileSystem implements FileSystem {
+  /** The host's directories stay where they are while it runs: asked once, again only after a failure. */
+  private knownRoots: Promise<Roots> | null = null;
+
   constructor(private readonly host: HostConnection) {}
 
   private async op<T>(name: string, args: Record<string, unknown>): Promise<T> {
@@ -26,12 +29,12 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
-  private async roots(): Promise<Roots> {
-    try {
-      return await this.host.json<Roots>("/api/files/roots");
-    } catch (err) {
+  private roots(): Promise<Roots> {
+    this.knownRoots ??= this.host.json<Roots>("/api/files/roots").catch((err) => {
+      this.knownRoots = null;
       throw toFileError(err);
-    }
+    });
+    return this.knownRoots;
   }
 
   private rawPath(path: string): string {
@@ -68,17 +71,18 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
+  /** The text goes as the request body, UTF-8 encoded by the browser, and lands on the disk as it is. */
   writeText(path: string, text: string): Promise<void> {
-    return this.op("writeText", { path, text });
+    return this.put(path, text, "text/plain; charset=utf-8");
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.put(path, bytes as BodyInit, "application/octet-stream");
+  }
+
+  private async put(path: string, body: BodyInit, contentType: string): Promise<void> {
     try {
-      await this.host.json(this.rawPath(path), {
-        method: "PUT",
-        headers: { "content-type": "application/octet-stream" },
-        body: bytes as BodyInit,
-      });
+      await this.host.json(this.rawPath(path), { method: "PUT", headers: { "content-type": contentType }, body });
     } catch (err) {
       throw toFileError(err);
     }
