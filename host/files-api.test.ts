@@ -119,6 +119,15 @@ describe("requests the host refuses cleanly", () => {
     expect((await fs.stat(`${host.dirs.documents}/big.bin`)).size).toBe(bytes.length);
     expect((await fs.readdir(host.dirs.documents)).filter((n) => n.includes(".tmp-"))).toEqual([]);
   });
+
+  it("writes a text document larger than a JSON body may be, byte for byte as UTF-8", async () => {
+    // A heavy user's history outgrows the JSON cap: the page's text goes as the body itself.
+    const text = `["${'对话\\n"引号" '.repeat(4 * 1024 * 1024)}"]`;
+    await web.files.writeText(`${host.dirs.documents}/history.json`, text);
+    const written = await fs.readFile(`${host.dirs.documents}/history.json`);
+    expect(written.length).toBeGreaterThan(32 * 1024 * 1024);
+    expect(written.equals(Buffer.from(text, "utf8"))).toBe(true);
+  });
 });
 
 describe("raw file bytes for media elements", () => {

@@ -100,40 +100,56 @@ function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+const encoder = new TextEncoder();
+const COMMA = encoder.encode(",");
+
 /**
- * The compact JSON of `records.map(toJson)`, the same text `JSON.stringify`
- * gives for the whole array, encoded record by record with a pause for the
- * page after each slice of work, so a long history never freezes it.
+ * The UTF-8 bytes of the compact JSON of `records.map(toJson)`, the same
+ * bytes `JSON.stringify` of the whole array gives, encoded record by record
+ * with a pause for the page after each slice of work, so a long history never
+ * freezes it; there is never one string of the whole document to encode.
  */
-export async function encodeJsonArray<T>(records: readonly T[], toJson: (record: T) => unknown): Promise<string> {
-  const parts: string[] = [];
+export async function encodeJsonArray<T>(records: readonly T[], toJson: (record: T) => unknown): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [encoder.encode("[")];
+  let size = chunks[0].length;
   let sliceStart = performance.now();
   // The list may change while this pauses; the write holds it as it was when it started.
-  for (const record of records.slice()) {
+  for (const [index, record] of records.slice().entries()) {
+    if (index > 0) chunks.push(COMMA);
     // Inside an array, what JSON cannot hold (undefined, a function) is null.
-    parts.push(JSON.stringify(toJson(record)) ?? "null");
+    const chunk = encoder.encode(JSON.stringify(toJson(record)) ?? "null");
+    chunks.push(chunk);
+    size += chunk.length + (index > 0 ? 1 : 0);
     if (performance.now() - sliceStart > ENCODE_SLICE_MS) {
       await yieldToPage();
       sliceStart = performance.now();
     }
   }
-  return `[${parts.join(",")}]`;
+  chunks.push(encoder.encode("]"));
+  const bytes = new Uint8Array(size + 1);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
-/** Writes `text` over the whole document, making its directory again when it was removed. */
-export async function writeDocumentText(path: string, text: string): Promise<void> {
+/** Writes text or its bytes over the whole document, making its directory again when it was removed. */
+export async function writeDocument(path: string, data: string | Uint8Array): Promise<void> {
   const files = platform().files;
+  const write = () => (typeof data === "string" ? files.writeText(path, data) : files.writeBytes(path, data));
   try {
-    await files.writeText(path, text);
+    await write();
   } catch (err) {
     const slash = path.lastIndexOf("/");
     if (!(err instanceof FileError && err.code === "ENOENT") || slash <= 0) throw err;
     await files.createDir(path.slice(0, slash));
-    await files.writeText(path, text);
+    await write();
   }
 }
 
 /** Writes a value as compact JSON over the whole document. */
 export async function writeJsonDocument(path: string, value: unknown): Promise<void> {
-  await writeDocumentText(path, JSON.stringify(value));
+  await writeDocument(path, JSON.stringify(value));
 }

@@ -203,10 +203,10 @@ describe("JsonListStore changes", () => {
     const store = makeStore({ locked: true });
     await store.add({ id: "first", n: 0 });
     const written: string[] = [];
-    const writeText = files.writeText.bind(files);
-    files.writeText = async (path, text) => {
-      written.push(text);
-      await writeText(path, text);
+    const writeBytes = files.writeBytes.bind(files);
+    files.writeBytes = async (path, bytes) => {
+      written.push(Buffer.from(bytes).toString("utf8"));
+      await writeBytes(path, bytes);
     };
     const saves = Array.from({ length: 6 }, (_, n) => store.add({ id: `s${n}`, n: n + 1 }));
     const onDisk = await Promise.all(saves.map((save) => save.then(docText)));
@@ -228,10 +228,11 @@ describe("JsonListStore changes", () => {
 });
 
 describe("encodeJsonArray", () => {
-  it("gives exactly the text of JSON.stringify, also for records JSON cannot hold", async () => {
-    const records = [{ a: "引号\"与\n换行", b: [1, null] }, undefined, () => 1, { c: "\ud800" }, 0, "x"];
-    expect(await encodeJsonArray(records, (r) => r)).toBe(JSON.stringify(records));
-    expect(await encodeJsonArray([], (r) => r)).toBe("[]");
+  it("gives exactly the UTF-8 of JSON.stringify, also for records JSON cannot hold", async () => {
+    const records = [{ a: '引号"与\n换行', b: [1, null] }, undefined, () => 1, { c: "\ud800" }, 0, "x"];
+    const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString("utf8");
+    expect(utf8(await encodeJsonArray(records, (r) => r))).toBe(JSON.stringify(records));
+    expect(utf8(await encodeJsonArray([], (r) => r))).toBe("[]");
   });
 
   it("encodes the list as it was when it started, though it changes while the encoding pauses", async () => {
@@ -240,6 +241,6 @@ describe("encodeJsonArray", () => {
     const encoding = encodeJsonArray(list, (r) => r);
     list.unshift({ id: "new", text: "" });
     list.splice(200, 50);
-    expect(await encoding).toBe(expected);
+    expect(Buffer.from(await encoding).equals(Buffer.from(expected, "utf8"))).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import {
   encodeJsonArray,
   isJsonObject,
   loadJsonDocument,
-  writeDocumentText,
+  writeDocument,
 } from "./json-document";
 
 export interface ListStoreOptions<T> {
@@ -175,7 +175,7 @@ export class JsonListStore<T extends { id: string }> {
 
   private async writeCache(fallback: T[]): Promise<void> {
     const list = this.cache ?? fallback;
-    await writeDocumentText(await this._file(), await encodeJsonArray(list, (r) => this.options.toJson(r)));
+    await writeDocument(await this._file(), await encodeJsonArray(list, (r) => this.options.toJson(r)));
     this.notifyListeners();
   }
 
