@@ -101,36 +101,47 @@ function yieldToPage(): Promise<void> {
 }
 
 const encoder = new TextEncoder();
-const COMMA = encoder.encode(",");
 
 /**
  * The UTF-8 bytes of the compact JSON of `records.map(toJson)`, the same
- * bytes `JSON.stringify` of the whole array gives, encoded record by record
- * with a pause for the page after each slice of work, so a long history never
- * freezes it; there is never one string of the whole document to encode.
+ * bytes `JSON.stringify` of the whole array gives, encoded slice by slice
+ * with a pause for the page after each, so a long history never freezes it;
+ * there is never one string of the whole document to encode.
  */
 export async function encodeJsonArray<T>(records: readonly T[], toJson: (record: T) => unknown): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [encoder.encode("[")];
-  let size = chunks[0].length;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let texts: string[] = [];
   let sliceStart = performance.now();
+  const endSlice = () => {
+    const chunk = encoder.encode(texts.join(""));
+    chunks.push(chunk);
+    size += chunk.length;
+    texts = [];
+  };
   // The list may change while this pauses; the write holds it as it was when it started.
   for (const [index, record] of records.slice().entries()) {
-    if (index > 0) chunks.push(COMMA);
     // Inside an array, what JSON cannot hold (undefined, a function) is null.
-    const chunk = encoder.encode(JSON.stringify(toJson(record)) ?? "null");
-    chunks.push(chunk);
-    size += chunk.length + (index > 0 ? 1 : 0);
+    texts.push(index === 0 ? "[" : ",", JSON.stringify(toJson(record)) ?? "null");
     if (performance.now() - sliceStart > ENCODE_SLICE_MS) {
+      endSlice();
       await yieldToPage();
       sliceStart = performance.now();
     }
   }
-  chunks.push(encoder.encode("]"));
-  const bytes = new Uint8Array(size + 1);
+  texts.push(records.length === 0 ? "[]" : "]");
+  endSlice();
+  // Copying tens of megabytes is itself work the page feels: it pauses too.
+  const bytes = new Uint8Array(size);
   let at = 0;
+  sliceStart = performance.now();
   for (const chunk of chunks) {
     bytes.set(chunk, at);
     at += chunk.length;
+    if (performance.now() - sliceStart > ENCODE_SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
   }
   return bytes;
 }
