@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import license from "rollup-plugin-license";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress";
 
 // The light palette's page background: the installed app's splash and status bar.
 const PAGE_BACKGROUND = "#F3F3F3";
@@ -73,6 +74,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Brotli and gzip copies of every text file, which the host sends to browsers that take them.
+    precompress(),
   ],
   build: {
     outDir: "dist",

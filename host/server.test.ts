@@ -133,6 +133,37 @@ describe("the page", () => {
     expect((await rawGet("/favicon.svg", own)).headers["cache-control"]).toBe("no-cache");
   });
 
+  it("sends the build's brotli or gzip copy to a client that takes it, and the file itself otherwise", async () => {
+    const own = { host: `127.0.0.1:${host.port}` };
+    const js = path.join(distDir, "assets", "chunk-Zz9Yy8Xx.js");
+    await fs.writeFile(js, "plain");
+    await fs.writeFile(`${js}.br`, "brotli");
+    await fs.writeFile(`${js}.gz`, "gzip!");
+    const get = (accept?: string) =>
+      rawGet("/assets/chunk-Zz9Yy8Xx.js", accept === undefined ? own : { ...own, "accept-encoding": accept });
+    for (const [accept, encoding, body] of [
+      ["gzip, deflate, br, zstd", "br", "brotli"],
+      ["gzip", "gzip", "gzip!"],
+      ["br;q=0, gzip;q=0.5", "gzip", "gzip!"],
+      ["identity", undefined, "plain"],
+      [undefined, undefined, "plain"],
+    ]) {
+      const res = await get(accept);
+      expect([accept, res.headers["content-encoding"], res.body, res.headers["content-length"]]).toEqual([
+        accept,
+        encoding,
+        body,
+        String(body?.length),
+      ]);
+      expect(res.headers.vary).toBe("accept-encoding");
+      expect(res.headers["cache-control"]).toMatch(/immutable/);
+    }
+    // A file written again after the build made its copies goes as it is.
+    const later = new Date(Date.now() + 60_000);
+    await fs.utimes(js, later, later);
+    expect((await get("br, gzip")).body).toBe("plain");
+  });
+
   it("answers unknown paths with index.html and never serves files outside the build", async () => {
     const own = { host: `127.0.0.1:${host.port}` };
     for (const p of ["/groups/42", "/../package.json", "/%2e%2e/%2e%2e/etc/passwd", "/assets/..%2f..%2fpackage.json"]) {

@@ -38,6 +38,37 @@ export function pageHeaders(dev: boolean): Record<string, string> {
 /** Files Vite names with a content hash may be cached for good. */
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** The build's "name.br" and "name.gz" siblings, in the order the host prefers them. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/** Whether `accept` (an Accept-Encoding header) takes `encoding`: named without q=0. */
+export function acceptsEncoding(accept: string | undefined, encoding: string): boolean {
+  if (!accept) return false;
+  return accept.split(",").some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (name.trim() !== encoding) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * The precompressed sibling of `file` the client takes, when the build wrote
+ * one after the file's last change (a file rewritten later is sent as it is).
+ */
+async function precompressed(file: string, accept: string | undefined, mtimeMs: number) {
+  for (const encoding of ENCODINGS) {
+    if (!acceptsEncoding(accept, encoding.name)) continue;
+    const stat = await fs.stat(file + encoding.suffix).catch(() => null);
+    if (stat?.isFile() && stat.mtimeMs >= mtimeMs)
+      return { encoding: encoding.name, file: file + encoding.suffix, size: stat.size };
+  }
+  return null;
+}
+
 /** Serves the built page from `distDir`; every unknown path gets index.html, so reloads of app routes work. */
 export function staticHandler(distDir: string) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
@@ -65,16 +96,19 @@ export function staticHandler(distDir: string) {
       return;
     }
     const isIndex = file === path.join(distDir, "index.html");
+    const compressed = await precompressed(file, req.headers["accept-encoding"], stat.mtimeMs);
     res.writeHead(200, {
       ...pageHeaders(false),
       "content-type": contentTypeFor(file),
-      "content-length": stat.size,
+      "content-length": compressed ? compressed.size : stat.size,
+      ...(compressed ? { "content-encoding": compressed.encoding } : {}),
+      vary: "accept-encoding",
       "cache-control": !isIndex && HASHED_ASSET.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
     });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    await pipeline(createReadStream(file), res).catch(() => {});
+    await pipeline(createReadStream(compressed ? compressed.file : file), res).catch(() => {});
   };
 }
