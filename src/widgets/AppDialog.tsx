@@ -59,18 +59,27 @@ export interface ConfirmDialogProps {
   title: string;
   text: string;
   confirmLabel: string;
+  /** "取消" unless the confirming action itself is called that. */
+  cancelLabel?: string;
   onCancel(): void;
   onConfirm(): void;
 }
 
-/** "取消" and the confirming action, in that order; dismissing counts as cancelling. */
-export function ConfirmDialog({ title, text, confirmLabel, onCancel, onConfirm }: ConfirmDialogProps) {
+/** The cancelling and the confirming action, in that order; dismissing counts as cancelling. */
+export function ConfirmDialog({
+  title,
+  text,
+  confirmLabel,
+  cancelLabel = "取消",
+  onCancel,
+  onConfirm,
+}: ConfirmDialogProps) {
   return (
     <AppDialog
       title={title}
       onDismiss={onCancel}
       actions={[
-        { label: "取消", onPress: onCancel, tone: "muted" },
+        { label: cancelLabel, onPress: onCancel, tone: "muted" },
         { label: confirmLabel, onPress: onConfirm, tone: "danger" },
       ]}
     >

@@ -10,8 +10,8 @@ import { Spinner } from "./Spinner";
 
 export const SAVED_TEXT = "已保存到相册";
 
-/** The viewers' save button: a spinner while saving, then "已保存到相册" or "保存失败: {error}". */
-function SaveButton({ save }: { save: () => Promise<void> }) {
+/** The viewers' (and the media detail page's) save button: a spinner while saving, then "已保存到相册" or "保存失败: {error}". */
+export function SaveButton({ save }: { save: () => Promise<void> }) {
   const [saving, setSaving] = useState(false);
   const shown = useStillShown();
   const onSave = async () => {

@@ -4,7 +4,8 @@ import { useNavigation } from "./navigation";
 import styles from "./PageFrame.module.css";
 
 export interface PageFrameProps {
-  title: string;
+  /** The centred title; a page may put a field there instead (the search). */
+  title: ReactNode;
   /** Buttons at the right of the title bar. */
   actions?: ReactNode;
   /** The body is the children's to lay out and scroll (a chat), not a padded scrolling column. */
@@ -21,7 +22,7 @@ export function PageFrame({ title, actions, fill, children }: PageFrameProps) {
         <button type="button" className={styles.back} aria-label="返回" onClick={() => navigation.close()}>
           <ArrowLeft size={22} aria-hidden />
         </button>
-        <h1 className={styles.title}>{title}</h1>
+        {typeof title === "string" ? <h1 className={styles.title}>{title}</h1> : title}
         {actions && <div className={styles.actions}>{actions}</div>}
       </header>
       <main className={fill ? styles.fill : styles.body}>{children}</main>

@@ -9,13 +9,27 @@ import { AgentLibraryPage } from "../agents/AgentLibraryPage";
 import { GroupChatScreen } from "../group-chat/GroupChatScreen";
 import { GroupEditPage, NewGroupPage } from "../groups/GroupEditPage";
 import { GroupListPage } from "../groups/GroupListPage";
+import { MediaDetail } from "../media/MediaDetail";
+import { MediaView } from "../media/MediaView";
+import { MemoryPage } from "../memory/MemoryPage";
 import { ModelSettingsView } from "../model-settings/ModelSettingsView";
+import { NoteDetail } from "../notes/NoteDetail";
+import { NotesPage } from "../notes/NotesPage";
 import { PersonalizationView } from "../personalization/PersonalizationView";
+import { RemindersView } from "../reminders/RemindersView";
+import { SearchPage } from "../search/SearchPage";
 import { SettingsPage } from "../settings/SettingsPage";
 import type { PageComponent } from "./PageStack";
 import { PageTable } from "./page-stack";
 
 export const pageTable = new PageTable<PageComponent>([
+  { path: PAGE_PATHS.memory, page: MemoryPage },
+  { path: PAGE_PATHS.notes, page: NotesPage },
+  { path: `${PAGE_PATHS.notes}/:id`, page: NoteDetail },
+  { path: PAGE_PATHS.media, page: MediaView },
+  { path: `${PAGE_PATHS.media}/:id`, page: MediaDetail },
+  { path: PAGE_PATHS.reminders, page: RemindersView },
+  { path: PAGE_PATHS.search, page: SearchPage },
   { path: PAGE_PATHS.settings, page: SettingsPage },
   { path: PAGE_PATHS.models, page: ModelSettingsView },
   { path: PAGE_PATHS.personalization, page: PersonalizationView },

@@ -8,6 +8,7 @@ import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
+import { onSessionRequest } from "../../widgets/session-requests";
 import { useChatListView } from "../../widgets/use-chat-list-view";
 import { useVendorSheets } from "../../widgets/vendor-sheets/VendorSheets";
 import { useOwned } from "../app-shell/use-owned";
@@ -70,6 +71,7 @@ interface ListProps {
 
 function ChatView({ controller }: { controller: ChatController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => onSessionRequest((id) => void controller.selectSession(id)), [controller]);
   // The chip follows a model picked in the sheet.
   const vendorSheets = useVendorSheets(AISettings.instance, () => controller.modelChanged());
   const [location] = useLocation();
