@@ -13,8 +13,8 @@ export interface DataPlatform extends TempPlatform {
   readDocument(name: string): Promise<string>;
   /** Names in the documents directory (or a directory below it), sorted. */
   listDocuments(dir?: string): Promise<string[]>;
-  /** A new start of the app on the same directories: fresh store instances. */
-  restart(): ReturnType<TempPlatform["restart"]>;
+  /** A new start of the app on the same directories: fresh store instances (and this environment file, when given). */
+  restart(env?: Record<string, string>): ReturnType<TempPlatform["restart"]>;
 }
 
 export function setUpDataPlatform(): DataPlatform {
@@ -45,7 +45,7 @@ export function setUpDataPlatform(): DataPlatform {
         return [];
       }
     },
-    restart: () => temp.restart(),
+    restart: (env) => temp.restart(env),
   };
 }
 

@@ -22,6 +22,11 @@ export interface StartHostOptions {
   token?: string;
   /** Extra command-line flags, e.g. `--tls`. */
   args?: string[];
+  /**
+   * Leave today's greeting card due. By default the host's documents record
+   * that it was shown today, so the card does not cover what a test looks at.
+   */
+  dailyCardDue?: boolean;
 }
 
 export interface StartedHost {
@@ -90,6 +95,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Today's local date as the daily card records it. */
+function localDate(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+}
+
 export async function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
   const token = options.token ?? E2E_TOKEN;
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-e2e-"));
@@ -147,6 +158,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
       } as never) as unknown as Promise<Response>;
     };
     const roots = (await (await api("/api/files/roots")).json()) as { documentsDir: string; tempDir: string };
+    const writeText = async (absolutePath: string, text: string) => {
+      const res = await api("/api/files/writeText", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ path: absolutePath, text }),
+      });
+      if (!res.ok) throw new Error(`writeText ${absolutePath}: HTTP ${res.status} ${await res.text()}`);
+    };
+    if (!options.dailyCardDue) {
+      await writeText(`${roots.documentsDir}/daily_card.json`, JSON.stringify({ date: localDate(), greeting: "" }));
+    }
     return {
       url,
       origin,
@@ -156,14 +178,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
       documentsDir: roots.documentsDir,
       tempDir: roots.tempDir,
       api,
-      async writeText(absolutePath, text) {
-        const res = await api("/api/files/writeText", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ path: absolutePath, text }),
-        });
-        if (!res.ok) throw new Error(`writeText ${absolutePath}: HTTP ${res.status} ${await res.text()}`);
-      },
+      writeText,
       stop,
     };
   } catch (err) {

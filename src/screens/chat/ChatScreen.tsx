@@ -12,8 +12,10 @@ import { onSessionRequest } from "../../widgets/session-requests";
 import { useChatListView } from "../../widgets/use-chat-list-view";
 import { useVendorSheets } from "../../widgets/vendor-sheets/VendorSheets";
 import { useOwned } from "../app-shell/use-owned";
+import { type DailyCardProvider, showDailyCardIfDue } from "../../providers/daily-card-provider";
 import { AgentSideDrawer } from "./AgentSideDrawer";
 import { AgentTopBar } from "./AgentTopBar";
+import { DailyCardDialog } from "./DailyCardDialog";
 import styles from "./ChatScreen.module.css";
 import { ChatController } from "./chat-controller";
 import { useDrawerSwipe } from "./use-drawer-swipe";
@@ -125,13 +127,19 @@ function ChatView({ controller }: { controller: ChatController }) {
   );
 }
 
-/** The home screen: the one-to-one conversation with Zolune. */
+/** The home screen: the one-to-one conversation with Zolune, and once a day the greeting card over it. */
 export function ChatScreen() {
+  const [card, setCard] = useState<DailyCardProvider | null>(null);
   const controller = useOwned(() => {
-    const chat = new ChatController();
+    const chat = new ChatController({ dailyCard: (stillOpen) => showDailyCardIfDue(stillOpen, setCard) });
     void chat.start();
     return chat;
   });
   if (!controller) return <div className={styles.screen} />;
-  return <ChatView controller={controller} />;
+  return (
+    <>
+      <ChatView controller={controller} />
+      {card && <DailyCardDialog provider={card} onClose={() => setCard(null)} />}
+    </>
+  );
 }

@@ -1,0 +1,33 @@
+import * as Dialog from "@radix-ui/react-dialog";
+import type { DailyCardProvider } from "../../providers/daily-card-provider";
+import { Spinner } from "../../widgets/Spinner";
+import { DIALOG_FALLBACK_GREETING, todayLabel } from "./daily-card";
+import styles from "./DailyCardDialog.module.css";
+
+/** Today's greeting over the chat: a sun, the greeting, the date and "👋 知道了"; a tap outside closes it too. */
+export function DailyCardDialog({ provider, onClose }: { provider: DailyCardProvider; onClose(): void }) {
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.overlay} />
+        <Dialog.Content className={styles.content} aria-describedby={undefined}>
+          {provider.loading ? (
+            <>
+              <Dialog.Title className={styles.hidden}>问候</Dialog.Title>
+              <Spinner size={32} />
+            </>
+          ) : (
+            <div className={styles.card}>
+              <div className={styles.sun} aria-hidden>
+                ☀️
+              </div>
+              <Dialog.Title className={styles.greeting}>{provider.greeting ?? DIALOG_FALLBACK_GREETING}</Dialog.Title>
+              <div className={styles.date}>{todayLabel(new Date())}</div>
+              <Dialog.Close className={styles.button}>👋 知道了</Dialog.Close>
+            </div>
+          )}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
