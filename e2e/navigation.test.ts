@@ -1,7 +1,18 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Gate, openAIGatedStream, openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, openChat, type StartedHost, sendMessage, startHost, storeVendor } from "./support";
+import {
+  drawer,
+  launchBrowser,
+  openApp,
+  openChat,
+  openDrawer,
+  type StartedHost,
+  sendMessage,
+  startHost,
+  storeVendor,
+} from "./support";
+import { storeSessions } from "./support/personal-data";
 
 let browser: Browser;
 
@@ -13,35 +24,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Stored conversations, newest first, each one question and one answer. */
-async function storeSessions(host: StartedHost, titles: string[]): Promise<void> {
-  const now = Date.now();
-  const sessions = titles.map((title, index) => ({
-    id: `s${index}`,
-    title,
-    messages: [
-      { text: title, isUser: true },
-      { text: `关于「${title}」的回答`, isUser: false },
-    ],
-    createdAt: now - index * 60_000,
-    updatedAt: now - index * 60_000,
-  }));
-  await host.api("/api/files/createDir", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ path: `${host.documentsDir}/sessions` }),
-  });
-  await host.writeText(`${host.documentsDir}/sessions/index.json`, JSON.stringify(sessions));
-}
-
-const drawer = (page: Page) => page.getByRole("dialog", { name: "导航" });
 const recent = (page: Page) => drawer(page).getByRole("list", { name: "最近" });
-
-/** Opens the drawer and waits until it has slid in. */
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "菜单" }).click();
-  await expect.poll(async () => (await drawer(page).boundingBox())?.x).toBe(0);
-}
 
 async function longPress(page: Page, text: string): Promise<void> {
   const box = (await recent(page).getByRole("button", { name: text }).boundingBox())!;

@@ -144,3 +144,11 @@ export async function storedSessions(host: Pick<StartedHost, "documentsDir" | "a
   const res = await host.api(`/api/files/raw?path=${path}`);
   return res.ok ? res.text() : "";
 }
+
+export const drawer = (page: Page) => page.getByRole("dialog", { name: "导航" });
+
+/** Opens the drawer and waits until it has slid in. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "菜单" }).click();
+  await expect.poll(async () => (await drawer(page).boundingBox())?.x).toBe(0);
+}

@@ -1,9 +1,11 @@
 export { launchBrowser, launchProfile, openApp, PHONE_VIEWPORT } from "./browser";
 export {
   type BrowserAndVendor,
+  drawer,
   expectToolRound,
   type OpenChat,
   openChat,
+  openDrawer,
   type StoredVendor,
   sendMessage,
   sharedBrowserAndVendor,

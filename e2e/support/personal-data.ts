@@ -108,3 +108,24 @@ export async function storeMedia(host: Host, items: SeedMedia[]): Promise<string
   await host.writeText(`${host.documentsDir}/media.json`, JSON.stringify(records));
   return paths;
 }
+
+/** Stored conversations, newest first, each one question and one answer. */
+export async function storeSessions(host: Host, titles: string[]): Promise<void> {
+  const now = Date.now();
+  const sessions = titles.map((title, index) => ({
+    id: `s${index}`,
+    title,
+    messages: [
+      { text: title, isUser: true },
+      { text: `关于「${title}」的回答`, isUser: false },
+    ],
+    createdAt: now - index * 60_000,
+    updatedAt: now - index * 60_000,
+  }));
+  await host.api("/api/files/createDir", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ path: `${host.documentsDir}/sessions` }),
+  });
+  await host.writeText(`${host.documentsDir}/sessions/index.json`, JSON.stringify(sessions));
+}

@@ -1,4 +1,4 @@
-import { type ComponentType, useLayoutEffect, useRef, useState } from "react";
+import { type ComponentType, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useLocation } from "wouter";
 import styles from "./PageStack.module.css";
 import type { PageTable, StackEntry } from "./page-stack";
@@ -47,6 +47,7 @@ export function PageStack({
   const [location] = useLocation();
   const stack = table.stack(location);
   const previous = useRef<StackEntry<PageComponent>[]>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const [leaving, setLeaving] = useState<ReadonlyArray<{ entry: StackEntry<PageComponent>; depth: number }>>([]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stack follows the address alone
@@ -59,9 +60,19 @@ export function PageStack({
       .filter(({ entry }) => !stack.some((open) => open.path === entry.path));
     if (gone.length === 0) return;
     setLeaving((current) => [...current, ...gone]);
-    const timer = setTimeout(() => setLeaving((current) => current.filter((item) => !gone.includes(item))), LEAVE_MS);
-    return () => clearTimeout(timer);
+    // Not cleared when the address changes again: a page left within the slide must still go.
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((current) => current.filter((item) => !gone.includes(item)));
+    }, LEAVE_MS);
+    timers.current.add(timer);
   }, [location]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
 
   return (
     <>
