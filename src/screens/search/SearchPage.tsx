@@ -91,7 +91,11 @@ function SearchField({ controller }: { controller: Controller }) {
 
 /** Finds text in the chats, notes and memories as the user types. */
 export function SearchPage() {
-  const controller = useOwned(() => new SearchController());
+  const controller = useOwned(() => {
+    const search = new SearchController();
+    void search.prepare();
+    return search;
+  });
   return (
     <PageFrame title={controller ? <SearchField controller={controller} /> : ""} fill>
       {controller && <Results controller={controller} />}

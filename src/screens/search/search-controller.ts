@@ -47,51 +47,52 @@ const FIELD_SEPARATOR = "\u0000";
 /**
  * The lower-cased text of each record of one store, made once and made again
  * only after the store changed, so a keystroke costs little more than one
- * `includes` per record.
+ * `includes` per record. A record's hit is made once too (a note's summary
+ * is not cheap) and kept with it.
  */
-class LowerCaseIndex<T> {
+class SearchIndex<T> {
   private _list: T[] | null = null;
   private _texts: string[] = [];
+  private _hits: (SearchResult | undefined)[] = [];
   private _stale = true;
   private readonly _stop: () => void;
 
   constructor(
     private readonly _store: Store<T>,
     private readonly _textsOf: (record: T) => string[],
+    private readonly _hitOf: (record: T) => SearchResult,
   ) {
     this._stop = _store.addListener(() => {
       this._stale = true;
     });
   }
 
-  /** The records and, in the same order, their lower-cased texts. */
-  async load(): Promise<SearchIndex<T>> {
+  /** Reads the store and lower-cases what changed since the last time. */
+  async prepare(): Promise<T[]> {
     const list = await this._store.loadAll();
     if (this._stale || list !== this._list || list.length !== this._texts.length) {
       this._list = list;
       this._texts = list.map((record) => this._textsOf(record).join(FIELD_SEPARATOR).toLowerCase());
+      this._hits = new Array(list.length);
       this._stale = false;
     }
-    return { records: list, texts: this._texts };
+    return list;
+  }
+
+  /** The hits of the store's records whose lower-cased text holds `query`, in the store's order. */
+  async find(query: string): Promise<SearchResult[]> {
+    const list = await this.prepare();
+    const texts = this._texts;
+    const found: SearchResult[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      if (texts[i].includes(query)) found.push((this._hits[i] ??= this._hitOf(list[i])));
+    }
+    return found;
   }
 
   dispose(): void {
     this._stop();
   }
-}
-
-interface SearchIndex<T> {
-  readonly records: readonly T[];
-  readonly texts: readonly string[];
-}
-
-function matching<T>(index: SearchIndex<T>, query: string, hit: (record: T) => SearchResult): SearchResult[] {
-  const hits: SearchResult[] = [];
-  const { records, texts } = index;
-  for (let i = 0; i < records.length; i++) {
-    if (texts[i].includes(query)) hits.push(hit(records[i]));
-  }
-  return hits;
 }
 
 export interface SearchStores {
@@ -101,21 +102,54 @@ export interface SearchStores {
 }
 
 export class SearchController extends Observable {
-  private readonly _sessions: LowerCaseIndex<ChatSession>;
-  private readonly _notes: LowerCaseIndex<Note>;
-  private readonly _memories: LowerCaseIndex<MemoryEntry>;
+  private readonly _sessions: SearchIndex<ChatSession>;
+  private readonly _notes: SearchIndex<Note>;
+  private readonly _memories: SearchIndex<MemoryEntry>;
   private _state: SearchState = { text: "", results: [], searched: false, error: null };
   private _ticket = 0;
   private _disposed = false;
 
   constructor(stores: SearchStores = {}) {
     super();
-    this._sessions = new LowerCaseIndex(stores.chats ?? ChatStorage.instance, (session) => [session.title]);
-    this._notes = new LowerCaseIndex(stores.notes ?? NoteStorage.instance, (note) => [note.title, note.content]);
-    this._memories = new LowerCaseIndex(stores.memories ?? MemoryStorage.instance, (entry) => [entry.content]);
+    this._sessions = new SearchIndex(
+      stores.chats ?? ChatStorage.instance,
+      (session) => [session.title],
+      (session) => ({
+        kind: "session",
+        id: session.id,
+        title: session.title,
+        subtitle: `${session.messages.length} 条消息`,
+      }),
+    );
+    this._notes = new SearchIndex(
+      stores.notes ?? NoteStorage.instance,
+      (note) => [note.title, note.content],
+      (note) => ({ kind: "note", id: note.id, title: note.title, subtitle: note.summary }),
+    );
+    this._memories = new SearchIndex(
+      stores.memories ?? MemoryStorage.instance,
+      (entry) => [entry.content],
+      (entry) => ({
+        kind: "memory",
+        id: entry.id,
+        title: entry.content,
+        subtitle: entry.type === MemoryType.fact ? "事实" : "偏好",
+      }),
+    );
   }
 
   readonly getSnapshot = (): SearchState => this._state;
+
+  /** Reads and lower-cases the three stores ahead of the first keystroke; a failure waits for the search to tell it. */
+  async prepare(): Promise<void> {
+    try {
+      await this._sessions.prepare();
+      await this._notes.prepare();
+      await this._memories.prepare();
+    } catch {
+      // The search itself reads again and says what failed.
+    }
+  }
 
   /** The field changed: searches its text, unless it is blank. Resolves when this search is shown or dropped. */
   async search(text: string): Promise<void> {
@@ -140,29 +174,10 @@ export class SearchController extends Observable {
 
   /** Hits for a lower-cased query: all chats, then all notes, then all memories. */
   async _find(query: string): Promise<SearchResult[]> {
-    const sessions = await this._sessions.load();
-    const notes = await this._notes.load();
-    const memories = await this._memories.load();
-    return [
-      ...matching(sessions, query, (session) => ({
-        kind: "session" as const,
-        id: session.id,
-        title: session.title,
-        subtitle: `${session.messages.length} 条消息`,
-      })),
-      ...matching(notes, query, (note) => ({
-        kind: "note" as const,
-        id: note.id,
-        title: note.title,
-        subtitle: note.summary,
-      })),
-      ...matching(memories, query, (entry) => ({
-        kind: "memory" as const,
-        id: entry.id,
-        title: entry.content,
-        subtitle: entry.type === MemoryType.fact ? "事实" : "偏好",
-      })),
-    ];
+    const sessions = await this._sessions.find(query);
+    const notes = await this._notes.find(query);
+    const memories = await this._memories.find(query);
+    return sessions.concat(notes, memories);
   }
 
   private _set(change: Partial<SearchState>): void {
