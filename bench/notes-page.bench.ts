@@ -17,23 +17,22 @@ const note = (i: number) => ({
   ago: i,
 });
 
+// A string, so that the bench's own compiler leaves no helper calls in what runs in the page.
+const OPEN_NOTES = `new Promise((resolve) => {
+  const start = performance.now();
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-page="/notes"] [data-list] li')) return;
+    observer.disconnect();
+    resolve(performance.now() - start);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  // wouter follows pushState, as the drawer's own navigation does.
+  history.pushState(null, "", "/notes");
+})`;
+
 /** Milliseconds from the address change to the first card in the list. */
 function openNotes(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const drawn = () => document.querySelector('[data-page="/notes"] [data-list] li');
-        const observer = new MutationObserver(() => {
-          if (!drawn()) return;
-          observer.disconnect();
-          resolve(performance.now() - start);
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        // wouter follows pushState, as the drawer's own navigation does.
-        history.pushState(null, "", "/notes");
-      }),
-  );
+  return page.evaluate(OPEN_NOTES) as Promise<number>;
 }
 
 async function closeNotes(page: Page): Promise<void> {
