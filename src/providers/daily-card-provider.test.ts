@@ -6,8 +6,8 @@ import { MemoryEntry } from "../models/memory-entry";
 import { MemoryStorage } from "../services/memory-storage";
 import {
   appSources,
-  type DailyCardSources,
   DailyCardProvider,
+  type DailyCardSources,
   showDailyCardIfDue,
   timeOfDayWord,
 } from "./daily-card-provider";

@@ -3,6 +3,7 @@ import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } fr
 import { Virtuoso } from "react-virtuoso";
 import { useLocation } from "wouter";
 import type { ChatMessage } from "../../models/chat-message";
+import { type DailyCardProvider, showDailyCardIfDue } from "../../providers/daily-card-provider";
 import { AISettings } from "../../services/ai-settings";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
@@ -12,12 +13,11 @@ import { onSessionRequest } from "../../widgets/session-requests";
 import { useChatListView } from "../../widgets/use-chat-list-view";
 import { useVendorSheets } from "../../widgets/vendor-sheets/VendorSheets";
 import { useOwned } from "../app-shell/use-owned";
-import { type DailyCardProvider, showDailyCardIfDue } from "../../providers/daily-card-provider";
 import { AgentSideDrawer } from "./AgentSideDrawer";
 import { AgentTopBar } from "./AgentTopBar";
-import { DailyCardDialog } from "./DailyCardDialog";
 import styles from "./ChatScreen.module.css";
 import { ChatController } from "./chat-controller";
+import { DailyCardDialog } from "./DailyCardDialog";
 import { useDrawerSwipe } from "./use-drawer-swipe";
 
 // A tap on these belongs to them; a tap anywhere else puts the keyboard away.

@@ -1,8 +1,8 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { DailyCardProvider } from "../../providers/daily-card-provider";
 import { Spinner } from "../../widgets/Spinner";
-import { DIALOG_FALLBACK_GREETING, todayLabel } from "./daily-card";
 import styles from "./DailyCardDialog.module.css";
+import { DIALOG_FALLBACK_GREETING, todayLabel } from "./daily-card";
 
 /** Today's greeting over the chat: a sun, the greeting, the date and "👋 知道了"; a tap outside closes it too. */
 export function DailyCardDialog({ provider, onClose }: { provider: DailyCardProvider; onClose(): void }) {
