@@ -3,24 +3,17 @@
 // daily greeting card against a fake built-in service.
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  Gate,
-  openAIStream,
-  openAIStreamEvents,
-  type ScriptedServer,
-  sseReply,
-  startFakeOpenAI,
-} from "../test-support/fake-openai";
+import { Gate, openAIStream, openAIStreamEvents, sseReply } from "../test-support/fake-openai";
 import { serverOrigin } from "../test-support/fake-web-services";
 import {
   drawer,
-  launchBrowser,
   openApp,
   openDrawer,
   type StartedHost,
   sendMessage,
+  sharedBrowserAndVendor,
   startHost,
   storeVendor,
 } from "./support";
@@ -35,21 +28,10 @@ import {
 
 const TILE_PNG = new URL("./fixtures/tile.png", import.meta.url);
 
-let browser: Browser;
-let vendor: ScriptedServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  vendor = await startFakeOpenAI();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vendor?.close();
-});
+const shared = sharedBrowserAndVendor();
 
 async function openChatOn(host: StartedHost): Promise<Page> {
-  const page = await openApp(browser, host, { acceptDownloads: true });
+  const page = await openApp(shared.browser, host, { acceptDownloads: true });
   await page.getByRole("textbox", { name: "消息" }).waitFor();
   return page;
 }
@@ -85,7 +67,7 @@ describe("each page empty, from the drawer", () => {
 
   beforeAll(async () => {
     host = await startHost();
-    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+    await storeVendor(host, { name: "DeepSeek", baseUrl: shared.vendor.baseUrl, model: "deepseek-chat" });
     page = await openChatOn(host);
   });
 
@@ -114,7 +96,7 @@ describe("each page empty, from the drawer", () => {
     await back(page);
 
     const gate = new Gate();
-    vendor.enqueue(
+    shared.vendor.enqueue(
       sseReply([
         gate,
         ...openAIStreamEvents([], {
@@ -143,7 +125,7 @@ describe("seeded data on each page", () => {
 
   beforeAll(async () => {
     host = await startHost();
-    await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+    await storeVendor(host, { name: "DeepSeek", baseUrl: shared.vendor.baseUrl, model: "deepseek-chat" });
     await storeMemories(host, [
       { id: "f1", type: "fact", content: "我对花生过敏" },
       { id: "f2", type: "fact", content: "住在杭州西湖区", ago: 5 },
@@ -216,9 +198,9 @@ describe("seeded data on each page", () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
-    const shared = await downloaded(page, () => topPage(page).getByRole("button", { name: "分享" }).click());
-    expect(shared.name).toMatch(/^笔记_旅行清单_\d+\.html$/);
-    expect(shared.text).toContain("<strong>护照</strong>");
+    const html = await downloaded(page, () => topPage(page).getByRole("button", { name: "分享" }).click());
+    expect(html.name).toMatch(/^笔记_旅行清单_\d+\.html$/);
+    expect(html.text).toContain("<strong>护照</strong>");
 
     // A reload keeps the note open, beneath it the list.
     await page.reload();
@@ -282,14 +264,14 @@ describe("cancelling a reminder", () => {
   it("takes it off the page and off the host's schedule; the others count down or stay past", async () => {
     const host = await startHost();
     try {
-      await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
+      await storeVendor(host, { name: "DeepSeek", baseUrl: shared.vendor.baseUrl, model: "deepseek-chat" });
       await storeReminders(host, [
         { id: "past", title: "昨天的会", message: "", dueIn: -3600 },
         { id: "done", title: "已做完", message: "", dueIn: 7800, isCompleted: true },
       ]);
-      const page = await openApp(browser, host, { permissions: ["notifications"] });
+      const page = await openApp(shared.browser, host, { permissions: ["notifications"] });
       await page.getByRole("textbox", { name: "消息" }).waitFor();
-      vendor.enqueue(
+      shared.vendor.enqueue(
         openAIStream([], {
           toolCalls: [{ name: "reminder", arguments: { title: "喝水", message: "起来喝杯水", delay_minutes: 90 } }],
         }),
@@ -327,18 +309,18 @@ describe("the daily greeting card", () => {
   it("greets once on the first opening of the day, from the built-in service, and not again after a reload", async () => {
     const host = await startHost({
       dailyCardDue: true,
-      env: { NIMBRA_API_KEY: "nk-e2e", NIMBRA_BASE_URL: serverOrigin(vendor) },
+      env: { NIMBRA_API_KEY: "nk-e2e", NIMBRA_BASE_URL: serverOrigin(shared.vendor) },
     });
     try {
-      await storeVendor(host, { name: "DeepSeek", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
-      const before = vendor.requests.length;
-      vendor.enqueue(openAIStream(["早上好！", "今天也要元气满满。"]));
-      const page = await openApp(browser, host);
+      await storeVendor(host, { name: "DeepSeek", baseUrl: shared.vendor.baseUrl, model: "deepseek-chat" });
+      const before = shared.vendor.requests.length;
+      shared.vendor.enqueue(openAIStream(["早上好！", "今天也要元气满满。"]));
+      const page = await openApp(shared.browser, host);
       const card = page.getByRole("dialog", { name: "早上好！今天也要元气满满。" });
       await card.waitFor();
       await card.getByText("☀️").waitFor();
       await card.getByText(/^\d{4}年[一二三四五六七八九十]+月\d+日 星期[一二三四五六日]$/).waitFor();
-      const asked = vendor.requests[before].body as { model: string; messages: { content: string }[] };
+      const asked = shared.vendor.requests[before].body as { model: string; messages: { content: string }[] };
       expect(asked.model).toBe("nimbra-2.0-flash");
       expect(asked.messages[0].content).toContain("日程: ");
       expect(JSON.parse((await readDocument(host, "daily_card.json"))!)).toMatchObject({
@@ -352,7 +334,7 @@ describe("the daily greeting card", () => {
       // Nothing to wait for when nothing comes: give a due card the time it took above.
       await page.waitForTimeout(1500);
       expect(await page.getByRole("dialog").count()).toBe(0);
-      expect(vendor.requests.length).toBe(before + 1);
+      expect(shared.vendor.requests.length).toBe(before + 1);
       await page.context().close();
     } finally {
       await host.stop();

@@ -32,3 +32,21 @@ export function useKeyboardInset(): number {
   }, []);
   return inset;
 }
+
+/**
+ * The record a page's address names, read once when the page opens (a later
+ * change of the store does not follow it): undefined while it is read, null
+ * when there is none or it cannot be read.
+ */
+export function useRecordAt<T>(find: (id: string) => Promise<T | null>, id: string): T | null | undefined {
+  const [record, setRecord] = useState<T | null | undefined>(undefined);
+  const shown = useStillShown();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again only for another address
+  useEffect(() => {
+    find(id).then(
+      (found) => shown.current && setRecord(found),
+      () => shown.current && setRecord(null),
+    );
+  }, [id]);
+  return record;
+}

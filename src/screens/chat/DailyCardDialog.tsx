@@ -10,7 +10,12 @@ export function DailyCardDialog({ provider, onClose }: { provider: DailyCardProv
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.overlay} />
-        <Dialog.Content className={styles.content} aria-describedby={undefined}>
+        <Dialog.Content
+          className={styles.content}
+          aria-describedby={undefined}
+          // The card is read, not typed in: no focus ring on its button as it appears.
+          onOpenAutoFocus={(event) => event.preventDefault()}
+        >
           {provider.loading ? (
             <>
               <Dialog.Title className={styles.hidden}>问候</Dialog.Title>

@@ -482,6 +482,21 @@ describe("ChatController", () => {
       expect(controller.state.messages.map((m) => m.text)).toEqual(["A", "A 的回答"]);
     });
 
+    it("a new conversation keeps what the user typed while the open one was saved", async () => {
+      await configureVendor();
+      await started();
+      server.enqueue(openAIStream(["A 的回答"]));
+      await send("A");
+      controller.setInputText("旧的草稿");
+      const starting = controller.startNewSession();
+      controller.setInputText("新的问题");
+      await starting;
+      expect(controller.state.inputText).toBe("新的问题");
+      controller.setInputText("草稿");
+      await controller.startNewSession();
+      expect(controller.state.inputText).toBe("");
+    });
+
     it("a conversation that cannot be saved stays open instead of being dropped", async () => {
       await configureVendor();
       await started();

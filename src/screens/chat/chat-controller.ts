@@ -404,8 +404,12 @@ export class ChatController extends Observable {
   }
 
   async startNewSession(): Promise<void> {
+    const typedBefore = this._inputText;
     if (!(await this._saveSession())) return;
+    // What the user began to type while the open conversation was saved belongs to the new one.
+    const typedSince = this._inputText === typedBefore ? "" : this._inputText;
     this._newSession();
+    this._inputText = typedSince;
     this._sessions = [];
     this._redraw();
     await this._reloadSessions();

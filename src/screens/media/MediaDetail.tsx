@@ -1,10 +1,9 @@
 import { ArrowLeft, PlayCircle } from "lucide-react";
-import { useEffect, useState } from "react";
 import { type MediaItem, MediaType } from "../../models/media-item";
 import { mediaSource } from "../../services/media-save";
 import { SaveButton } from "../../widgets/FullscreenViewer";
 import viewer from "../../widgets/FullscreenViewer.module.css";
-import { useStillShown } from "../../widgets/hooks";
+import { useRecordAt } from "../../widgets/hooks";
 import { useNavigation } from "../../widgets/navigation";
 import { Spinner } from "../../widgets/Spinner";
 import { ZoomPan } from "../../widgets/ZoomPan";
@@ -33,14 +32,7 @@ function Content({ item }: { item: MediaItem }) {
 /** One generated image or video on black, zoomable, with its prompt above and a save button. */
 export function MediaDetail({ params }: { params: Readonly<Record<string, string>> }) {
   const navigation = useNavigation();
-  const [item, setItem] = useState<MediaItem | null | undefined>(undefined);
-  const shown = useStillShown();
-  useEffect(() => {
-    findMediaItem(params.id).then(
-      (found) => shown.current && setItem(found),
-      () => shown.current && setItem(null),
-    );
-  }, [params.id, shown]);
+  const item = useRecordAt<MediaItem>(findMediaItem, params.id);
   return (
     <div className={styles.detail}>
       <header className={styles.detailBar}>

@@ -1,10 +1,9 @@
 import { Share2 } from "lucide-react";
-import { useEffect, useState } from "react";
 import { toast } from "sonner";
 import type { Note } from "../../models/note";
 import { failureText } from "../../services/error-text";
 import { tick } from "../../widgets/haptics";
-import { useStillShown } from "../../widgets/hooks";
+import { useRecordAt, useStillShown } from "../../widgets/hooks";
 import { InlineContent } from "../../widgets/InlineContent";
 import { CentredSpinner } from "../../widgets/ListPage";
 import { PageFrame } from "../../widgets/PageFrame";
@@ -14,14 +13,8 @@ import { createdLabel, findNote, shareNote } from "./notes-controller";
 
 /** One note, rendered with its images and videos, as it was when the page opened. */
 export function NoteDetail({ params }: { params: Readonly<Record<string, string>> }) {
-  const [note, setNote] = useState<Note | null | undefined>(undefined);
+  const note = useRecordAt<Note>(findNote, params.id);
   const shown = useStillShown();
-  useEffect(() => {
-    findNote(params.id).then(
-      (found) => shown.current && setNote(found),
-      () => shown.current && setNote(null),
-    );
-  }, [params.id, shown]);
   if (note === undefined) {
     return (
       <PageFrame title="" fill>
