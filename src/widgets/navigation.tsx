@@ -4,8 +4,6 @@ import { createContext, useContext } from "react";
 export interface Navigation {
   /** Opens the page at this address on top; one that does not exist yet only says so. */
   open(path: string): void;
-  /** Shows the page at this address in place of the top page (a search hit opening a note). */
-  replace(path: string): void;
   /** Closes the top page, as the browser's Back does. */
   close(): void;
   /** Puts the page at this address in place of the top one (an editor that opens what it made). */
@@ -16,7 +14,6 @@ export const COMING_SOON = "即将推出";
 
 const NavigationContext = createContext<Navigation>({
   open() {},
-  replace() {},
   close() {},
   replace() {},
 });

@@ -55,9 +55,6 @@ const navigation: Navigation = {
     if (pageTable.has(path)) navigate(path, { replace: onOverlayEntry() });
     else toast(COMING_SOON);
   },
-  replace(path) {
-    navigate(path, { replace: true });
-  },
   close() {
     history.back();
   },
