@@ -1,14 +1,14 @@
-// `npm start`: builds the page when it is missing, starts the host and prints
+// `npm start`: builds the page when it is missing or older than its sources, starts the host and prints
 // the line to open; listening beyond loopback, also the address for a phone
 // with its QR code, and with HTTPS the certificate's fingerprint. Everything
 // else goes to stderr, and nothing secret is ever printed besides the session
 // token in those addresses.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
 import { readEnvFile } from "./env-file";
 import { type CliOptions, parseCliOptions, USAGE, UsageError } from "./options";
+import { pageBuildIsStale } from "./page-build";
 import { phoneAddressLines } from "./qr";
 import { randomToken } from "./security";
 import { DIST_DIR, prepareDataDir, type RunningHost, startHost } from "./server";
@@ -17,7 +17,7 @@ import { AUTHORITY_PATH, ownCertificate, type TlsCredentials, TlsFileError, user
 function buildPage(): void {
   const require = createRequire(import.meta.url);
   const vite = path.join(path.dirname(require.resolve("vite/package.json")), "bin", "vite.js");
-  process.stderr.write("Zolune: building the page (first start)…\n");
+  process.stderr.write("Zolune: building the page…\n");
   const result = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
     cwd: path.dirname(DIST_DIR),
     stdio: ["ignore", process.stderr, process.stderr],
@@ -46,7 +46,7 @@ function phoneLines(host: RunningHost, tls: TlsCredentials | undefined): string 
 
 async function main(): Promise<void> {
   const options = parseCliOptions(process.argv.slice(2));
-  if (!options.dev && !existsSync(path.join(DIST_DIR, "index.html"))) buildPage();
+  if (!options.dev && pageBuildIsStale(path.dirname(DIST_DIR))) buildPage();
   const tls = await loadTls(options);
   const host = await startHost({
     port: options.port,
