@@ -6,6 +6,7 @@ import { failureText } from "../services/error-text";
 import styles from "./AttachmentPicker.module.css";
 import type { AttachmentType } from "./chat-input";
 import { tick } from "./haptics";
+import { useHistoryEntry } from "./history-entry";
 import { useStillShown } from "./hooks";
 
 function _PickerItem({ icon: Icon, label, onTap }: { icon: LucideIcon; label: string; onTap(): void }) {
@@ -31,12 +32,13 @@ export interface AttachmentPickerProps {
   onChosen(file: File, type: AttachmentType): void;
 }
 
-/** The bottom sheet that attaches one image or one document through the browser's file picker. */
+/** The bottom sheet that attaches one image or one document through the browser's file picker; Back closes it. */
 export function AttachmentPicker({ open, onOpenChange, onChosen }: AttachmentPickerProps) {
   // The input lives outside the sheet, so it is still there when the picker answers after the sheet has closed.
   const input = useRef<HTMLInputElement>(null);
   const picking = useRef<AttachmentType>("image");
   const shown = useStillShown();
+  useHistoryEntry(open, () => onOpenChange(false));
 
   const pick = (type: AttachmentType) => {
     onOpenChange(false);

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
 import styles from "./BottomSheet.module.css";
+import { useHistoryEntry } from "./history-entry";
 
 export interface BottomSheetProps {
   open: boolean;
@@ -15,7 +16,10 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
-/** A modal sheet from the bottom with a drag handle and a title; it scrolls and stays above the keyboard. */
+/**
+ * A modal sheet from the bottom with a drag handle and a title; it scrolls
+ * and stays above the keyboard, and Back closes it.
+ */
 export function BottomSheet({
   open,
   onClose,
@@ -25,6 +29,7 @@ export function BottomSheet({
   onCloseAutoFocus,
   children,
 }: BottomSheetProps) {
+  useHistoryEntry(open, onClose);
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Drawer.Portal>

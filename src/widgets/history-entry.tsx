@@ -5,6 +5,8 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 
 const OVERLAY_KEY = "zoluneOverlay";
+/** How many overlay entries lie at and below this one, down to the entry of the page beneath them. */
+const DEPTH_KEY = "zoluneOverlayDepth";
 
 // Overlays are numbered in the order they open, so one further down the
 // stack always has a smaller number than one above it.
@@ -32,6 +34,32 @@ export function onOverlayEntry(): boolean {
 }
 
 /**
+ * A reload (or a return to the page through the browser's history) while an
+ * overlay was open lands on that overlay's entry with nothing open. Goes back
+ * over it and the overlay entries beneath it to the page's own entry, so the
+ * next Back is one the user sees. Call once per page load, before anything
+ * opens.
+ */
+export function leaveEarlierOverlayEntries(): void {
+  const state = history.state as Record<string, unknown> | null;
+  if (overlayOf(state) === null) return;
+  const depth = state?.[DEPTH_KEY];
+  stepBack(typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 1);
+}
+
+/** Goes `steps` entries back; an overlay that opens meanwhile waits for it. */
+function stepBack(steps: number): void {
+  pendingBack = new Promise((resolve) => {
+    const taken = () => {
+      window.removeEventListener("popstate", taken);
+      resolve();
+    };
+    window.addEventListener("popstate", taken);
+    history.go(-steps);
+  });
+}
+
+/**
  * Only the entries up to the current one are still there to go back
  * through: after Back, and after a page replaced an overlay's entry.
  */
@@ -54,15 +82,7 @@ function settleClosedOverlays(): void {
     closedByUi.delete(entries.pop()!);
     steps++;
   }
-  if (steps === 0) return;
-  pendingBack = new Promise((resolve) => {
-    const taken = () => {
-      window.removeEventListener("popstate", taken);
-      resolve();
-    };
-    window.addEventListener("popstate", taken);
-    history.go(-steps);
-  });
+  if (steps > 0) stepBack(steps);
 }
 
 /**
@@ -90,7 +110,7 @@ export function useHistoryEntry(open: boolean, close: () => void): void {
     };
     void pendingBack.then(() => {
       if (!shown) return;
-      history.pushState({ ...(history.state ?? {}), [OVERLAY_KEY]: overlay }, "");
+      history.pushState({ ...(history.state ?? {}), [OVERLAY_KEY]: overlay, [DEPTH_KEY]: entries.length + 1 }, "");
       entries.push(overlay);
       pushed = true;
       window.addEventListener("popstate", onPopState);

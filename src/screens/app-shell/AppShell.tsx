@@ -4,7 +4,7 @@ import { navigate } from "wouter/use-browser-location";
 import { applyAgentColors, type Brightness } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
 import { watchReminders } from "../../services/reminder-alerts";
-import { onOverlayEntry } from "../../widgets/history-entry";
+import { leaveEarlierOverlayEntries, onOverlayEntry } from "../../widgets/history-entry";
 import { COMING_SOON, type Navigation, NavigationProvider } from "../../widgets/navigation";
 import { PagePlayerView } from "../../widgets/PagePlayerView";
 import { ChatScreen } from "../chat/ChatScreen";
@@ -69,6 +69,7 @@ let historySettled = false;
 function settleHistory(): void {
   if (historySettled) return;
   historySettled = true;
+  leaveEarlierOverlayEntries();
   const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
   settleStartHistory(pageTable, {
     pathname: location.pathname,

@@ -8,7 +8,6 @@ import { BottomSheet } from "../../widgets/BottomSheet";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
 import { tick } from "../../widgets/haptics";
-import { useHistoryEntry } from "../../widgets/history-entry";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
@@ -113,8 +112,6 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
   const input = useRef<HTMLTextAreaElement>(null);
   const hadCursor = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  // Back closes the mention sheet, not the chat.
-  useHistoryEntry(sheetOpen, () => setSheetOpen(false));
   /** Where the cursor goes once the sheet has closed, after a mention went in. */
   const cursor = useRef<number | null>(null);
 
