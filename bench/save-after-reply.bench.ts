@@ -14,45 +14,18 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatMessage } from "../src/models/chat-message";
 import { ChatSession } from "../src/models/chat-session";
 import { setPlatform } from "../src/platform";
 import { writeFileAtomic } from "../src/platform/node";
 import { TOKEN_HEADER } from "../src/platform/protocol/signed-urls";
 import { createWebPlatform } from "../src/platform/web";
 import { ChatStorage } from "../src/services/chat-storage";
-import { alternate, type Measure, median, ms, startHostProcess, verdict } from "./support";
+import { alternate, type Measure, makeSessions, median, ms, startHostProcess, verdict } from "./support";
 
 const SIZES = [730, 1000, 5000];
 const ROUNDS = 5;
 const TIME_TARGET = 1.5;
 const TASK_LIMIT_MS = 50;
-
-const LINES = [
-  "好的，我来帮你整理一下今天的安排：",
-  "1. 上午九点和设计组开会，讨论新版首页的配色。",
-  "2. 中午记得给妈妈打电话，问问她体检的结果。",
-  "下面是一段示例代码：\n```ts\nconst 总数 = 列表.reduce((和, 项) => 和 + 项.价格, 0);\n```",
-  "天气预报说明天有小雨，气温在 12 到 18 度之间，出门记得带伞。",
-  '他说："这本书值得一读，尤其是第三章关于时间管理的部分。"',
-  "| 项目 | 进度 |\n| --- | --- |\n| 报告 | 80% |\n| 演示 | 50% |",
-];
-
-/** About 11.8 KB of JSON per session, as a daily chat of two years averages. */
-function makeSessions(count: number): ChatSession[] {
-  const day = 24 * 3600 * 1000;
-  const start = Date.UTC(2024, 0, 1);
-  return Array.from({ length: count }, (_, n) => {
-    const messages: ChatMessage[] = [];
-    for (let turn = 0; turn < 5; turn++) {
-      messages.push(new ChatMessage({ text: `${LINES[(n + turn) % LINES.length]} 第${turn}个问题？`, isUser: true }));
-      const reply = Array.from({ length: 16 }, (_, i) => LINES[(n + turn + i) % LINES.length]).join("\n\n");
-      messages.push(new ChatMessage({ text: reply, isUser: false }));
-    }
-    const at = new Date(start + n * day);
-    return new ChatSession({ id: `session-${n}`, title: `对话 ${n}`, messages, createdAt: at, updatedAt: at });
-  });
-}
 
 /** Runs `work` while a zero-delay timer chain notes the longest gap between its ticks. */
 async function withLongestStretch(work: () => Promise<void>): Promise<{ ms: number; stretch: number }> {

@@ -1,11 +1,14 @@
 // What the benches that drive the real host share: child processes of the
-// repository, the host serving a bench page, and measuring in rounds.
+// repository, the host serving a bench page, measuring in rounds, and a
+// history of Chinese chats as two years of daily use make it.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { join } from "node:path";
 import { build } from "vite";
 import { REPO_ROOT } from "../e2e/support/host";
+import { ChatMessage } from "../src/models/chat-message";
+import { ChatSession } from "../src/models/chat-session";
 
 export interface ChildServer {
   /** The first line the child printed. */
@@ -84,3 +87,29 @@ export async function alternate(measures: Measure[], rounds: number, warmUp: num
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 export const ms = (v: number) => `${v.toFixed(2)} ms`;
 export const verdict = (met: boolean) => (met ? "met" : "NOT met");
+
+const LINES = [
+  "好的，我来帮你整理一下今天的安排：",
+  "1. 上午九点和设计组开会，讨论新版首页的配色。",
+  "2. 中午记得给妈妈打电话，问问她体检的结果。",
+  "下面是一段示例代码：\n```ts\nconst 总数 = 列表.reduce((和, 项) => 和 + 项.价格, 0);\n```",
+  "天气预报说明天有小雨，气温在 12 到 18 度之间，出门记得带伞。",
+  '他说："这本书值得一读，尤其是第三章关于时间管理的部分。"',
+  "| 项目 | 进度 |\n| --- | --- |\n| 报告 | 80% |\n| 演示 | 50% |",
+];
+
+/** About 11.8 KB of JSON per session, as a daily chat of two years averages. */
+export function makeSessions(count: number): ChatSession[] {
+  const day = 24 * 3600 * 1000;
+  const start = Date.UTC(2024, 0, 1);
+  return Array.from({ length: count }, (_, n) => {
+    const messages: ChatMessage[] = [];
+    for (let turn = 0; turn < 5; turn++) {
+      messages.push(new ChatMessage({ text: `${LINES[(n + turn) % LINES.length]} 第${turn}个问题？`, isUser: true }));
+      const reply = Array.from({ length: 16 }, (_, i) => LINES[(n + turn + i) % LINES.length]).join("\n\n");
+      messages.push(new ChatMessage({ text: reply, isUser: false }));
+    }
+    const at = new Date(start + n * day);
+    return new ChatSession({ id: `session-${n}`, title: `对话 ${n}`, messages, createdAt: at, updatedAt: at });
+  });
+}

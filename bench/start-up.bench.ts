@@ -1,0 +1,151 @@
+// Start-up of a returning user with years of chats: the built app on the real
+// host in Chromium, with 730, 1,000 and 5,000 sessions of Chinese chats in
+// "sessions/index.json" and, as the floor, with a single one (an empty history
+// shows nothing that tells when its load is over). Measured from the
+// navigation to the frame that shows the last message of the conversation the
+// app opens, with the chat's text field. Also lists
+// the host calls that finished before that frame, and how many of them ran
+// one after another (the longest chain in which each call starts only after
+// the one before it has ended).
+// Target: at most 1.3× later with 1,000 sessions than with the single one.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, openApp, type StartedHost, startHost, storeVendor } from "../e2e/support";
+import { REPO_ROOT } from "../e2e/support/host";
+import { ChatMessage } from "../src/models/chat-message";
+import { ChatSession } from "../src/models/chat-session";
+import { alternate, makeSessions, median, verdict } from "./support";
+
+const SIZES = [1, 730, 1000, 5000];
+const ROUNDS = 5;
+const TARGET = 1.3;
+const TARGET_SIZE = 1000;
+/** The newest session ends on this reply, so the page can tell when it is on screen. */
+const LAST_REPLY = "好的，明天早上八点提醒你出发。祝你今天顺利！";
+
+interface StartUp {
+  /** Milliseconds from the navigation to the frame that shows the conversation. */
+  rendered: number;
+  /** The host calls finished by then: path, start and end. */
+  calls: { name: string; start: number; end: number }[];
+}
+
+// A string, so that the bench's own compiler leaves no helper calls in what runs in the page.
+const watchStartUp = (lastReply: string) => `(() => {
+  const lastReply = ${JSON.stringify(lastReply)};
+  const shown = () => {
+    if (!document.querySelector('textarea[aria-label="消息"]')) return false;
+    return (document.querySelector("main")?.textContent ?? "").includes(lastReply);
+  };
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame((frame) => {
+      const calls = performance.getEntriesByType("resource")
+        .filter((e) => new URL(e.name).pathname.startsWith("/api/") && e.responseEnd > 0 && e.responseEnd <= frame)
+        .map((e) => ({ name: new URL(e.name).pathname.slice(5), start: e.startTime, end: e.responseEnd }));
+      window.startUp = { rendered: frame, calls };
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+/** The longest chain of calls in which each starts after the one before it ended. */
+function longestChain(calls: StartUp["calls"]): number {
+  const sorted = [...calls].sort((a, b) => a.start - b.start);
+  const depth: number[] = [];
+  for (const [i, call] of sorted.entries()) {
+    let before = 0;
+    for (let j = 0; j < i; j++) if (sorted[j].end <= call.start) before = Math.max(before, depth[j]);
+    depth.push(before + 1);
+  }
+  return Math.max(0, ...depth);
+}
+
+/** Newest last in the generator: the newest session ends on LAST_REPLY. */
+function history(size: number): ChatSession[] {
+  const sessions = makeSessions(size);
+  const newest = sessions[size - 1];
+  const messages = [...newest.messages.slice(0, -1), new ChatMessage({ text: LAST_REPLY, isUser: false })];
+  sessions[size - 1] = new ChatSession({ ...newest, messages });
+  return sessions;
+}
+
+interface Sized {
+  size: number;
+  megabytes: number;
+  host: StartedHost;
+  context: BrowserContext;
+  results: StartUp[];
+}
+
+async function openOnce(sized: Sized): Promise<number> {
+  const page = await sized.context.newPage();
+  try {
+    await page.goto(`${sized.host.origin}/`);
+    await page.waitForFunction(() => "startUp" in window, undefined, { timeout: 60_000 });
+    const startUp = (await page.evaluate("window.startUp")) as StartUp;
+    sized.results.push(startUp);
+    return startUp.rendered;
+  } finally {
+    await page.close();
+  }
+}
+
+function callSummary(calls: StartUp["calls"]): string {
+  const counts = new Map<string, number>();
+  for (const call of calls) counts.set(call.name, (counts.get(call.name) ?? 0) + 1);
+  return [...counts].map(([name, n]) => (n > 1 ? `${name} ×${n}` : name)).join(", ");
+}
+
+export default async function startUpBench(): Promise<string[]> {
+  await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, "vite.config.ts"), logLevel: "silent" });
+  const browser = await launchBrowser();
+  const sizes: Sized[] = [];
+  try {
+    for (const size of SIZES) {
+      const host = await startHost();
+      const text = JSON.stringify(history(size).map((s) => s.toJson()));
+      await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
+      await mkdir(join(host.documentsDir, "sessions"), { recursive: true });
+      await writeFile(join(host.documentsDir, "sessions", "index.json"), text);
+      // The first visit signs in with the printed address; the measured ones come back without it.
+      const first = await openApp(browser, host);
+      await first.getByRole("textbox", { name: "消息" }).waitFor();
+      await first.close();
+      const context = first.context();
+      await context.addInitScript(watchStartUp(LAST_REPLY));
+      sizes.push({ size, megabytes: Buffer.byteLength(text) / 1024 / 1024, host, context, results: [] });
+    }
+    await alternate(
+      sizes.map((sized) => () => openOnce(sized)),
+      ROUNDS,
+      1,
+    );
+    const floor = median(sizes[0].results.slice(1).map((r) => r.rendered));
+    const lines: string[] = [];
+    for (const sized of sizes) {
+      const measured = sized.results.slice(1);
+      const rendered = median(measured.map((r) => r.rendered));
+      const calls = measured.at(-1)?.calls ?? [];
+      const ratio = rendered / floor;
+      lines.push(
+        `start-up with ${sized.size} session${sized.size === 1 ? "" : "s"} (${sized.megabytes.toFixed(1)} MB): conversation shown after ` +
+          `${rendered.toFixed(0)} ms` +
+          (sized === sizes[0] ? "" : ` (×${ratio.toFixed(2)} of one session)`) +
+          `; ${calls.length} host calls before it, ${longestChain(calls)} one after another` +
+          (sized.size === TARGET_SIZE ? `; target ≤ ${TARGET}× of one session: ${verdict(ratio <= TARGET)}` : ""),
+      );
+      if (sized === sizes[0] || sized.size === TARGET_SIZE) lines.push(`  host calls: ${callSummary(calls)}`);
+    }
+    return lines;
+  } finally {
+    for (const sized of sizes) {
+      await sized.context.close();
+      await sized.host.stop();
+    }
+    await browser.close();
+  }
+}
