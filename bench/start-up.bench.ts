@@ -45,7 +45,11 @@ const watchStartUp = (lastReply: string) => `(() => {
     requestAnimationFrame((frame) => {
       const calls = performance.getEntriesByType("resource")
         .filter((e) => new URL(e.name).pathname.startsWith("/api/") && e.responseEnd > 0 && e.responseEnd <= frame)
-        .map((e) => ({ name: new URL(e.name).pathname.slice(5), start: e.startTime, end: e.responseEnd }));
+        .map((e) => {
+          const url = new URL(e.name);
+          const file = url.searchParams.get("path")?.split("/documents/")[1];
+          return { name: url.pathname.slice(5) + (file ? " " + file : ""), start: e.startTime, end: e.responseEnd };
+        });
       window.startUp = { rendered: frame, calls };
     });
   });

@@ -172,6 +172,37 @@ async function swipe(page: Page, xs: number[]): Promise<void> {
   }, xs);
 }
 
+describe("the drawer with years of chats", () => {
+  it("draws only the rows near the screen, scrolls to the oldest and opens it", async () => {
+    const host = await startHost();
+    try {
+      await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
+      await storeSessions(
+        host,
+        Array.from({ length: 2000 }, (_, i) => `第 ${i} 天的对话`),
+      );
+      const page = await openApp(browser, host);
+      await page.getByText("关于「第 0 天的对话」的回答").waitFor();
+      await openDrawer(page);
+      const rows = recent(page).getByRole("listitem");
+      await expect.poll(() => rows.first().innerText()).toBe("第 0 天的对话");
+      expect(await rows.count()).toBeLessThan(100);
+      // Scrolled to its end, the list reaches the oldest chat.
+      await expect
+        .poll(async () => {
+          await recent(page).evaluate((list) => list.closest("[data-virtuoso-scroller]")?.scrollBy(0, 100_000));
+          return rows.last().innerText();
+        })
+        .toBe("第 1999 天的对话");
+      await recent(page).getByRole("button", { name: "第 1999 天的对话" }).click();
+      await page.getByText("关于「第 1999 天的对话」的回答").waitFor();
+      await page.context().close();
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe("the drawer while a reply streams", () => {
   it("spins on the current chat's row only, and still switches chats", async () => {
     const vendor = await startFakeOpenAI();

@@ -15,8 +15,12 @@ import { onNotificationOpen } from "./platform/web/system-notifications";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { StartNotice } from "./screens/app-shell/StartNotice";
 import { offerUpdate, warnInsecure } from "./screens/app-shell/start-notices";
+import { AISettings } from "./services/ai-settings";
+import { ChatStorage } from "./services/chat-storage";
 import { ConnectivityService } from "./services/connectivity-service";
+import { MemoryStorage } from "./services/memory-storage";
 import { registerOpenFile } from "./services/open-file-channel";
+import { PersonalizationStorage } from "./services/personalization-storage";
 
 const NEEDS_TOKEN = "请使用启动 Zolune 时终端里显示的地址（带 token）打开本页。";
 const HOST_DOWN = "无法连接到 Zolune 本机服务，请确认它正在运行。";
@@ -42,9 +46,26 @@ async function start(): Promise<void> {
     );
     return;
   }
+  preloadDocuments();
   await ConnectivityService.instance.init();
   root.render(<AppShell onNotificationOpen={onNotificationOpen} />);
   if (isInsecurePage()) warnInsecure(INSECURE_CONNECTION);
+}
+
+/**
+ * The documents the chat needs at once, asked for together now rather than
+ * one after another as the screens that use them mount. The stores keep
+ * what they read and share a read in progress; a failure here is met again
+ * by the screen that needs the document.
+ */
+function preloadDocuments(): void {
+  const loads = [
+    AISettings.instance.load(),
+    ChatStorage.instance.loadAll(),
+    MemoryStorage.instance.loadAll(),
+    PersonalizationStorage.instance.load(),
+  ];
+  for (const load of loads) load.catch(() => {});
 }
 
 /** The page starts over: the service worker serves it again even while the host is away. */

@@ -41,9 +41,12 @@ const browserEventSource: EventSourceFactory = (url) => new EventSource(url);
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const host = new HostConnection({ ...options, token: options.token ?? takeSessionToken() });
+  const files = new WebFileSystem(host);
+  // Every document's path starts at the roots: asked alongside the environment, not after it.
+  files.documentsDir().catch(() => {});
   const env = await host.json<Record<string, string>>("/api/env");
   return {
-    files: new WebFileSystem(host),
+    files,
     http: new WebHttpClient(host),
     env: Object.freeze({ ...env }),
     clipboard: browserClipboard,

@@ -15,6 +15,11 @@ async function makeDirOnce(files: FileSystem, dir: string): Promise<void> {
   made.add(dir);
 }
 
+/** Where a document is, without making its directory: all a read needs, since a missing directory holds no document. */
+export async function documentLocation(name: string): Promise<string> {
+  return `${await platform().files.documentsDir()}/${name}`;
+}
+
 /** The documents directory joined with a document name ("memories.json", "sessions/index.json"). */
 export async function documentPath(name: string): Promise<string> {
   const files = platform().files;
@@ -67,9 +72,14 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
  * throws as it is.
  */
 export async function readJsonDocument(path: string): Promise<unknown> {
-  const files = platform().files;
-  if ((await files.stat(path)) === null) return undefined;
-  const bytes = await files.readBytes(path);
+  let bytes: Uint8Array;
+  try {
+    // One read, not a look first: on the web every call is a trip to the host.
+    bytes = await platform().files.readBytes(path);
+  } catch (err) {
+    if (err instanceof FileError && err.code === "ENOENT") return undefined;
+    throw err;
+  }
   return decodeDocument(() => JSON.parse(utf8.decode(bytes)));
 }
 

@@ -87,7 +87,6 @@ describe("JsonListStore loading", () => {
 
   it.each<[string, FailableFileOperation[]]>([
     ["the documents directory cannot be looked up", ["documentsDir"]],
-    ["the document cannot be checked", ["stat"]],
     ["the document cannot be read", ["readBytes"]],
     ["a read fails and so does a rename", ["readBytes", "rename"]],
   ])("when %s, fails the load, writes nothing, and reads again at the next use", async (_label, failing) => {

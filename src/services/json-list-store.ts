@@ -2,6 +2,7 @@ import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
 import {
   backupCorruptedFile,
+  documentLocation,
   documentPath,
   encodeJsonArray,
   isJsonObject,
@@ -69,7 +70,8 @@ export class JsonListStore<T extends { id: string }> {
   }
 
   private async readDocument(): Promise<T[]> {
-    return (await loadJsonDocument(await this._file(), (root) => this.decodeList(root))) ?? [];
+    const path = await documentLocation(this.options.document);
+    return (await loadJsonDocument(path, (root) => this.decodeList(root))) ?? [];
   }
 
   private decodeList(root: unknown): T[] {

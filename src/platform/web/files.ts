@@ -9,6 +9,9 @@ function toFileError(err: unknown): FileError {
   return FileError.from(err);
 }
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const NOT_UTF8 = "文件内容不是 UTF-8 文本";
+
 interface Roots {
   documentsDir: string;
   tempDir: string;
@@ -57,8 +60,14 @@ export class WebFileSystem implements FileSystem {
     return this.op("stat", { path });
   }
 
-  readText(path: string): Promise<string> {
-    return this.op("readText", { path });
+  /** The file's own bytes, decoded here: a text sent inside a JSON reply would be encoded and parsed once more. */
+  async readText(path: string): Promise<string> {
+    const bytes = await this.readBytes(path);
+    try {
+      return utf8.decode(bytes);
+    } catch (err) {
+      throw new FileError("EILSEQ", NOT_UTF8, { cause: err });
+    }
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

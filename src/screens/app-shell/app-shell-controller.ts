@@ -51,8 +51,7 @@ export class AppShellController extends Observable {
       this._background.animateTo(backgroundTarget(this._modeBrightness()));
       this._redraw();
     });
-    await this._theme.load();
-    await this._settings.load();
+    await Promise.all([this._theme.load(), this._settings.load()]);
     if (this._disposed) return;
     this._background.jumpTo(backgroundTarget(this._modeBrightness()));
     this._themeLoaded = true;

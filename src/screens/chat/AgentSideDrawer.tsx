@@ -11,7 +11,8 @@ import {
   User,
   Users,
 } from "lucide-react";
-import { type RefObject, useEffect, useState } from "react";
+import { forwardRef, type RefObject, useEffect, useState } from "react";
+import { type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
 import { toast } from "sonner";
 import type { ChatSession } from "../../models/chat-session";
 import { failureText } from "../../services/error-text";
@@ -55,20 +56,26 @@ function SessionRow({ session, current, streaming, onSelect, onHold }: SessionRo
     onSelect();
   }, onHold);
   return (
-    <li>
-      <button
-        type="button"
-        className={current ? `${settingRowClass} ${styles.current}` : settingRowClass}
-        aria-current={current || undefined}
-        {...press}
-      >
-        <span className={styles.sessionTitle}>{session.title}</span>
-        {current && streaming && <Spinner size={14} />}
-        <ChevronRight className={chevronClass} size={18} aria-hidden />
-      </button>
-    </li>
+    <button
+      type="button"
+      className={current ? `${settingRowClass} ${styles.current}` : settingRowClass}
+      aria-current={current || undefined}
+      {...press}
+    >
+      <span className={styles.sessionTitle}>{session.title}</span>
+      {current && streaming && <Spinner size={14} />}
+      <ChevronRight className={chevronClass} size={18} aria-hidden />
+    </button>
   );
 }
+
+// Years of chats are thousands of rows: only those near the visible part are drawn, in a real list.
+const SESSION_LIST = {
+  List: forwardRef<HTMLUListElement, ListProps>(function SessionList(props, ref) {
+    return <ul {...props} ref={ref} className={styles.sessionList} aria-label="最近" />;
+  }),
+  Item: ({ item: _session, ...props }: ItemProps<ChatSession>) => <li {...props} />,
+};
 
 interface SessionRowProps {
   session: ChatSession;
@@ -138,10 +145,13 @@ export function AgentSideDrawer(props: AgentSideDrawerProps) {
           {sessions.length === 0 ? (
             <p className={styles.empty}>暂无对话</p>
           ) : (
-            <ul className={styles.sessions} aria-label="最近">
-              {sessions.map((session) => (
+            <Virtuoso
+              className={styles.sessions}
+              data={sessions}
+              computeItemKey={(_index, session) => session.id}
+              components={SESSION_LIST}
+              itemContent={(_index, session) => (
                 <SessionRow
-                  key={session.id}
                   session={session}
                   current={session.id === currentSessionId}
                   streaming={streaming}
@@ -151,8 +161,8 @@ export function AgentSideDrawer(props: AgentSideDrawerProps) {
                   }}
                   onHold={() => setDeleting(session)}
                 />
-              ))}
-            </ul>
+              )}
+            />
           )}
         </RoundedCard>
         <div className={styles.bottom}>

@@ -14,6 +14,7 @@ import { ChatSession } from "../../models/chat-session";
 import { VendorConfig } from "../../models/vendor-config";
 import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
+import { MemoryStorage } from "../../services/memory-storage";
 import { AgentTool } from "../../tools/base-tool";
 import { ChatController, type ChatView, NO_VENDOR_HINT, OFFLINE_HINT } from "./chat-controller";
 import { basePrompt } from "./chat-helpers";
@@ -132,6 +133,40 @@ describe("ChatController", () => {
         content: `${basePrompt("阿澄")}\n\n## 回复风格\n请用简短精炼的方式回复。`,
       });
       expect(body.messages.slice(1)).toEqual([{ role: "user", content: "你好" }]);
+    });
+
+    it("shows the conversation before the memories are read, and prompts with them once they are", async () => {
+      await configureVendor();
+      await ChatStorage.instance.save(
+        new ChatSession({
+          id: "s",
+          title: "昨天",
+          messages: [new ChatMessage({ isUser: true, text: "昨天的话" })],
+          updatedAt: new Date(),
+        }),
+      );
+      ChatStorage.resetInstance();
+      await temp.platform.files.writeText(
+        `${temp.documentsDir}/memories.json`,
+        JSON.stringify([{ id: "m", type: "fact", content: "用户养了一只猫", createdAt: 1_000 }]),
+      );
+      const memory = MemoryStorage.instance;
+      const read = memory.loadAll.bind(memory);
+      const held = new Gate();
+      vi.spyOn(memory, "loadAll").mockImplementation(async () => {
+        await held.pass();
+        return read();
+      });
+      controller = new ChatController();
+      const starting = controller.start();
+      await held.reached;
+      await vi.waitFor(() => expect(controller.state.messages.map((m) => m.text)).toEqual(["昨天的话"]));
+      held.release();
+      await starting;
+
+      server.enqueue(openAIStream(["好"]));
+      await send("你好");
+      expect((server.requests[0].body as Body).messages[0].content).toContain("- 用户养了一只猫");
     });
 
     it("keeps what is typed, and sends what is sent, while the stores are still loading", async () => {

@@ -139,15 +139,21 @@ export class ChatController extends Observable {
 
   // ---- lifecycle
 
-  /** Opens the most recent conversation; runs once, however often it is called. */
+  /**
+   * Opens the most recent conversation; runs once, however often it is
+   * called. The documents are read together, and the conversation shows as
+   * soon as the sessions are in: the memories and the personalization only
+   * matter to the first send, which waits for them itself.
+   */
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
     registerAllTools(this._toolRegistry);
-    await this._settings.load();
+    const prompt = this._loadStorageCache();
+    // Its failure is raised below, once the conversation is open.
+    prompt.catch(() => {});
+    await Promise.all([this._settings.load(), this._reloadSessions()]);
     if (this._disposed) return;
-    await this._loadStorageCache();
-    await this._reloadSessions();
     // A message sent while the stores were loading has already opened a conversation of its own.
     if (this._sessionId === null) {
       // What the user typed while the stores were loading stays in the field.
@@ -157,6 +163,7 @@ export class ChatController extends Observable {
       this._inputText = typed;
     }
     this._redraw();
+    await prompt;
     if (this._dailyCard && !this._disposed) await this._dailyCard(() => !this._disposed);
   }
 
@@ -286,11 +293,10 @@ export class ChatController extends Observable {
 
   private async _loadStorageCache(): Promise<void> {
     const memory = this._memory;
-    await memory.loadAll();
+    const personalization = this._personalization;
+    await Promise.all([memory.loadAll(), personalization.load()]);
     this._preferencePrompt = memory.preferencePrompt;
     this._memoryContext = memory.memoryContext;
-    const personalization = this._personalization;
-    await personalization.load();
     this._systemPrompt = buildSystemPrompt({
       userName: personalization.userName,
       aiStyle: personalization.aiStyle,
