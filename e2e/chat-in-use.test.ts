@@ -29,8 +29,8 @@ const env = sharedBrowserAndVendor();
  */
 function newestMessagePlace(page: Page): Promise<{ inView: boolean; below: number; text: string }> {
   return page.evaluate(() => {
-    const list = document.querySelector("[data-virtuoso-scroller]")!.getBoundingClientRect();
-    const rows = [...document.querySelectorAll<HTMLElement>("[data-index]")];
+    const list = document.querySelector("main [data-virtuoso-scroller]")!.getBoundingClientRect();
+    const rows = [...document.querySelectorAll<HTMLElement>("main [data-index]")];
     const newest = rows.sort((a, b) => Number(b.dataset.index) - Number(a.dataset.index))[0];
     const bottom = newest?.getBoundingClientRect().bottom ?? Number.POSITIVE_INFINITY;
     return {

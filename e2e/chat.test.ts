@@ -129,7 +129,7 @@ describe("the chat in the browser", () => {
   it("shows the same conversation after a reload", async () => {
     await page.reload();
     await page.getByText("现在是北京时间上午十点。").waitFor();
-    const texts = await page.locator("[data-index]").allInnerTexts();
+    const texts = await page.locator("main [data-index]").allInnerTexts();
     expect(texts.map((t) => t.trim())).toEqual([
       "你好",
       "你好，我是 Zolune。有什么可以帮你？",
