@@ -1,129 +1,95 @@
 // The save after a reply: the whole conversation list written to
-// "sessions/index.json" at 730, 1,000 and 5,000 sessions of Chinese chats.
-// Three ways, alternating, against the real host in its own process:
-// - floor: what Node alone needs for the same data (stringify, atomic write);
-// - before: the way saves went until now, replayed over the same host API
-//   (ask for the roots, create the directory, the text JSON-encoded a second
-//   time as a writeText call that the host parses again);
-// - now: `ChatStorage.save` through the page's web platform (Node's fetch
-//   standing in for the browser's).
-// Each line gives the time to the document on disk and the longest stretch the
-// event loop was held (a timer probe; median over the rounds), the page's main
-// thread in the browser.
-// Targets: now at most 1.5× the floor; no stretch over 50 ms.
+// "sessions/index.json" at 730, 1,000 and 5,000 sessions of Chinese chats,
+// by the real page in Chromium on the real host (its own process), against
+// the floor: what Node alone needs for the same data (stringify, atomic
+// write). Rounds alternate between the two after a warm-up round.
+// Each line gives the time from the call to the document on disk (median),
+// the longest main-thread task the browser reported from the call until the
+// page was quiet again (the worst round: the garbage the save leaves counts),
+// and the longest gap of a zero-delay timer probe (median). The first save
+// after the store was read is given apart: it encodes every record.
+// Targets: at most 1.5× the floor; no main-thread task over 50 ms.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatSession } from "../src/models/chat-session";
-import { setPlatform } from "../src/platform";
+import type { Page } from "playwright-core";
+import { chromiumPath, launchBrowser } from "../e2e/support/browser";
 import { writeFileAtomic } from "../src/platform/node";
-import { TOKEN_HEADER } from "../src/platform/protocol/signed-urls";
-import { createWebPlatform } from "../src/platform/web";
-import { ChatStorage } from "../src/services/chat-storage";
-import { alternate, type Measure, makeSessions, median, ms, startHostProcess, verdict } from "./support";
+import type { SaveBenchWindow, SaveFigures } from "./save-after-reply/main";
+import {
+  alternate,
+  buildBenchPage,
+  type Measure,
+  makeSessions,
+  median,
+  ms,
+  startHostProcess,
+  verdict,
+} from "./support";
 
 const SIZES = [730, 1000, 5000];
 const ROUNDS = 5;
 const TIME_TARGET = 1.5;
 const TASK_LIMIT_MS = 50;
 
-/** Runs `work` while a zero-delay timer chain notes the longest gap between its ticks. */
-async function withLongestStretch(work: () => Promise<void>): Promise<{ ms: number; stretch: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  const start = performance.now();
-  await work();
-  const elapsed = performance.now() - start;
-  running = false;
-  tick();
-  return { ms: elapsed, stretch: longest };
+const pageCall = <K extends keyof SaveBenchWindow>(page: Page, name: K) =>
+  page.evaluate((n) => (window as unknown as SaveBenchWindow)[n]() as Promise<unknown>, name) as ReturnType<
+    SaveBenchWindow[K]
+  >;
+
+async function sizeLine(page: Page, documents: string, floorDir: string, size: number): Promise<string> {
+  // Newest first, as the store keeps them.
+  const sessions = makeSessions(size).reverse();
+  const encode = () => JSON.stringify(sessions.map((s) => s.toJson()));
+  await mkdir(join(documents, "sessions"), { recursive: true });
+  await writeFile(join(documents, "sessions", "index.json"), encode());
+  if ((await pageCall(page, "openStore")) !== size) throw new Error(`the page did not read ${size} sessions`);
+  const saves: SaveFigures[] = [];
+  const measures: Measure[] = [
+    async () => {
+      const start = performance.now();
+      await writeFileAtomic(join(floorDir, "index.json"), encode());
+      return performance.now() - start;
+    },
+    async () => {
+      const figures = await pageCall(page, "saveAfterReply");
+      saves.push(figures);
+      return figures.ms;
+    },
+  ];
+  const [floor, now] = (await alternate(measures, ROUNDS, 1)).map(median);
+  const [first, ...later] = saves;
+  const longestTask = Math.max(...later.map((s) => s.longestTask));
+  const gap = median(later.map((s) => s.longestGap));
+  const mb = (Buffer.byteLength(encode()) / 1024 / 1024).toFixed(1);
+  const task = (t: number) => (t === 0 ? "none over 50 ms" : ms(t));
+  return (
+    `save of ${size} sessions (${mb} MB): floor ${ms(floor)}, page ${ms(now)} (×${(now / floor).toFixed(2)}), ` +
+    `longest task ${task(longestTask)}, longest gap ${ms(gap)}; first save after reading ${ms(first.ms)} ` +
+    `(longest task ${task(first.longestTask)}); time ≤ ${TIME_TARGET}× floor: ${verdict(now / floor <= TIME_TARGET)}, ` +
+    `no task over ${TASK_LIMIT_MS} ms: ${verdict(longestTask <= TASK_LIMIT_MS)}`
+  );
 }
 
 export default async function saveAfterReplyBench(): Promise<string[]> {
+  if (!(await chromiumPath())) return ["save after a reply: skipped, no Chromium on PATH or in CHROME_PATH"];
   const scratch = await mkdtemp(join(tmpdir(), "zolune-save-reply-bench-"));
   const pageDir = join(scratch, "page");
-  await mkdir(pageDir);
-  await writeFile(join(pageDir, "index.html"), "<!doctype html>");
+  await buildBenchPage("save-after-reply", pageDir);
   const host = await startHostProcess(pageDir, join(scratch, "data"));
-  const lines: string[] = [];
+  const browser = await launchBrowser();
   try {
-    const web = await createWebPlatform({ baseUrl: host.origin, token: host.token });
-    setPlatform(web);
-    const documents = await web.files.documentsDir();
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const documents = await pageCall(page, "documentsDir");
     const floorDir = join(scratch, "floor");
     await mkdir(floorDir);
-    for (const size of SIZES) {
-      const sessions = makeSessions(size);
-      const encode = () => JSON.stringify(sessions.map((s) => s.toJson()));
-      const docPath = `${documents}/sessions/index.json`;
-      await mkdir(join(documents, "sessions"), { recursive: true });
-      await writeFile(docPath, encode());
-      ChatStorage.resetInstance();
-      const storage = ChatStorage.instance;
-      await storage.loadAll();
-      const latest = await storage.loadAll();
-
-      const post = (route: string, body: string, method = "POST") =>
-        fetch(`${host.origin}${route}`, {
-          method,
-          headers: { [TOKEN_HEADER]: host.token, "content-type": "application/json" },
-          body: method === "GET" ? undefined : body,
-        }).then(async (res) => {
-          if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-          await res.arrayBuffer();
-        });
-      const stretches: number[][] = [[], [], []];
-      let refused = false;
-      const measured = (index: number, work: () => Promise<void>): Measure => {
-        return async () => {
-          const { ms: elapsed, stretch } = await withLongestStretch(work);
-          stretches[index].push(stretch);
-          return elapsed;
-        };
-      };
-      const measures = [
-        measured(0, () => writeFileAtomic(join(floorDir, "index.json"), encode())),
-        measured(1, async () => {
-          const text = encode();
-          await post("/api/files/roots", "", "GET");
-          await post("/api/files/createDir", JSON.stringify({ path: `${documents}/sessions` }));
-          await post("/api/files/writeText", JSON.stringify({ path: docPath, text })).catch((err: Error) => {
-            // The JSON body outgrew what the host takes: such a save never landed at all.
-            if (!err.message.endsWith("413")) throw err;
-            refused = true;
-          });
-        }),
-        measured(2, async () => {
-          // A reply just finished: the session comes back as a fresh record with its new time.
-          const session = latest[latest.length - 1];
-          await storage.save(new ChatSession({ ...session, messages: session.messages, updatedAt: new Date() }));
-        }),
-      ];
-      const [floor, before, now] = (await alternate(measures, ROUNDS, 1)).map(median);
-      const [, beforeStretch, nowStretch] = stretches.map((s) => median(s.slice(1)));
-      const mb = (encode().length / 1024 / 1024).toFixed(1);
-      lines.push(
-        `save of ${size} sessions (${mb} M chars): floor ${ms(floor)}, before ` +
-          (refused
-            ? "refused by the host (JSON body over 32 MB)"
-            : `${ms(before)} (×${(before / floor).toFixed(2)}, longest stretch ${ms(beforeStretch)})`) +
-          `, now ${ms(now)} (×${(now / floor).toFixed(2)}, longest stretch ${ms(nowStretch)}); ` +
-          `time ≤ ${TIME_TARGET}× floor: ${verdict(now / floor <= TIME_TARGET)}, no stretch over ${TASK_LIMIT_MS} ms: ` +
-          verdict(nowStretch <= TASK_LIMIT_MS),
-      );
-    }
+    const lines: string[] = [];
+    for (const size of SIZES) lines.push(await sizeLine(page, documents, floorDir, size));
+    return lines;
   } finally {
-    ChatStorage.resetInstance();
+    await browser.close();
     await host.stop();
     await rm(scratch, { recursive: true, force: true });
   }
-  return lines;
 }

@@ -98,7 +98,7 @@ const LINES = [
   "| 项目 | 进度 |\n| --- | --- |\n| 报告 | 80% |\n| 演示 | 50% |",
 ];
 
-/** About 11.8 KB of JSON per session, as a daily chat of two years averages. */
+/** About 11.8 KB of UTF-8 JSON per session, as a daily chat of two years averages (8.6 MB for 730 sessions). */
 export function makeSessions(count: number): ChatSession[] {
   const day = 24 * 3600 * 1000;
   const start = Date.UTC(2024, 0, 1);
@@ -106,7 +106,7 @@ export function makeSessions(count: number): ChatSession[] {
     const messages: ChatMessage[] = [];
     for (let turn = 0; turn < 5; turn++) {
       messages.push(new ChatMessage({ text: `${LINES[(n + turn) % LINES.length]} 第${turn}个问题？`, isUser: true }));
-      const reply = Array.from({ length: 16 }, (_, i) => LINES[(n + turn + i) % LINES.length]).join("\n\n");
+      const reply = Array.from({ length: 28 }, (_, i) => LINES[(n + turn + i) % LINES.length]).join("\n\n");
       messages.push(new ChatMessage({ text: reply, isUser: false }));
     }
     const at = new Date(start + n * day);

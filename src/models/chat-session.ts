@@ -7,19 +7,22 @@ export const DEFAULT_SESSION_TITLE = "新对话";
 export interface ChatSessionInit {
   id: string;
   title: string;
-  messages: ChatMessage[];
+  messages: readonly ChatMessage[];
   createdAt?: Date;
   updatedAt: Date;
 }
 
-/** One saved one-to-one conversation. */
+/**
+ * One saved one-to-one conversation. A change makes a new session: the store
+ * keeps each session's encoded form for as long as the object lives.
+ */
 export class ChatSession {
   readonly id: string;
-  title: string;
+  readonly title: string;
   /** Oldest first. */
-  messages: ChatMessage[];
-  createdAt: Date;
-  updatedAt: Date;
+  readonly messages: readonly ChatMessage[];
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
 
   constructor(init: ChatSessionInit) {
     this.id = init.id;

@@ -35,6 +35,13 @@ export interface FileSystem {
   /** Whole-file writes go through a temp file in the same directory + rename. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the parts one after another as the whole file. A part's bytes must
+   * not change once it was given: the file system may keep them (a page keeps
+   * them in its writer thread), and a part given again, the same object, in a
+   * later write is then neither sent nor copied again.
+   */
+  writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
   /** Appends UTF-8 text, creating the file when missing. */
   appendText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

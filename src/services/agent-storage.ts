@@ -136,6 +136,8 @@ export class AgentGroupStorage extends JsonListStore<AgentGroup> {
       toJson: (group) => group.toJson(),
       compare: latestFirst((group: AgentGroup) => group.updatedAt),
       locked: true,
+      // The group chat hands its group over again after each change, which has it encoded afresh.
+      keepEncoded: true,
     });
   }
 
@@ -143,6 +145,7 @@ export class AgentGroupStorage extends JsonListStore<AgentGroup> {
   save(group: AgentGroup): Promise<void> {
     return this.upsert(group, () => {
       group.updatedAt = new Date();
+      return group;
     });
   }
 

@@ -24,6 +24,8 @@ export class ChatStorage extends JsonListStore<ChatSession> {
       toJson: (session) => session.toJson(),
       compare: latestFirst((session: ChatSession) => session.updatedAt),
       locked: true,
+      // A history of years is tens of megabytes: a save after a reply encodes only the session it changed.
+      keepEncoded: true,
     });
   }
 
@@ -38,9 +40,11 @@ export class ChatStorage extends JsonListStore<ChatSession> {
    * since the controller builds a fresh record every time.
    */
   save(session: ChatSession): Promise<void> {
-    return this.upsert(session, (stored) => {
-      if (stored) session.createdAt = stored.createdAt;
-    });
+    return this.upsert(session, (stored) =>
+      stored && stored.createdAt.getTime() !== session.createdAt.getTime()
+        ? new ChatSession({ ...session, createdAt: stored.createdAt })
+        : session,
+    );
   }
 
   delete(id: string): Promise<void> {

@@ -111,55 +111,71 @@ function yieldToPage(): Promise<void> {
 }
 
 const encoder = new TextEncoder();
+const OPEN = encoder.encode("[");
+const COMMA = encoder.encode(",");
+const CLOSE = encoder.encode("]");
+const EMPTY = encoder.encode("[]");
 
 /**
- * The UTF-8 bytes of the compact JSON of `records.map(toJson)`, the same
- * bytes `JSON.stringify` of the whole array gives, encoded slice by slice
- * with a pause for the page after each, so a long history never freezes it;
- * there is never one string of the whole document to encode.
+ * Each record's encoded JSON, kept for as long as the record object lives.
+ * Only for records that are replaced, never changed in place: a kept
+ * record's bytes are never looked at again.
  */
-export async function encodeJsonArray<T>(records: readonly T[], toJson: (record: T) => unknown): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+export type EncodedRecords<T> = WeakMap<T & object, Uint8Array>;
+
+/**
+ * The compact JSON of `records.map(toJson)` as parts of UTF-8 that, one after
+ * another, are the same bytes `JSON.stringify` of the whole array gives. The
+ * records are encoded slice by slice with a pause for the page after each, so
+ * a long history never freezes it, and there is never one string of the
+ * whole document. With `kept`, each record is its own part, and a record
+ * encoded by an earlier call is not encoded again: its part is the same
+ * object, which the file system does not send again (see `writeParts`).
+ */
+export async function encodeJsonArray<T>(
+  records: readonly T[],
+  toJson: (record: T) => unknown,
+  kept?: EncodedRecords<T>,
+): Promise<Uint8Array[]> {
+  if (records.length === 0) return [EMPTY];
+  const parts: Uint8Array[] = [];
   let texts: string[] = [];
-  let sliceStart = performance.now();
-  const endSlice = () => {
-    const chunk = encoder.encode(texts.join(""));
-    chunks.push(chunk);
-    size += chunk.length;
+  const endTexts = () => {
+    if (texts.length > 0) parts.push(encoder.encode(texts.join("")));
     texts = [];
   };
-  // The list may change while this pauses; the write holds it as it was when it started.
+  // Inside an array, what JSON cannot hold (undefined, a function) is null.
+  const json = (record: T) => JSON.stringify(toJson(record)) ?? "null";
+  let sliceStart = performance.now();
+  // The list may change while this pauses; the document holds it as it was when the encoding started.
   for (const [index, record] of records.slice().entries()) {
-    // Inside an array, what JSON cannot hold (undefined, a function) is null.
-    texts.push(index === 0 ? "[" : ",", JSON.stringify(toJson(record)) ?? "null");
+    const key = kept && typeof record === "object" && record !== null ? (record as T & object) : undefined;
+    if (key) {
+      let encoded = kept?.get(key);
+      if (!encoded) {
+        encoded = encoder.encode(json(record));
+        kept?.set(key, encoded);
+      }
+      endTexts();
+      parts.push(index === 0 ? OPEN : COMMA, encoded);
+    } else {
+      texts.push(index === 0 ? "[" : ",", json(record));
+    }
     if (performance.now() - sliceStart > ENCODE_SLICE_MS) {
-      endSlice();
+      endTexts();
       await yieldToPage();
       sliceStart = performance.now();
     }
   }
-  texts.push(records.length === 0 ? "[]" : "]");
-  endSlice();
-  // Copying tens of megabytes is itself work the page feels: it pauses too.
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  sliceStart = performance.now();
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-    if (performance.now() - sliceStart > ENCODE_SLICE_MS) {
-      await yieldToPage();
-      sliceStart = performance.now();
-    }
-  }
-  return bytes;
+  endTexts();
+  parts.push(CLOSE);
+  return parts;
 }
 
-/** Writes text or its bytes over the whole document, making its directory again when it was removed. */
-export async function writeDocument(path: string, data: string | Uint8Array): Promise<void> {
+/** Writes text or the parts of its bytes over the whole document, making its directory again when it was removed. */
+export async function writeDocument(path: string, data: string | readonly Uint8Array[]): Promise<void> {
   const files = platform().files;
-  const write = () => (typeof data === "string" ? files.writeText(path, data) : files.writeBytes(path, data));
+  const write = () => (typeof data === "string" ? files.writeText(path, data) : files.writeParts(path, data));
   try {
     await write();
   } catch (err) {

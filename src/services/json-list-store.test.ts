@@ -18,7 +18,7 @@ function itemFromJson(json: Record<string, unknown>): Item {
   return { id: json.id, n: typeof json.n === "number" ? json.n : 0 };
 }
 
-function makeStore(options: { locked?: boolean; document?: string } = {}) {
+function makeStore(options: { locked?: boolean; document?: string; keepEncoded?: boolean } = {}) {
   return new JsonListStore<Item>({
     document: options.document ?? "items.json",
     fromJson: itemFromJson,
@@ -45,6 +45,7 @@ afterEach(async () => {
 });
 
 const docText = () => readFile(join(docs, "items.json"), "utf8");
+const utf8 = (parts: readonly Uint8Array[]) => Buffer.concat(parts).toString("utf8");
 
 describe("JsonListStore loading", () => {
   it("starts empty on a missing document and creates no file", async () => {
@@ -202,16 +203,16 @@ describe("JsonListStore changes", () => {
     const store = makeStore({ locked: true });
     await store.add({ id: "first", n: 0 });
     const written: string[] = [];
-    const writeBytes = files.writeBytes.bind(files);
-    files.writeBytes = async (path, bytes) => {
-      written.push(Buffer.from(bytes).toString("utf8"));
-      await writeBytes(path, bytes);
+    const writeParts = files.writeParts.bind(files);
+    files.writeParts = async (path, parts) => {
+      written.push(utf8(parts));
+      await writeParts(path, parts);
     };
     const saves = Array.from({ length: 6 }, (_, n) => store.add({ id: `s${n}`, n: n + 1 }));
     const onDisk = await Promise.all(saves.map((save) => save.then(docText)));
-    // The first write starts alone; the five saves overtaken before it ends share one more.
+    // The first write takes what has changed when it starts; the saves overtaken before it ends share one more.
     expect(written.length).toBe(2);
-    for (const text of onDisk) expect(text).toBe(written[1]);
+    for (const [n, text] of onDisk.entries()) expect((JSON.parse(text) as Item[]).map((r) => r.id)).toContain(`s${n}`);
     expect((JSON.parse(written[1]) as Item[]).map((r) => r.id).sort()).toEqual(
       ["first", "s0", "s1", "s2", "s3", "s4", "s5"].sort(),
     );
@@ -229,9 +230,10 @@ describe("JsonListStore changes", () => {
 describe("encodeJsonArray", () => {
   it("gives exactly the UTF-8 of JSON.stringify, also for records JSON cannot hold", async () => {
     const records = [{ a: '引号"与\n换行', b: [1, null] }, undefined, () => 1, { c: "\ud800" }, 0, "x"];
-    const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString("utf8");
-    expect(utf8(await encodeJsonArray(records, (r) => r))).toBe(JSON.stringify(records));
-    expect(utf8(await encodeJsonArray([], (r) => r))).toBe("[]");
+    for (const kept of [undefined, new WeakMap()]) {
+      expect(utf8(await encodeJsonArray(records, (r) => r, kept))).toBe(JSON.stringify(records));
+      expect(utf8(await encodeJsonArray([], (r) => r, kept))).toBe("[]");
+    }
   });
 
   it("encodes the list as it was when it started, though it changes while the encoding pauses", async () => {
@@ -240,6 +242,51 @@ describe("encodeJsonArray", () => {
     const encoding = encodeJsonArray(list, (r) => r);
     list.unshift({ id: "new", text: "" });
     list.splice(200, 50);
-    expect(Buffer.from(await encoding).equals(Buffer.from(expected, "utf8"))).toBe(true);
+    expect(Buffer.concat(await encoding).equals(Buffer.from(expected, "utf8"))).toBe(true);
+  });
+
+  it("hands back a kept record's own part, the same object, and encodes only records it has not seen", async () => {
+    const kept = new WeakMap<object, Uint8Array>();
+    const list = [
+      { id: "a", t: "一" },
+      { id: "b", t: "二" },
+      { id: "c", t: "三" },
+    ];
+    let encoded = 0;
+    const toJson = (r: (typeof list)[number]) => {
+      encoded++;
+      return r;
+    };
+    const first = await encodeJsonArray(list, toJson, kept);
+    list[1] = { id: "b", t: "改" };
+    list.push({ id: "d", t: "四" });
+    const second = await encodeJsonArray(list, toJson, kept);
+    expect(encoded).toBe(5);
+    expect(utf8(second)).toBe(JSON.stringify(list));
+    const partOf = (parts: Uint8Array[], text: string) => parts.find((p) => utf8([p]) === text);
+    expect(partOf(second, '{"id":"a","t":"一"}')).toBe(partOf(first, '{"id":"a","t":"一"}'));
+    expect(partOf(second, '{"id":"c","t":"三"}')).toBe(partOf(first, '{"id":"c","t":"三"}'));
+  });
+});
+
+describe("JsonListStore keeping each record's encoding", () => {
+  it("writes the bytes of JSON.stringify of the list after records are added, replaced, changed and removed", async () => {
+    const store = makeStore({ keepEncoded: true, locked: true });
+    const asStored = async () => JSON.stringify((await store.loadAll()).map((r) => ({ id: r.id, n: r.n })));
+    await store.add({ id: "a", n: 1 });
+    await store.add({ id: "b", n: 2 });
+    await store.update({ id: "a", n: 3 });
+    expect(await docText()).toBe(await asStored());
+    // A record changed in place and handed over again is encoded afresh, not written as it was.
+    const a = (await store.loadAll()).find((r) => r.id === "a")!;
+    a.n = 9;
+    await store.update(a);
+    await store.remove("b");
+    await store.add({ id: "c", n: 0 });
+    expect(await docText()).toBe('[{"id":"c","n":0},{"id":"a","n":9}]');
+    // A fresh store reads it back (in its order) and writes the same records again.
+    const again = makeStore({ keepEncoded: true });
+    await again.add({ id: "d", n: 5 });
+    expect(await docText()).toBe('[{"id":"d","n":5},{"id":"a","n":9},{"id":"c","n":0}]');
   });
 });

@@ -4,6 +4,7 @@ import {
   backupCorruptedFile,
   documentLocation,
   documentPath,
+  type EncodedRecords,
   encodeJsonArray,
   isJsonObject,
   loadJsonDocument,
@@ -20,6 +21,12 @@ export interface ListStoreOptions<T> {
   compare?: (a: T, b: T) => number;
   /** Serialise every read-modify-write through an `AsyncLock`. */
   locked?: boolean;
+  /**
+   * Records are replaced, never changed in place: each record's encoded JSON
+   * is kept, and a write encodes only the records it has not seen. A record
+   * handed to a change again (the same object) is encoded afresh.
+   */
+  keepEncoded?: boolean;
 }
 
 export type StoreListener = () => void;
@@ -37,9 +44,11 @@ export class JsonListStore<T extends { id: string }> {
   private nextWrite: Promise<void> | null = null;
   private readonly listeners = new Emitter();
   protected readonly lock: AsyncLock | null;
+  private readonly encoded: EncodedRecords<T> | undefined;
 
   constructor(protected readonly options: ListStoreOptions<T>) {
     this.lock = options.locked ? new AsyncLock() : null;
+    this.encoded = options.keepEncoded ? new WeakMap() : undefined;
   }
 
   _file(): Promise<string> {
@@ -90,17 +99,24 @@ export class JsonListStore<T extends { id: string }> {
     this.loading = null;
   }
 
+  /** A record that goes into the list may be one already there, changed in place: its kept bytes are stale. */
+  private placed(record: T): T {
+    this.encoded?.delete(record);
+    return record;
+  }
+
   /**
    * Replaces the record with the same id where it stands, or puts it in front,
    * then sorts the whole list by the store's order and writes it. `merge` sees
-   * the stored record first (to keep what the caller does not carry).
+   * the stored record first (to keep what the caller does not carry) and
+   * gives the record to store.
    */
-  protected upsert(record: T, merge?: (stored: T | undefined) => void): Promise<void> {
+  protected upsert(record: T, merge?: (stored: T | undefined) => T): Promise<void> {
     return this.change((list) => {
       const index = list.findIndex((r) => r.id === record.id);
-      merge?.(index < 0 ? undefined : list[index]);
-      if (index < 0) list.unshift(record);
-      else list[index] = record;
+      const merged = this.placed(merge ? merge(index < 0 ? undefined : list[index]) : record);
+      if (index < 0) list.unshift(merged);
+      else list[index] = merged;
       if (this.options.compare) list.sort(this.options.compare);
       return true;
     });
@@ -126,7 +142,7 @@ export class JsonListStore<T extends { id: string }> {
 
   add(record: T): Promise<void> {
     return this.change((list) => {
-      list.unshift(record);
+      list.unshift(this.placed(record));
       return true;
     });
   }
@@ -136,7 +152,7 @@ export class JsonListStore<T extends { id: string }> {
       const index = list.findIndex((r) => r.id === record.id);
       if (index < 0) return false;
       this.beforeUpdate(record);
-      list[index] = record;
+      list[index] = this.placed(record);
       return true;
     });
   }
@@ -177,7 +193,8 @@ export class JsonListStore<T extends { id: string }> {
 
   private async writeCache(fallback: T[]): Promise<void> {
     const list = this.cache ?? fallback;
-    await writeDocument(await this._file(), await encodeJsonArray(list, (r) => this.options.toJson(r)));
+    const parts = await encodeJsonArray(list, (r) => this.options.toJson(r), this.encoded);
+    await writeDocument(await this._file(), parts);
     this.notifyListeners();
   }
 

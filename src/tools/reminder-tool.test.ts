@@ -129,7 +129,7 @@ describe("the reminder tool", () => {
 
   it("cancels the host's reminder when the record cannot be written", async () => {
     const calls = fakeHost();
-    data.platform.files.writeBytes = async () => {
+    data.platform.files.writeParts = async () => {
       throw new FileError("EIO", "disk failed");
     };
     const answer = await new ReminderTool().execute({ title: "t", message: "m", delay_seconds: 5 });

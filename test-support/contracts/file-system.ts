@@ -39,9 +39,13 @@ export function fileSystemContract(name: string, start: () => Promise<FileSystem
       await files.appendText(`${docs}/log.txt`, "二");
       const bytes = new Uint8Array(256).map((_, i) => i);
       await files.writeBytes(`${dir}/b.bin`, bytes);
+      const part = new TextEncoder().encode("段");
+      await files.writeParts(`${docs}/parts.json`, [part, bytes.subarray(0, 2), part]);
+      await files.writeParts(`${docs}/parts.json`, [part, part]);
       expect(await files.readText(`${docs}/a.json`)).toBe('{"名":"值"}');
       expect(await files.readText(`${docs}/log.txt`)).toBe("一二");
       expect(await files.readBytes(`${dir}/b.bin`)).toEqual(bytes);
+      expect(await files.readText(`${docs}/parts.json`)).toBe("段段");
       expect(await files.size(`${dir}/b.bin`)).toBe(256);
       expect(await files.exists(`${docs}/a.json`)).toBe(true);
       expect(await files.exists(`${docs}/missing.json`)).toBe(false);
@@ -55,8 +59,10 @@ export function fileSystemContract(name: string, start: () => Promise<FileSystem
         ["c.json", `${docs}/c.json`, false],
         ["log.txt", `${docs}/log.txt`, false],
         ["media", dir, true],
+        ["parts.json", `${docs}/parts.json`, false],
       ]);
       await files.deleteFile(`${docs}/c.json`);
+      await files.deleteFile(`${docs}/parts.json`);
       await files.deleteDir(dir);
       expect((await files.list(docs)).map((e) => e.name)).toEqual(["log.txt"]);
     });
@@ -80,6 +86,7 @@ export function fileSystemContract(name: string, start: () => Promise<FileSystem
       ["reading a missing file as bytes", "ENOENT", (docs: string) => files.readBytes(`${docs}/missing.png`)],
       ["deleting a missing file", "ENOENT", (docs: string) => files.deleteFile(`${docs}/missing.json`)],
       ["writing into a missing directory", "ENOENT", (docs: string) => files.writeText(`${docs}/no/such/dir.txt`, "x")],
+      ["writing parts into a missing directory", "ENOENT", (docs: string) => files.writeParts(`${docs}/no/a.json`, [])],
       ["deleting a file as a directory", "ENOTDIR", (docs: string) => files.deleteDir(`${docs}/file.txt`)],
       ["reading bytes that are not UTF-8 as text", "EILSEQ", (docs: string) => files.readText(`${docs}/bad.txt`)],
     ])("rejects %s with FileError %s", async (_label, code, operation) => {

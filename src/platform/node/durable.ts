@@ -61,9 +61,16 @@ export async function removeStaleTempFiles(dir: string): Promise<string[]> {
   return removed;
 }
 
+/**
+ * Bytes of a stream that may wait in memory for the disk. The default (16 KiB)
+ * makes a write of every network chunk on its own; with room for more, the
+ * chunks that arrive during a write go to the disk together.
+ */
+const STREAM_BUFFER_BYTES = 1024 * 1024;
+
 /** Creates `path` (which must not exist) from a stream of bytes, synced to the disk before it returns. */
 export async function writeNewFileFrom(path: string, source: AsyncIterable<Uint8Array>, mode: number): Promise<void> {
-  await pipeline(source, createWriteStream(path, { flags: "wx", mode }));
+  await pipeline(source, createWriteStream(path, { flags: "wx", mode, highWaterMark: STREAM_BUFFER_BYTES }));
   await syncFile(path);
 }
 

@@ -1,6 +1,7 @@
 import { constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
+import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { FileError } from "../errors";
 import type { DirEntry, FileStat, FileSystem } from "../types";
@@ -89,6 +90,10 @@ export class NodeFileSystem implements FileSystem {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return fileOp(() => writeFileAtomic(path, bytes));
+  }
+
+  writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    return fileOp(() => writeStreamAtomic(path, Readable.from(parts)));
   }
 
   /**

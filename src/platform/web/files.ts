@@ -1,11 +1,14 @@
 import { FileError, fileErrorCode } from "../errors";
 import type { DirEntry, FileStat, FileSystem } from "../types";
+import { type DocumentWriter, startDocumentWriter, WriterGoneError, WriteUnreachableError } from "./document-writer";
 import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
+import { joinParts } from "./join-parts";
 
 /** The host's reply carries the code the node platform threw there. */
 function toFileError(err: unknown): FileError {
   if (err instanceof HostReplyError) return new FileError(fileErrorCode(err.detail.code), err.detail.message);
   if (err instanceof HostUnreachableError) return new FileError("ECONNREFUSED", err.message, { cause: err });
+  if (err instanceof WriteUnreachableError) return toFileError(new HostUnreachableError(err));
   return FileError.from(err);
 }
 
@@ -21,6 +24,8 @@ interface Roots {
 export class WebFileSystem implements FileSystem {
   /** The host's directories stay where they are while it runs: asked once, again only after a failure. */
   private knownRoots: Promise<Roots> | null = null;
+  /** Made at the first write of parts; null once there is none to be had. */
+  private writer: DocumentWriter | null | undefined;
 
   constructor(private readonly host: HostConnection) {}
 
@@ -87,6 +92,26 @@ export class WebFileSystem implements FileSystem {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.put(path, bytes as BodyInit, "application/octet-stream");
+  }
+
+  /**
+   * Through the page's writer thread, which keeps the parts: only parts it has
+   * not seen go over, and the page copies none of the document. Without a
+   * thread (or once it is lost), the parts are joined and sent from here.
+   */
+  async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    this.writer ??= startDocumentWriter();
+    if (this.writer) {
+      const headers = { ...this.host.authHeaders(), "content-type": "application/octet-stream" };
+      try {
+        await readJsonReply(await this.writer.write(this.host.url(this.rawPath(path)), headers, parts));
+        return;
+      } catch (err) {
+        if (!(err instanceof WriterGoneError)) throw toFileError(err);
+        this.writer = null;
+      }
+    }
+    await this.put(path, joinParts(parts), "application/octet-stream");
   }
 
   private async put(path: string, body: BodyInit, contentType: string): Promise<void> {

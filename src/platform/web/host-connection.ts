@@ -78,6 +78,11 @@ export class HostConnection {
     return this.url(this.token ? signedEventsUrl(this.token) : "/api/events");
   }
 
+  /** What authorises a request: for one sent from elsewhere than this connection (the page's writer thread). */
+  authHeaders(): Record<string, string> {
+    return this.token ? { [TOKEN_HEADER]: this.token } : {};
+  }
+
   /** The raw response; aborts pass through as AbortError, other transport failures become HostUnreachableError. */
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);

@@ -535,7 +535,7 @@ describe("ChatController", () => {
     it("a conversation that cannot be saved stays open instead of being dropped", async () => {
       await configureVendor();
       await started();
-      temp.platform.files.writeBytes = () => Promise.reject(new Error("磁盘已满"));
+      temp.platform.files.writeParts = () => Promise.reject(new Error("磁盘已满"));
       server.enqueue(openAIStream(["收到"]));
       await send("重要的话");
       await vi.waitFor(() => expect(view.messages).toEqual(["保存对话失败: 磁盘已满"]));

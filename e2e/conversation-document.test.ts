@@ -1,0 +1,58 @@
+// The conversations document as the page writes it after replies: the stored
+// conversations keep their bytes while only the one in use changes, and the
+// page hands the writing to its writer thread.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openAIStream } from "../test-support/fake-openai";
+import {
+  openApp,
+  type StartedHost,
+  sendMessage,
+  sharedBrowserAndVendor,
+  startHost,
+  storedSessions,
+  storeVendor,
+} from "./support";
+import { storeSessions } from "./support/personal-data";
+
+const env = sharedBrowserAndVendor();
+
+describe("the conversations document after replies", () => {
+  let host: StartedHost;
+
+  beforeAll(async () => {
+    host = await startHost();
+  });
+
+  afterAll(() => host?.stop());
+
+  it("is JSON.stringify of every conversation after each save, the stored ones as they were", async () => {
+    await storeVendor(host, { name: "DeepSeek", baseUrl: env.vendor.baseUrl, model: "deepseek-chat" });
+    await storeSessions(host, ["周末去哪儿", '读书笔记："引号"与\\反斜杠', "旅行计划 🧳"]);
+    const [newest, ...older] = JSON.parse(await storedSessions(host)) as { messages: { text: string }[] }[];
+    // The chat opens on the newest conversation and goes on with it.
+    const page = await openApp(env.browser, host);
+    try {
+      await page.getByRole("textbox", { name: "消息" }).waitFor();
+      const texts = newest.messages.map((m) => m.text);
+      for (const [question, reply] of [
+        ["第一个问题", "第一个回答"],
+        ["第二个问题", "第二个回答\n换行"],
+      ]) {
+        env.vendor.enqueue(openAIStream([reply]));
+        await sendMessage(page, question);
+        texts.push(question, reply);
+        await expect.poll(() => storedSessions(host)).toContain(JSON.stringify(reply));
+        const document = await storedSessions(host);
+        const [current, ...rest] = JSON.parse(document) as { messages: { text: string }[] }[];
+        expect(document).toBe(JSON.stringify([current, ...rest]));
+        expect(rest).toEqual(older);
+        expect(current.messages.map((m) => m.text)).toEqual(texts);
+      }
+      expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
+        expect.stringMatching(/^\/assets\/document-writer\.worker-[\w-]+\.js$/),
+      ]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
