@@ -1,8 +1,11 @@
-// Streaming render in Chromium: a loopback server streams a 20,000-character
-// Markdown reply as 2,000 OpenAI-style SSE pieces into the app's chat bubble,
-// whose Markdown keeps its finished blocks, and into a bubble that renders
-// the whole text anew on every piece. Reports main-thread time per piece, the
-// longest task and the ratio, measured in one run; then the app's initial
+// Streaming render in Chromium: a loopback server streams four 20,000-character
+// Markdown replies (prose, one tight list, one table, one fenced code block),
+// each as 2,000 OpenAI-style SSE pieces, into the app's chat bubble, whose
+// Markdown parses only the open end of the reply, and into a bubble that
+// renders the whole text anew (timed on every tenth piece: the cost of a
+// piece depends only on the text so far). Reports main-thread time per piece
+// in the first and the last tenth, the tasks over 50 ms and the ratio to the
+// whole-text renderer, measured in one run; then the app's initial
 // JavaScript, gzipped, as `vite build` makes it.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -15,10 +18,14 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { chromiumPath, launchBrowser } from "../e2e/support/browser";
 import { openAIStreamEvents } from "../test-support/fake-openai";
+import { benchPieces, benchReplies } from "../test-support/long-replies";
 import type { Renderer, RenderRun } from "./render/main";
-import { benchPieces, benchReply } from "./render/reply";
 
 const WARM_UP_PIECES = 300;
+const WHOLE_EVERY = 10;
+const GROWTH_TARGET = 2;
+const RATIO_TARGET = 20;
+const TASK_LIMIT_MS = 50;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const INITIAL_JS_TARGET_KB = 300;
 
@@ -28,13 +35,14 @@ const CONTENT_TYPES: Record<string, string> = {
   ".css": "text/css; charset=utf-8",
 };
 
-/** Serves the built bench page and, at /stream, the reply as a chat-completions event stream. */
-async function startServer(pageDir: string, streamBody: string): Promise<{ server: Server; url: string }> {
+/** Serves the built bench page and, at /stream/KIND, that reply as a chat-completions event stream. */
+async function startServer(pageDir: string, streams: Record<string, string>): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    if (path === "/stream") {
+    const stream = path.startsWith("/stream/") ? streams[path.slice("/stream/".length)] : undefined;
+    if (stream !== undefined) {
       res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-      res.end(streamBody);
+      res.end(stream);
       return;
     }
     const file = normalize(join(pageDir, path === "/" ? "index.html" : path));
@@ -97,24 +105,22 @@ async function initialJsGzip(): Promise<string> {
 }
 
 interface Summary {
-  total: number;
   mean: number;
-  p95: number;
+  firstTenth: number;
+  lastTenth: number;
   longestPiece: number;
-  lastTenthMean: number;
   longTasks: number[];
 }
 
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
 function summarise(run: RenderRun): Summary {
-  const sorted = [...run.pieceMs].sort((a, b) => a - b);
-  const total = run.pieceMs.reduce((sum, ms) => sum + ms, 0);
-  const lastTenth = run.pieceMs.slice(Math.floor(run.pieceMs.length * 0.9));
+  const tenth = Math.max(1, Math.floor(run.pieceMs.length / 10));
   return {
-    total,
-    mean: total / run.pieceMs.length,
-    p95: sorted[Math.floor(sorted.length * 0.95)],
-    longestPiece: sorted[sorted.length - 1],
-    lastTenthMean: lastTenth.reduce((sum, ms) => sum + ms, 0) / lastTenth.length,
+    mean: mean(run.pieceMs),
+    firstTenth: mean(run.pieceMs.slice(0, tenth)),
+    lastTenth: mean(run.pieceMs.slice(-tenth)),
+    longestPiece: Math.max(...run.pieceMs),
     longTasks: run.longTasks,
   };
 }
@@ -127,13 +133,13 @@ function describeRun(name: string, s: Summary): string {
       ? "no task over 50 ms"
       : `${s.longTasks.length} tasks over 50 ms, longest ${ms(Math.max(...s.longTasks))}`;
   return (
-    `${name}: ${ms(s.mean)} per piece (p95 ${ms(s.p95)}, last tenth ${ms(s.lastTenthMean)}), ` +
-    `longest piece ${ms(s.longestPiece)}, total ${ms(s.total)}; ${tasks}`
+    `  ${name}: ${ms(s.mean)} per piece (first tenth ${ms(s.firstTenth)}, last tenth ${ms(s.lastTenth)}, ` +
+    `×${(s.lastTenth / s.firstTenth).toFixed(2)}), longest piece ${ms(s.longestPiece)}; ${tasks}`
   );
 }
 
 interface BenchWindow {
-  runRender(renderer: Renderer, url: string, limit?: number): Promise<RenderRun>;
+  runRender(renderer: Renderer, url: string, limit?: number, renderEvery?: number): Promise<RenderRun>;
 }
 
 const sameMarkup = (a: string, b: string) => a.replace(/>\n+</g, "><") === b.replace(/>\n+</g, "><");
@@ -142,34 +148,50 @@ export default async function renderBench(): Promise<string[]> {
   if (!(await chromiumPath())) return ["render: skipped, no Chromium on PATH or in CHROME_PATH"];
 
   const pageDir = await mkdtemp(join(tmpdir(), "zolune-render-bench-"));
-  const reply = benchReply();
-  const pieces = benchPieces(reply);
-  const { server, url } = await startServer(pageDir, openAIStreamEvents(pieces).join(""));
+  const replies = benchReplies();
+  const streams = Object.fromEntries(
+    Object.entries(replies).map(([kind, reply]) => [kind, openAIStreamEvents(benchPieces(reply)).join("")]),
+  );
+  const { server, url } = await startServer(pageDir, streams);
   const browser = await launchBrowser();
   try {
     await buildBenchPage(pageDir);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(url);
-    const runIn = (renderer: Renderer, limit?: number) =>
-      page.evaluate(([r, l]) => (window as unknown as BenchWindow).runRender(r, "/stream", l ?? undefined), [
+    const runIn = (kind: string, renderer: Renderer, limit?: number, every = 1) =>
+      page.evaluate(([r, path, l, e]) => (window as unknown as BenchWindow).runRender(r, path, l ?? undefined, e), [
         renderer,
+        `/stream/${kind}`,
         limit ?? null,
+        every,
       ] as const);
-    await runIn("memoized", WARM_UP_PIECES);
-    await runIn("whole", WARM_UP_PIECES);
-    const memoized = await runIn("memoized");
-    const whole = await runIn("whole");
-    const a = summarise(memoized);
-    const b = summarise(whole);
-    return [
-      `render: ${memoized.chars} characters in ${memoized.pieces} pieces, Chromium 390×844, one piece per task`,
-      describeRun("memoized blocks", a),
-      describeRun("whole text     ", b),
-      `ratio whole/memoized main-thread time: ${(b.total / a.total).toFixed(1)}× overall, ` +
-        `${(b.lastTenthMean / a.lastTenthMean).toFixed(1)}× by the end of the reply (target ≥ 5×)`,
-      `same final markup from both: ${sameMarkup(memoized.markup, whole.markup) ? "yes" : "NO"}`,
-      await initialJsGzip(),
+    const lines = [
+      `render: 20,000-character replies in 2,000 pieces, Chromium 390×844, one piece per task; ` +
+        `targets: last tenth at most ${GROWTH_TARGET}× the first, no task over ${TASK_LIMIT_MS} ms, ` +
+        `at least ${RATIO_TARGET}× faster than the whole text`,
     ];
+    await runIn("prose", "streamed", WARM_UP_PIECES);
+    await runIn("prose", "whole", WARM_UP_PIECES, WHOLE_EVERY);
+    for (const kind of Object.keys(replies)) {
+      const streamedRun = await runIn(kind, "streamed");
+      const wholeRun = await runIn(kind, "whole", undefined, WHOLE_EVERY);
+      const streamed = summarise(streamedRun);
+      const whole = summarise(wholeRun);
+      const growth = streamed.lastTenth / streamed.firstTenth;
+      const ratio = whole.mean / streamed.mean;
+      const met =
+        growth <= GROWTH_TARGET && streamed.longTasks.length === 0 && ratio >= RATIO_TARGET ? "met" : "NOT met";
+      lines.push(
+        `${kind}:`,
+        describeRun("streamed   ", streamed),
+        describeRun("whole text ", whole),
+        `  whole/streamed per piece ×${ratio.toFixed(1)} overall, ×${(whole.lastTenth / streamed.lastTenth).toFixed(1)} ` +
+          `in the last tenth; same final markup: ${sameMarkup(streamedRun.markup, wholeRun.markup) ? "yes" : "NO"}; ` +
+          `targets ${met}`,
+      );
+    }
+    lines.push(await initialJsGzip());
+    return lines;
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));

@@ -1,24 +1,30 @@
 // The render benchmark's page. It reads the fake server's streamed reply and
 // hands each piece to a chat bubble in its own task: either the app's bubble,
-// whose Markdown keeps finished blocks, or one that renders the whole text
-// with react-markdown on every piece. Each piece is timed through React's
-// commit and the layout that follows it.
+// whose Markdown parses only the open end of a reply, or one that renders the
+// whole text with react-markdown on every piece (or on every n-th piece, since
+// it is slow). Each rendered piece is timed through React's commit and the
+// layout that follows it.
 import { createParser } from "eventsource-parser";
 import { useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import Markdown from "react-markdown";
+import remarkGfm from "remark-gfm";
 import "../../src/core/theme.css";
 import { applyAgentColors } from "../../src/core/agent-colors";
 import { ChatMessage } from "../../src/models/chat-message";
 import { ChatBubble } from "../../src/widgets/ChatBubble";
-import { MarkdownBlock, markdownClassName } from "../../src/widgets/MarkdownMessage";
+import { markdownClassName } from "../../src/widgets/MarkdownMessage";
+import { MARKDOWN_COMPONENTS } from "../../src/widgets/markdown-render";
 
-export type Renderer = "memoized" | "whole";
+export type Renderer = "streamed" | "whole";
+
+const REMARK_PLUGINS = [remarkGfm];
 
 export interface RenderRun {
   pieces: number;
   chars: number;
-  /** Main-thread time of each piece: render, commit and layout. */
+  /** Main-thread time of each rendered piece: render, commit and layout. */
   pieceMs: number[];
   /** Durations of the tasks over 50 ms while the reply streamed. */
   longTasks: number[];
@@ -30,7 +36,9 @@ function WholeTextBubble({ message }: { message: ChatMessage }) {
   useSyncExternalStore(message.subscribe, () => message.version);
   return (
     <div className={markdownClassName}>
-      <MarkdownBlock text={message.cleanText} />
+      <Markdown remarkPlugins={REMARK_PLUGINS} components={MARKDOWN_COMPONENTS}>
+        {message.cleanText}
+      </Markdown>
     </div>
   );
 }
@@ -64,7 +72,12 @@ async function* streamedPieces(url: string): AsyncGenerator<string> {
   }
 }
 
-async function run(renderer: Renderer, url: string, limit = Number.POSITIVE_INFINITY): Promise<RenderRun> {
+async function run(
+  renderer: Renderer,
+  url: string,
+  limit = Number.POSITIVE_INFINITY,
+  renderEvery = 1,
+): Promise<RenderRun> {
   const host = document.getElementById("root")!;
   host.replaceChildren();
   const container = document.createElement("div");
@@ -73,7 +86,7 @@ async function run(renderer: Renderer, url: string, limit = Number.POSITIVE_INFI
   const root = createRoot(container);
   const message = new ChatMessage({ isUser: false, text: "", isStreaming: true });
   flushSync(() =>
-    root.render(renderer === "memoized" ? <ChatBubble message={message} /> : <WholeTextBubble message={message} />),
+    root.render(renderer === "streamed" ? <ChatBubble message={message} /> : <WholeTextBubble message={message} />),
   );
 
   const longTasks: number[] = [];
@@ -84,10 +97,12 @@ async function run(renderer: Renderer, url: string, limit = Number.POSITIVE_INFI
 
   const pieceMs: number[] = [];
   let text = "";
+  let count = 0;
   for await (const piece of streamedPieces(url)) {
-    if (pieceMs.length >= limit) break;
-    await nextTask();
+    if (count >= limit) break;
     text += piece;
+    if (++count % renderEvery !== 0) continue;
+    await nextTask();
     const start = performance.now();
     flushSync(() => {
       message.text = text;
@@ -96,6 +111,7 @@ async function run(renderer: Renderer, url: string, limit = Number.POSITIVE_INFI
     pieceMs.push(performance.now() - start);
   }
   flushSync(() => {
+    message.text = text;
     message.isStreaming = false;
   });
   // Long-task entries arrive after their task; give the last ones time to land.
@@ -103,7 +119,7 @@ async function run(renderer: Renderer, url: string, limit = Number.POSITIVE_INFI
   observer.disconnect();
   const markup = container.querySelector(`.${markdownClassName}`)?.innerHTML ?? "";
   root.unmount();
-  return { pieces: pieceMs.length, chars: text.length, pieceMs, longTasks, markup };
+  return { pieces: count, chars: text.length, pieceMs, longTasks, markup };
 }
 
 applyAgentColors(document.documentElement, "light");

@@ -54,7 +54,7 @@ function AIBubble({ message }: { message: ChatMessage }) {
         </div>
       )}
       {text !== "" && (
-        <div ref={fadeRef}>
+        <div ref={fadeRef} className={message.isStreaming ? styles.streaming : undefined}>
           <InlineContent text={text} />
         </div>
       )}

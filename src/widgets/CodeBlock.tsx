@@ -29,10 +29,12 @@ export interface CodeBlockProps {
   /** The code element's class attribute. */
   className?: string;
   code: string;
+  /** The code in pieces that join to `code`, each drawn as its own text. */
+  parts?: readonly string[];
 }
 
 /** A code card: the language, a copy action and the code in a horizontally scrolling body. */
-export function CodeBlockBuilder({ className, code }: CodeBlockProps) {
+export function CodeBlockBuilder({ className, code, parts }: CodeBlockProps) {
   return (
     <div className={styles.card}>
       <div className={styles.header}>
@@ -44,7 +46,7 @@ export function CodeBlockBuilder({ className, code }: CodeBlockProps) {
         </button>
       </div>
       <pre className={styles.body}>
-        <code>{code}</code>
+        <code>{parts ?? code}</code>
       </pre>
     </div>
   );

@@ -1,53 +1,19 @@
-import { memo, type ReactNode, useMemo } from "react";
-import Markdown, { type Components, type ExtraProps } from "react-markdown";
-import remarkGfm from "remark-gfm";
-import { CodeBlockBuilder } from "./CodeBlock";
+import { memo, type ReactNode, useMemo, useState } from "react";
 import styles from "./MarkdownMessage.module.css";
 import { splitMarkdownBlocks } from "./markdown-blocks";
+import { renderCachedBlock } from "./markdown-render";
+import { GrowingBlock } from "./markdown-stream";
 
-type Element = NonNullable<ExtraProps["node"]>;
-type ElementContent = Element["children"][number];
-
-function textOf(nodes: readonly ElementContent[]): string {
-  return nodes
-    .map((node) => (node.type === "text" ? node.value : node.type === "element" ? textOf(node.children) : ""))
-    .join("");
-}
-
-function codeBlock({ node }: { node?: Element }): ReactNode {
-  const code = node?.children.find((child): child is Element => child.type === "element" && child.tagName === "code");
-  if (!code) return null;
-  const classes = code.properties.className;
-  const className = Array.isArray(classes) ? classes.join(" ") : typeof classes === "string" ? classes : undefined;
-  // The parser ends every code block with a line break that is not part of the code.
-  const text = textOf(code.children).replace(/\n$/, "");
-  return (
-    <div className={styles.codeBlock}>
-      <CodeBlockBuilder className={className} code={text} />
-    </div>
-  );
-}
-
-const COMPONENTS: Components = {
-  pre: codeBlock,
-  // Links are shown as links but lead nowhere: a reply is not a place to navigate from.
-  a: ({ children }) => <span className={styles.link}>{children}</span>,
-  table: ({ children }) => (
-    <div className={styles.tableScroll}>
-      <table>{children}</table>
-    </div>
-  ),
-};
-
-const REMARK_PLUGINS = [remarkGfm];
-
-/** One top-level block; unchanged text is not rendered again. */
-export const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS}>
-      {text}
-    </Markdown>
-  );
+/**
+ * One top-level block. Unchanged text is not rendered again; a block first
+ * seen finished comes from the cache, and one that grows while the reply
+ * streams parses only its open end.
+ */
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }): ReactNode {
+  const [state] = useState(() => ({ first: text, growing: null as GrowingBlock | null }));
+  if (text === state.first) return renderCachedBlock(text);
+  state.growing ??= new GrowingBlock();
+  return state.growing.render(text);
 });
 
 export const markdownClassName = styles.markdown;

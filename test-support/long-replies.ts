@@ -1,6 +1,8 @@
-// The long reply the render benchmark streams: about 20,000 characters of
-// Markdown with headings, paragraphs, lists, one table and three code blocks,
-// as a model writes it, cut into 2,000 pieces of 10 characters.
+// The long replies the render benchmark streams and the streaming tests
+// check, 20,000 characters each, as a model writes them: prose (headings,
+// paragraphs and short blocks between blank lines), one tight list, one table
+// and one fenced code block. The benchmark cuts each into 2,000 pieces of 10
+// characters.
 
 export const REPLY_CHARS = 20_000;
 export const PIECES = 2_000;
@@ -78,8 +80,7 @@ function section(n: number): string[] {
   return blocks;
 }
 
-/** The reply, exactly `REPLY_CHARS` characters long. */
-export function benchReply(): string {
+function prose(): string {
   const blocks: string[] = ["# 流式渲染基准"];
   for (let n = 0; blocks.join("\n\n").length < REPLY_CHARS + 500; n++) {
     blocks.push(...section(n));
@@ -88,11 +89,45 @@ export function benchReply(): string {
     if (n === 12) blocks.push(CODE_BLOCKS[1].join("\n"));
     if (n === 18) blocks.push(CODE_BLOCKS[2].join("\n"));
   }
-  return blocks.join("\n\n").slice(0, REPLY_CHARS);
+  return blocks.join("\n\n");
 }
 
-/** The reply cut into `PIECES` pieces of equal length. */
-export function benchPieces(reply = benchReply()): string[] {
+/** Lines made by `line(n)` for n = 0, 1, … until there are `REPLY_CHARS` characters and more. */
+function linesUpTo(first: string[], line: (n: number) => string): string {
+  const lines = [...first];
+  for (let n = 0, length = 0; length < REPLY_CHARS + 200; n++) {
+    lines.push(line(n));
+    length += lines.at(-1)!.length + 1;
+  }
+  return lines.join("\n");
+}
+
+const tightList = () =>
+  linesUpTo(["以下是整理好的要点："], (n) =>
+    n % 5 === 4
+      ? `  - 补充说明 ${n}：参见 \`config.${n}\` 的默认值`
+      : `- **要点 ${n + 1}**：完成的条目保持不变，只有最后一条还在增长，${PARAGRAPHS[n % 4].slice(0, 24)}`,
+  );
+
+const table = () =>
+  linesUpTo(
+    ["| 序号 | 名称 | 表达式 | 说明 |", "| ---: | --- | :---: | --- |"],
+    (n) => `| ${n + 1} | 指标 ${n} | \`a \\| b${n}\` | ${n % 3 === 0 ? "**重要**" : "一般"}，每行独立渲染 |`,
+  );
+
+const codeBlock = () =>
+  linesUpTo(["下面是完整的实现：", "```typescript"], (n) =>
+    n % 7 === 6 ? "" : `  const value${n} = items.filter((item) => item.score > ${n}).map((item) => item.name);`,
+  );
+
+/** The four kinds of reply, each exactly `REPLY_CHARS` characters long. */
+export function benchReplies(): Record<"prose" | "list" | "table" | "code", string> {
+  const cut = (text: string) => text.slice(0, REPLY_CHARS);
+  return { prose: cut(prose()), list: cut(tightList()), table: cut(table()), code: cut(codeBlock()) };
+}
+
+/** A reply cut into `PIECES` pieces of equal length. */
+export function benchPieces(reply: string): string[] {
   const size = Math.ceil(reply.length / PIECES);
   return Array.from({ length: PIECES }, (_, i) => reply.slice(i * size, (i + 1) * size));
 }

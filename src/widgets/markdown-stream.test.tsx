@@ -1,0 +1,84 @@
+import type { ReactNode } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import Markdown from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { describe, expect, it } from "vitest";
+import { benchReplies } from "../../test-support/long-replies";
+import { splitMarkdownBlocks } from "./markdown-blocks";
+import { MARKDOWN_COMPONENTS } from "./markdown-render";
+import { GrowingBlock } from "./markdown-stream";
+
+// react-markdown rendering the whole text at once is what a streamed block must look like.
+const whole = (text: string) =>
+  renderToStaticMarkup(
+    <Markdown remarkPlugins={[remarkGfm]} components={MARKDOWN_COMPONENTS}>
+      {text}
+    </Markdown>,
+  );
+const html = (node: ReactNode) => renderToStaticMarkup(node);
+
+/** Streams `text` into one block `step` characters at a time, checking every rendering on the way. */
+function expectStreamedLikeWhole(text: string, step = 1): void {
+  const block = new GrowingBlock();
+  for (let end = step; end < text.length + step; end += step) {
+    const prefix = text.slice(0, end).trimEnd();
+    expect(html(block.render(prefix)), `after ${end} characters`).toBe(whole(prefix));
+  }
+}
+
+const TRICKY: [string, string][] = [
+  ["a tight list with nesting and inline code", "- 一 `a|b`\n- 二\n  - 嵌套 **粗**\n  - 嵌套二\n- 三\n  继续\n- 四"],
+  ["a list that turns loose", "1. 一\n2. 二\n\n3. 三\n   续段\n4. 四\n\n   第二段\n5. 五"],
+  [
+    "a fence inside a list item",
+    "- 项\n  ```js\n  const a = 1;\n\n  - 不是列表\n  ```\n- 下一项\n  ```\n  未闭合\n- 结束",
+  ],
+  [
+    "a table with pipes in inline code",
+    "| 名 | 值 |\n| :- | -: |\n| `x \\| y` | 2 |\n| 3 | **4** |\n| 5 |\n| 六 | 7 | 多余 |",
+  ],
+  ["a table that ends at a heading", "| a |\n| - |\n| 1 |\n| 2 |\n# 标题\n段落"],
+  ["setext headings around a list", "标题\n===\n- 甲\n- 乙\n丙\n---\n- 丁\n- 戊"],
+  ["lazy continuation and a quote", "- 甲\n懒惰的续行\n- 乙\n> 引用\n懒惰\n- 丙"],
+  ["a change of bullet starts a new list", "- 甲\n- 乙\n* 丙\n* 丁\n1. 一\n2. 二\n3) 三\n4) 四"],
+  ["an ordered list from 3, a rule and task items", "3. 甲\n4. 乙\n10. 丙\n- - -\n- [ ] 待办\n- [x] 完成\n- 普通"],
+  ["a paragraph, then a list without a blank line", "说明如下：\n1. 第一\n2. 第二\n3. 第三"],
+  [
+    "a code block with blank lines, indentation and a fake closer",
+    "说明：\n  ~~~~ts\n  a\n\n    b\n  ~~~\n\n  c\n  ~~~~~\n之后",
+  ],
+  ["an indented fence closed by a longer fence", "```python\ndef f():\n\n\n    return 1\n````\n段落"],
+  [
+    "raw HTML and unsafe links in items",
+    "- <b>粗</b>\n- [链接](javascript:alert(1))\n- ![图](https://example.com/a.png)\n- <!-- 注释 -->",
+  ],
+];
+
+describe("a block streamed piece by piece", () => {
+  it.each(TRICKY)("renders %s like the whole text at every step", (_name, text) => {
+    expectStreamedLikeWhole(text);
+  });
+
+  it("starts over when the text is replaced rather than extended", () => {
+    const block = new GrowingBlock();
+    for (const text of ["- 甲\n- 乙\n- 丙", "- 甲\n- 乙\n* 丙", "- 甲\n- 乙\n- - -", "1. 一\n2. 二"]) {
+      expect(html(block.render(text))).toBe(whole(text));
+    }
+  });
+
+  // The four kinds of long reply, streamed as the chat receives them.
+  it.each(Object.entries(benchReplies()))("ends a long %s reply exactly as the whole text", (_kind, reply) => {
+    const text = reply.slice(0, 6000);
+    const renderers: GrowingBlock[] = [];
+    let blocks: string[] = [];
+    for (let end = 10; end < text.length + 10; end += 10) {
+      blocks = splitMarkdownBlocks(text.slice(0, end).trim());
+      blocks.forEach((block, index) => {
+        renderers[index] ??= new GrowingBlock();
+        if (index === blocks.length - 1) renderers[index].render(block);
+      });
+    }
+    const streamed = blocks.map((block, index) => html(renderers[index].render(block))).join("\n");
+    expect(streamed).toBe(whole(text.trim()));
+  });
+});

@@ -1,0 +1,389 @@
+// A block of a reply that grows while the reply streams: a long tight list, a
+// table or a fenced code block arrives as one block, since only blank lines
+// end blocks. Parsing all of it again on every piece would cost more with
+// every piece; instead, what can no longer change is parsed and rendered once:
+// the finished items of a list, the finished rows of a table, the finished
+// lines of a code block. Only the open tail is parsed again, and the parts are
+// put together exactly as rendering the whole text would give.
+//
+// A part is finished once the parser has begun the next item or row after it
+// (or, in code, the next line): nothing that follows can reach back into it.
+// What the tail does change is checked on every piece: a blank line between
+// items makes the whole list loose, and a tail that no longer continues the
+// block as expected makes the block start over from its whole text.
+import type { Element, ElementContent } from "hast";
+import type { Code, List, ListItem, Root, RootContent, Table } from "mdast";
+import type { ReactNode } from "react";
+import { Fragment, jsxs } from "react/jsx-runtime";
+import {
+  codeCard,
+  codeClassOf,
+  parseMarkdown,
+  renderHtmlTree,
+  renderMarkdownNodes,
+  slotFor,
+  toHtmlTree,
+} from "./markdown-render";
+
+// Finished parts are put together in groups, so that drawing the block again
+// walks a few groups rather than every item.
+const GROUP_SIZE = 32;
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+const LIST_MARKER = /^ {0,3}(?:([*+-])|\d{1,9}([.)]))/;
+
+const isBlank = (line: string) => line.trim() === "";
+
+/** The character that makes a list: "-", "*" or "+" for bullets, "." or ")" for numbers. */
+function listMarker(line: string): string | null {
+  const match = LIST_MARKER.exec(line);
+  return match ? (match[1] ?? match[2]) : null;
+}
+
+function closesFence(line: string, open: string): boolean {
+  const match = FENCE_CLOSE.exec(line);
+  return match !== null && match[1][0] === open[0] && match[1].length >= open.length;
+}
+
+/** The offset where line `line` (1-based) of `text` starts. */
+function lineOffset(text: string, line: number): number {
+  let offset = 0;
+  for (let n = 1; n < line; n++) offset = text.indexOf("\n", offset) + 1;
+  return offset;
+}
+
+const startLine = (node: RootContent) => node.position?.start.line ?? 0;
+
+/**
+ * Rendered parts, in groups of `GROUP_SIZE`. The group being filled is drawn
+ * as the finished group it becomes, so that closing it moves nothing on the page.
+ */
+class Parts {
+  private readonly groups: ReactNode[] = [];
+  private open: ReactNode[] = [];
+
+  add(part: ReactNode): void {
+    this.open.push(part);
+    if (this.open.length < GROUP_SIZE) return;
+    this.groups.push(jsxs(Fragment, { children: this.open }));
+    this.open = [];
+  }
+
+  slots(): Element[] {
+    return [...this.groups, jsxs(Fragment, { children: [...this.open] })].map(slotFor);
+  }
+}
+
+function listLoose(list: List): boolean {
+  return list.spread === true || list.children.some((item) => item.spread === true);
+}
+
+/** A list's items as rendered inside their list: each `li` followed by a line break. */
+function renderItems(items: ListItem[], ordered: boolean, loose: boolean): ReactNode {
+  const [list] = toHtmlTree([{ type: "list", ordered, start: null, spread: loose, children: items }]).children;
+  return renderHtmlTree({ type: "root", children: (list as Element).children.slice(1) });
+}
+
+/** The rows of a table's body, as rendered inside it. */
+function bodyRows(table: Table): Element[] {
+  const [element] = toHtmlTree([table]).children as Element[];
+  const body = element.children.find(
+    (child): child is Element => child.type === "element" && child.tagName === "tbody",
+  );
+  return (body?.children ?? []).filter((child): child is Element => child.type === "element");
+}
+
+const renderRows = (rows: Element[]) => renderHtmlTree({ type: "root", children: rows });
+
+interface Continuation {
+  /** Text put before the tail so that it parses as a continuation (a table's head, a fence's opening). */
+  readonly context: string;
+  /** The tail's parse continues the block as this container expects. */
+  continues(tree: Root, tail: string): boolean;
+  /** The line (of the context and the tail) where the open part begins, when there are finished parts before it. */
+  openPartLine(tree: Root, tail: string): number | null;
+  /** Takes the finished parts, parsed on their own after the context. */
+  commit(tree: Root, blankAfter: boolean): boolean;
+  /** The block's container, with the tail's part, and what follows it in the tail. */
+  render(tree: Root, tail: string): ReactNode;
+}
+
+class ListContinuation implements Continuation {
+  readonly context = "";
+  private readonly parts: { items: ListItem[]; rendered: [ReactNode?, ReactNode?] }[] = [];
+  private readonly ordered: boolean;
+  private readonly start: number | null | undefined;
+  private readonly marker: string | null;
+  private loose = false;
+  private taskList = false;
+  private grouped: { loose: boolean; parts: Parts; count: number } | null = null;
+
+  constructor(list: List, firstLine: string, blankAfter: boolean) {
+    this.ordered = list.ordered === true;
+    this.start = list.start;
+    this.marker = listMarker(firstLine);
+    this.add(list, blankAfter);
+  }
+
+  private add(list: List, blankAfter: boolean): void {
+    this.parts.push({ items: list.children, rendered: [] });
+    this.loose ||= listLoose(list) || blankAfter;
+    this.taskList ||= list.children.some((item) => typeof item.checked === "boolean");
+  }
+
+  private firstList(tree: Root): List | null {
+    const [first] = tree.children;
+    return first?.type === "list" && startLine(first) === 1 && first.ordered === this.ordered ? first : null;
+  }
+
+  continues(tree: Root, tail: string): boolean {
+    return this.firstList(tree) !== null && listMarker(tail) === this.marker;
+  }
+
+  openPartLine(tree: Root): number | null {
+    const list = this.firstList(tree);
+    if (!list || tree.children.length !== 1 || list.children.length < 2) return null;
+    return list.children.at(-1)!.position?.start.line ?? null;
+  }
+
+  commit(tree: Root, blankAfter: boolean): boolean {
+    const list = this.firstList(tree);
+    if (!list || tree.children.length !== 1) return false;
+    this.add(list, blankAfter);
+    return true;
+  }
+
+  private renderedParts(loose: boolean): Parts {
+    if (this.grouped?.loose !== loose) this.grouped = { loose, parts: new Parts(), count: 0 };
+    const grouped = this.grouped;
+    for (; grouped.count < this.parts.length; grouped.count++) {
+      const part = this.parts[grouped.count];
+      const index = loose ? 1 : 0;
+      part.rendered[index] ??= renderItems(part.items, this.ordered, loose);
+      grouped.parts.add(part.rendered[index]);
+    }
+    return grouped.parts;
+  }
+
+  render(tree: Root): ReactNode {
+    const tailList = this.firstList(tree)!;
+    const loose = this.loose || listLoose(tailList);
+    const taskList = this.taskList || tailList.children.some((item) => typeof item.checked === "boolean");
+    const properties: Element["properties"] = {};
+    if (typeof this.start === "number" && this.start !== 1) properties.start = this.start;
+    if (taskList) properties.className = ["contains-task-list"];
+    const children: ElementContent[] = [
+      { type: "text", value: "\n" },
+      ...this.renderedParts(loose).slots(),
+      slotFor(renderItems(tailList.children, this.ordered, loose)),
+    ];
+    const list = renderHtmlTree({ type: "element", tagName: this.ordered ? "ol" : "ul", properties, children });
+    return withRest(list, tree.children.slice(1));
+  }
+}
+
+class TableContinuation implements Continuation {
+  readonly context: string;
+  private readonly table: Element;
+  private readonly head: Element;
+  private readonly parts = new Parts();
+
+  constructor(table: Table, lines: string[]) {
+    const line = startLine(table);
+    this.context = `${lines[line - 1]}\n${lines[line]}\n`;
+    const [element] = toHtmlTree([{ ...table, children: table.children.slice(0, 1) }]).children as Element[];
+    this.table = element;
+    this.head = element.children.find((child): child is Element => child.type === "element")!;
+    this.parts.add(renderRows(bodyRows(table)));
+  }
+
+  private firstTable(tree: Root): Table | null {
+    const [first] = tree.children;
+    return first?.type === "table" && startLine(first) === 1 ? first : null;
+  }
+
+  continues(tree: Root): boolean {
+    return this.firstTable(tree) !== null;
+  }
+
+  openPartLine(tree: Root): number | null {
+    const table = this.firstTable(tree);
+    // The head, at least one finished row and the open one.
+    if (!table || tree.children.length !== 1 || table.children.length < 3) return null;
+    return table.children.at(-1)!.position?.start.line ?? null;
+  }
+
+  commit(tree: Root): boolean {
+    const table = this.firstTable(tree);
+    if (!table || tree.children.length !== 1) return false;
+    this.parts.add(renderRows(bodyRows(table)));
+    return true;
+  }
+
+  render(tree: Root): ReactNode {
+    const body: Element = {
+      type: "element",
+      tagName: "tbody",
+      properties: {},
+      children: [...this.parts.slots(), slotFor(renderRows(bodyRows(this.firstTable(tree)!)))],
+    };
+    const newline = { type: "text", value: "\n" } as const;
+    const table = renderHtmlTree({ ...this.table, children: [newline, this.head, newline, body, newline] });
+    return withRest(table, tree.children.slice(1));
+  }
+}
+
+class CodeContinuation implements Continuation {
+  readonly context: string;
+  private readonly fence: string;
+  private readonly className: string | undefined;
+  /** The finished lines, in groups: each group is drawn as one text. */
+  private readonly groups: string[] = [];
+  private open: string[] = [];
+  private value: string;
+
+  constructor(code: Code, lines: string[]) {
+    const opening = lines[startLine(code) - 1];
+    this.context = `${opening}\n`;
+    this.fence = FENCE_OPEN.exec(opening)![1];
+    this.className = codeClassOf(code);
+    this.value = code.value;
+    this.add(code.value);
+  }
+
+  private add(text: string): void {
+    this.open.push(text);
+    if (this.open.length < GROUP_SIZE) return;
+    this.groups.push(this.open.join(""));
+    this.open = [];
+  }
+
+  private firstCode(tree: Root): Code | null {
+    const [first] = tree.children;
+    return first?.type === "code" && startLine(first) === 1 ? first : null;
+  }
+
+  continues(tree: Root): boolean {
+    return this.firstCode(tree) !== null;
+  }
+
+  openPartLine(tree: Root, tail: string): number | null {
+    if (tree.children.length !== 1 || this.firstCode(tree) === null) return null;
+    return finishedCodeEnd(tail.split("\n"), 1, this.fence);
+  }
+
+  commit(tree: Root): boolean {
+    const code = this.firstCode(tree);
+    if (!code || tree.children.length !== 1) return false;
+    this.value += `\n${code.value}`;
+    this.add(`\n${code.value}`);
+    return true;
+  }
+
+  render(tree: Root, tail: string): ReactNode {
+    // A tail that begins with the closing fence adds no line to the code.
+    const end = closesFence(tail.split("\n", 1)[0], this.fence) ? "" : `\n${this.firstCode(tree)!.value}`;
+    const card = codeCard(this.className, this.value + end, [...this.groups, ...this.open, end]);
+    return withRest(card, tree.children.slice(1));
+  }
+}
+
+/**
+ * The line (1-based, counted with the context's `contextLines`) before which a
+ * code block's lines are finished: all but the last line, which may still
+ * grow, without the blank lines before it (they may yet be the code's last).
+ * Null when no line is finished.
+ */
+function finishedCodeEnd(tailLines: string[], contextLines: number, fence: string): number | null {
+  let end = tailLines.length - 1;
+  while (end > 0 && isBlank(tailLines[end - 1])) end--;
+  if (end <= 0) return null;
+  if (tailLines.slice(0, end).some((line) => closesFence(line, fence))) return null;
+  return contextLines + end + 1;
+}
+
+function withRest(container: ReactNode, rest: RootContent[]): ReactNode {
+  return rest.length === 0 ? container : jsxs(Fragment, { children: [container, "\n", renderMarkdownNodes(rest)] });
+}
+
+/** The text up to line `line` of `text`, without the blank lines that end it, and whether there were any. */
+function finishedText(text: string, line: number): { text: string; blankAfter: boolean } {
+  const lines = text.slice(0, lineOffset(text, line)).split("\n");
+  lines.pop();
+  let end = lines.length;
+  while (end > 0 && isBlank(lines[end - 1])) end--;
+  return { text: lines.slice(0, end).join("\n"), blankAfter: end < lines.length };
+}
+
+/**
+ * Renders the successive texts of one block, each usually the one before with
+ * more at its end, parsing only what is still open.
+ */
+export class GrowingBlock {
+  /** The text of the finished parts, up to the line where the tail begins. */
+  private finished = "";
+  /** The rendering of the block's nodes before its container. */
+  private before: ReactNode = null;
+  private container: Continuation | null = null;
+
+  render(text: string): ReactNode {
+    if (this.container && text.startsWith(this.finished)) {
+      const rendered = this.renderTail(this.container, text.slice(this.finished.length));
+      if (rendered !== null) return rendered;
+    }
+    this.finished = "";
+    this.before = null;
+    this.container = null;
+    const tree = parseMarkdown(text);
+    const rendered = renderMarkdownNodes(tree.children);
+    this.beginContainer(text, tree);
+    return rendered;
+  }
+
+  private renderTail(container: Continuation, tail: string): ReactNode | null {
+    const tree = parseMarkdown(container.context + tail);
+    if (!container.continues(tree, tail)) return null;
+    const rendered = container.render(tree, tail);
+    const output = this.before === null ? rendered : jsxs(Fragment, { children: [this.before, "\n", rendered] });
+    const line = container.openPartLine(tree, tail);
+    const contextLines = container.context === "" ? 0 : container.context.split("\n").length - 1;
+    if (line !== null && line - contextLines > 1) {
+      const done = finishedText(tail, line - contextLines);
+      if (container.commit(parseMarkdown(container.context + done.text), done.blankAfter)) {
+        this.finished += tail.slice(0, lineOffset(tail, line - contextLines));
+      }
+    }
+    return output;
+  }
+
+  /** Sets the block's finished nodes aside when it ends in a list, a table or a code block of several parts. */
+  private beginContainer(text: string, tree: Root): void {
+    const last = tree.children.at(-1);
+    const lines = text.split("\n");
+    let line: number | null = null;
+    if (last?.type === "list" && last.children.length >= 2) line = startLine(last.children.at(-1)!);
+    if (last?.type === "table" && last.children.length >= 3) line = startLine(last.children.at(-1)!);
+    if (last?.type === "code" && FENCE_OPEN.test(lines[startLine(last) - 1] ?? "")) {
+      const fence = FENCE_OPEN.exec(lines[startLine(last) - 1])![1];
+      const end = finishedCodeEnd(lines.slice(startLine(last)), startLine(last), fence);
+      line = end;
+    }
+    if (line === null || line <= 1) return;
+    const done = finishedText(text, line);
+    const finished = parseMarkdown(done.text);
+    const container = finished.children.at(-1);
+    if (!container || container.type !== last?.type || startLine(container) !== startLine(last)) return;
+    const doneLines = done.text.split("\n");
+    if (container.type === "list") {
+      this.container = new ListContinuation(container, doneLines[startLine(container) - 1], done.blankAfter);
+    } else if (container.type === "table") {
+      this.container = new TableContinuation(container, doneLines);
+    } else if (container.type === "code") {
+      this.container = new CodeContinuation(container, doneLines);
+    } else return;
+    const before = finished.children.slice(0, -1);
+    this.before = before.length > 0 ? renderMarkdownNodes(before) : null;
+    this.finished = text.slice(0, lineOffset(text, line));
+  }
+}
