@@ -260,6 +260,10 @@ function recordBackgrounds(): void {
   requestAnimationFrame(sample);
 }
 
+/** The mode the page keeps in its own storage for its next start. */
+const rememberedMode = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem("zolune.theme") ?? "null") as { mode?: string } | null)?.mode);
+
 const backgrounds = (page: Page) => page.evaluate(() => (window as unknown as { backgrounds: string[] }).backgrounds);
 
 describe("the theme", () => {
@@ -267,14 +271,19 @@ describe("the theme", () => {
 
   afterAll(() => chat?.close());
 
-  async function open(mode: string): Promise<Page> {
+  /** The chat, opened once with `mode` stored and then reloaded, so the page has shown that theme before. */
+  async function open(mode: string, colorScheme: "light" | "dark" = "light"): Promise<Page> {
     await chat?.close();
     chat = await openChat(env.browser, env.vendor.baseUrl, undefined, {
       documents: { "theme.json": { mode } },
-      context: { colorScheme: "light" },
+      context: { colorScheme },
     });
+    await expect.poll(() => rememberedMode(chat!.page)).toBe(mode);
     await chat.page.addInitScript(recordBackgrounds);
+    // Done once the reloaded page has read the theme: a later change of the document is not seen by it.
+    const themeRead = chat.page.waitForResponse((res) => res.request().postData()?.includes("theme.json") ?? false);
     await chat.page.reload();
+    await themeRead;
     await chat.page.getByRole("textbox", { name: "消息" }).waitFor();
     return chat.page;
   }
@@ -285,6 +294,53 @@ describe("the theme", () => {
     // Give a fade, if any, the time to show.
     await page.waitForTimeout(600);
     expect((await backgrounds(page)).filter((color) => color !== LIGHT_PAGE)).toEqual([DARK_PAGE]);
+  });
+
+  /** Holds the host's answer to every read of "theme.json" until `release`. */
+  async function holdThemeReads(page: Page): Promise<{ reached: Promise<void>; release(): void }> {
+    let reach!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/files/**", async (route) => {
+      if (route.request().postData()?.includes("theme.json")) {
+        reach();
+        await released;
+      }
+      await route.continue();
+    });
+    return { reached, release };
+  }
+
+  it.each([
+    ["dark", "light", DARK_PAGE],
+    ["system", "dark", DARK_PAGE],
+    ["system", "light", LIGHT_PAGE],
+  ] as const)(
+    "paints a stored %s theme (the system %s) from the first frame on, before the host has answered",
+    async (mode, colorScheme, color) => {
+      const page = await open(mode, colorScheme);
+      const themeRead = await holdThemeReads(page);
+      await page.reload({ waitUntil: "commit" });
+      await themeRead.reached;
+      await expect.poll(() => backgrounds(page)).toEqual([color]);
+      expect(await textContrast(page.getByRole("textbox", { name: "消息" }))).toBeGreaterThanOrEqual(4.5);
+      themeRead.release();
+      await expect.poll(() => rememberedMode(page)).toBe(mode);
+      expect(await backgrounds(page)).toEqual([color]);
+    },
+  );
+
+  it('once "theme.json" has been read, it wins over the theme the page showed last', async () => {
+    const page = await open("dark");
+    await chat!.host.writeText(`${chat!.host.documentsDir}/theme.json`, JSON.stringify({ mode: "light" }));
+    const themeRead = await holdThemeReads(page);
+    await page.reload({ waitUntil: "commit" });
+    await themeRead.reached;
+    await expect.poll(() => backgrounds(page)).toEqual([DARK_PAGE]);
+    themeRead.release();
+    await expect.poll(() => rememberedMode(page)).toBe("light");
+    await expect.poll(() => backgrounds(page)).toEqual([DARK_PAGE, LIGHT_PAGE]);
   });
 
   it('fades the page background along when the system turns dark in "system" mode', async () => {

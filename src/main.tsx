@@ -8,13 +8,14 @@ import { setPlatform } from "./platform";
 import { createWebPlatform, HostReplyError } from "./platform/web";
 import { holdDataOwnership } from "./platform/web/data-owner";
 import { registerLiveActivity } from "./platform/web/live-activity";
+import { setNotificationPrompt } from "./platform/web/notification-permission";
 import { INSECURE_CONNECTION, isInsecurePage } from "./platform/web/secure-context";
 import { registerServiceWorker } from "./platform/web/service-worker";
 import { offerDownload, registerShareFile } from "./platform/web/share-file";
 import { onNotificationOpen } from "./platform/web/system-notifications";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { StartNotice } from "./screens/app-shell/StartNotice";
-import { offerUpdate, warnInsecure } from "./screens/app-shell/start-notices";
+import { offerNotifications, offerUpdate, warnInsecure } from "./screens/app-shell/start-notices";
 import { AISettings } from "./services/ai-settings";
 import { ChatStorage } from "./services/chat-storage";
 import { ConnectivityService } from "./services/connectivity-service";
@@ -38,6 +39,7 @@ async function start(): Promise<void> {
     setPlatform(web);
     registerShareFile(web.channels);
     registerLiveActivity(web.channels);
+    setNotificationPrompt(offerNotifications);
     registerOpenFile(web.channels, pagePlayer, offerDownload);
   } catch (err) {
     const needsToken = err instanceof HostReplyError && err.status === 401;

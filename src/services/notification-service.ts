@@ -3,7 +3,12 @@ import { type ChannelMethods, invokeChannel, LIVE_ACTIVITY_CHANNEL } from "../pl
 
 type TaskMethod = keyof ChannelMethods[typeof LIVE_ACTIVITY_CHANNEL];
 
-/** The ongoing progress notification of a long tool run. Never fails. */
+/**
+ * The ongoing progress notification of a long tool run. Never fails. The
+ * first task of a run asks for the permission to show it when the user has
+ * not answered yet; the calls reach the host in the order they were made, so
+ * a "complete" never overtakes the "startTask" that waits for that answer.
+ */
 export class NotificationService {
   private static _instance: NotificationService | null = null;
 
@@ -17,14 +22,38 @@ export class NotificationService {
     NotificationService._instance = null;
   }
 
+  private _asked = false;
+  private _last: Promise<void> = Promise.resolve();
+
   private constructor() {}
 
   startTask(id: string, title: string): Promise<void> {
-    return this._call("startTask", { id, title, message: "准备中…" });
+    return this._inOrder(async () => {
+      await this._askOnce();
+      await this._call("startTask", { id, title, message: "准备中…" });
+    });
   }
 
   complete(id: string, message: string, title: string): Promise<void> {
-    return this._call("complete", { id, title, message });
+    return this._inOrder(() => this._call("complete", { id, title, message }));
+  }
+
+  private _inOrder(step: () => Promise<void>): Promise<void> {
+    this._last = this._last.then(step);
+    return this._last;
+  }
+
+  /** Once per run: a user who let the question go is not asked again by every task. */
+  private async _askOnce(): Promise<void> {
+    if (this._asked) return;
+    try {
+      const { permissions } = platform();
+      if ((await permissions.status("notifications")) !== "prompt") return;
+      this._asked = true;
+      await permissions.request("notifications");
+    } catch {
+      // Without an answer the task simply shows no notification.
+    }
   }
 
   /** A missing handler or a failed call must not stop the chat. */

@@ -10,9 +10,9 @@ import type {
   NotificationChannel,
   Notifications,
   PermissionName,
-  PermissionStatus,
   Permissions,
 } from "../types";
+import { notificationStatus, requestNotificationPermission } from "./notification-permission";
 import { INSECURE_CONNECTION, isInsecurePage } from "./secure-context";
 import { closeSystemNotification, showSystemNotification } from "./system-notifications";
 
@@ -69,21 +69,13 @@ export const browserConnectivity: Connectivity = {
   },
 };
 
-function notificationStatus(): PermissionStatus {
-  if (typeof Notification === "undefined") return "denied";
-  return Notification.permission === "default" ? "prompt" : Notification.permission;
-}
-
 /** Only notifications need the user's consent in a browser; the rest is the host's to do. */
 export const browserPermissions: Permissions = {
   async status(name: PermissionName) {
     return name === "notifications" ? notificationStatus() : "granted";
   },
-  async request(name: PermissionName) {
-    if (name !== "notifications") return "granted";
-    if (typeof Notification === "undefined") return "denied";
-    await Notification.requestPermission();
-    return notificationStatus();
+  request(name: PermissionName) {
+    return name === "notifications" ? requestNotificationPermission() : Promise.resolve("granted");
   },
 };
 

@@ -14,6 +14,7 @@ import { AppShellController } from "./app-shell-controller";
 import { PageStack } from "./PageStack";
 import { settleStartHistory } from "./page-stack";
 import { pageTable } from "./routes";
+import { readThemeHint, rememberTheme } from "./theme-hint";
 import { useOwned } from "./use-owned";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
@@ -23,6 +24,8 @@ const TOAST_OFFSET = { top: "calc(var(--safe-top) + 60px)" };
 const REMINDER_TOAST_MS = 10_000;
 // Snack bars speak in the app's own type, not the library's.
 const TOASTER_STYLE = { fontFamily: "var(--font-sans)" };
+// A snack bar's close button is named in the app's language.
+const TOAST_OPTIONS = { closeButtonAriaLabel: "关闭" };
 
 /** The browser's status bar takes the page background, as the phone's did. */
 function themeColorMeta(): HTMLMetaElement {
@@ -121,6 +124,9 @@ function Home({
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   usePalette(state.brightness, state.themeLoaded);
   useEffect(() => {
+    if (state.themeLoaded) rememberTheme(state.mode);
+  }, [state.themeLoaded, state.mode]);
+  useEffect(() => {
     const query = window.matchMedia(DARK_QUERY);
     const changed = () => controller.platformBrightnessChanged();
     query.addEventListener("change", changed);
@@ -148,6 +154,7 @@ function Home({
         offset={TOAST_OFFSET}
         mobileOffset={TOAST_OFFSET}
         style={TOASTER_STYLE}
+        toastOptions={TOAST_OPTIONS}
       />
     </NavigationProvider>
   );
@@ -161,7 +168,10 @@ export function AppShell({ onNotificationOpen }: { onNotificationOpen?: Notifica
   settleHistory();
   useBackgroundOnRoot();
   const controller = useOwned(() => {
-    const shell = new AppShellController({ platformIsDark: () => window.matchMedia(DARK_QUERY).matches });
+    const shell = new AppShellController({
+      platformIsDark: () => window.matchMedia(DARK_QUERY).matches,
+      startMode: readThemeHint(),
+    });
     void shell.start();
     return shell;
   });

@@ -2,13 +2,17 @@
 // background fades, and whether onboarding stands in for the chat screen.
 import type { Brightness } from "../../core/agent-colors";
 import { type AnimatedBackground, animatedBgNotifier, backgroundTarget } from "../../core/animated-bg";
-import { brightnessOf, ThemeService } from "../../core/theme-service";
+import { brightnessOf, type ThemeMode, ThemeService } from "../../core/theme-service";
 import { Observable } from "../../models/observable";
 import { AISettings } from "../../services/ai-settings";
 
 export interface AppShellState {
-  /** The palette the page draws with: light until the stored theme has been read. */
+  /**
+   * The palette the page draws with: until the stored theme has been read,
+   * that of the mode the page showed last, or light.
+   */
   readonly brightness: Brightness;
+  readonly mode: ThemeMode;
   readonly themeLoaded: boolean;
   readonly showOnboarding: boolean;
 }
@@ -16,6 +20,8 @@ export interface AppShellState {
 export interface AppShellOptions {
   /** Whether the platform itself is dark, which the "system" mode follows. */
   platformIsDark?: () => boolean;
+  /** The mode the page showed last, which the browser keeps, shown until the stored theme has been read. */
+  startMode?: ThemeMode | null;
   background?: AnimatedBackground;
   theme?: ThemeService;
   settings?: AISettings;
@@ -26,6 +32,7 @@ export class AppShellController extends Observable {
   private readonly _settings: AISettings;
   private readonly _background: AnimatedBackground;
   private readonly _platformIsDark: () => boolean;
+  private readonly _startMode: ThemeMode | null;
   private _themeLoaded = false;
   private _showOnboarding = false;
   private _disposed = false;
@@ -38,6 +45,7 @@ export class AppShellController extends Observable {
     this._theme = options.theme ?? ThemeService.instance;
     this._settings = options.settings ?? AISettings.instance;
     this._platformIsDark = options.platformIsDark ?? (() => false);
+    this._startMode = options.startMode ?? null;
     this._state = this._makeState();
   }
 
@@ -45,6 +53,7 @@ export class AppShellController extends Observable {
 
   /** Follows the theme, then reads it and the vendor settings, which decide about onboarding. */
   async start(): Promise<void> {
+    this._background.jumpTo(backgroundTarget(this._state.brightness));
     this._stopListening = this._theme.addListener(() => {
       // The stored mode, read below, shows at once; only the changes after it fade.
       if (!this._themeLoaded) return;
@@ -87,9 +96,14 @@ export class AppShellController extends Observable {
     return brightnessOf(this._theme.mode, this._platformIsDark());
   }
 
+  private _startBrightness(): Brightness {
+    return this._startMode ? brightnessOf(this._startMode, this._platformIsDark()) : "light";
+  }
+
   private _makeState(): AppShellState {
     return {
-      brightness: this._themeLoaded ? this._modeBrightness() : "light",
+      brightness: this._themeLoaded ? this._modeBrightness() : this._startBrightness(),
+      mode: this._theme.mode,
       themeLoaded: this._themeLoaded,
       showOnboarding: this._showOnboarding,
     };

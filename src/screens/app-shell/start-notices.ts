@@ -1,5 +1,6 @@
 // Snack bars of the app as a whole, not of one screen.
 import { toast } from "sonner";
+import type { NotificationOffer } from "../../platform/web/notification-permission";
 
 export const UPDATE_READY = "有新版本，点击刷新";
 
@@ -20,4 +21,24 @@ export function offerUpdate(apply: () => void): void {
  */
 export function warnInsecure(text: string): void {
   toast.warning(text, { id: "insecure-context", duration: 12_000, closeButton: true });
+}
+
+const NOTIFICATIONS_OFFER = "开启通知后，图片、视频生成完成和提醒到时都会告诉你";
+const ALLOW_NOTIFICATIONS = "允许通知";
+// Long enough to be noticed while a reply streams; a reminder waits for the answer meanwhile.
+const NOTIFICATIONS_OFFER_MS = 15_000;
+
+/**
+ * The page's question for the notification permission, when no tap of the
+ * user's is current: the browser asks inside the tap on the button.
+ */
+export function offerNotifications({ allow, dismiss }: NotificationOffer): void {
+  toast(NOTIFICATIONS_OFFER, {
+    id: "allow-notifications",
+    duration: NOTIFICATIONS_OFFER_MS,
+    closeButton: true,
+    action: { label: ALLOW_NOTIFICATIONS, onClick: allow },
+    onDismiss: dismiss,
+    onAutoClose: dismiss,
+  });
 }
