@@ -3,7 +3,7 @@
 // every control is large enough for a thumb and every text can be read.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Gate, openAIGatedStream, openAIStream } from "../test-support/fake-openai";
 import {
@@ -260,6 +260,10 @@ function recordBackgrounds(): void {
   requestAnimationFrame(sample);
 }
 
+/** Whether a call to the host reads "theme.json" (by its address or its body). */
+const readsTheme = (request: Request) =>
+  request.url().includes("theme.json") || (request.postData() ?? "").includes("theme.json");
+
 /** The mode the page keeps in its own storage for its next start. */
 const rememberedMode = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem("zolune.theme") ?? "null") as { mode?: string } | null)?.mode);
@@ -281,7 +285,7 @@ describe("the theme", () => {
     await expect.poll(() => rememberedMode(chat!.page)).toBe(mode);
     await chat.page.addInitScript(recordBackgrounds);
     // Done once the reloaded page has read the theme: a later change of the document is not seen by it.
-    const themeRead = chat.page.waitForResponse((res) => res.request().postData()?.includes("theme.json") ?? false);
+    const themeRead = chat.page.waitForResponse((res) => readsTheme(res.request()));
     await chat.page.reload();
     await themeRead;
     await chat.page.getByRole("textbox", { name: "消息" }).waitFor();
@@ -303,7 +307,7 @@ describe("the theme", () => {
     const reached = new Promise<void>((resolve) => (reach = resolve));
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route("**/api/files/**", async (route) => {
-      if (route.request().postData()?.includes("theme.json")) {
+      if (readsTheme(route.request())) {
         reach();
         await released;
       }
