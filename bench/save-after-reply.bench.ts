@@ -61,7 +61,7 @@ async function sizeLine(page: Page, documents: string, floorDir: string, size: n
   const [first, ...later] = saves;
   const longestTask = Math.max(...later.map((s) => s.longestTask));
   const gap = median(later.map((s) => s.longestGap));
-  const mb = (Buffer.byteLength(encode()) / 1024 / 1024).toFixed(1);
+  const mb = (Buffer.byteLength(encode()) / 1e6).toFixed(1);
   const task = (t: number) => (t === 0 ? "none over 50 ms" : ms(t));
   return (
     `save of ${size} sessions (${mb} MB): floor ${ms(floor)}, page ${ms(now)} (×${(now / floor).toFixed(2)}), ` +

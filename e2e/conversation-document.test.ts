@@ -1,6 +1,6 @@
 // The conversations document as the page writes it after replies: the stored
-// conversations keep their bytes while only the one in use changes, and the
-// page hands the writing to its writer thread.
+// conversations keep their bytes while only the one in use changes; the first
+// save goes whole through the page's writer thread, the later ones as splices.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAIStream } from "../test-support/fake-openai";
 import {
@@ -31,6 +31,14 @@ describe("the conversations document after replies", () => {
     const [newest, ...older] = JSON.parse(await storedSessions(host)) as { messages: { text: string }[] }[];
     // The chat opens on the newest conversation and goes on with it.
     const page = await openApp(env.browser, host);
+    const writes: string[] = [];
+    page.context().on("request", (request) => {
+      const url = new URL(request.url());
+      const route = /^\/api\/files\/(raw|splice)$/.exec(url.pathname)?.[1];
+      if (request.method() === "PUT" && route && url.searchParams.get("path")?.endsWith("/sessions/index.json")) {
+        writes.push(route);
+      }
+    });
     try {
       await page.getByRole("textbox", { name: "消息" }).waitFor();
       const texts = newest.messages.map((m) => m.text);
@@ -48,6 +56,10 @@ describe("the conversations document after replies", () => {
         expect(rest).toEqual(older);
         expect(current.messages.map((m) => m.text)).toEqual(texts);
       }
+      // The first save sends the whole document, from the writer thread; the later ones only what changed.
+      expect(writes[0]).toBe("raw");
+      expect(writes.slice(1)).toEqual(writes.slice(1).map(() => "splice"));
+      expect(writes.length).toBeGreaterThanOrEqual(2);
       expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
         expect.stringMatching(/^\/assets\/document-writer\.worker-[\w-]+\.js$/),
       ]);

@@ -2,7 +2,8 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebPlatform } from "../src/platform/web";
+import type { ApiError } from "../src/platform/protocol/wire";
+import { createWebPlatform, type WebPlatform } from "../src/platform/web";
 import { fileSystemContract } from "../test-support/contracts/file-system";
 import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
 import { parseRange } from "./files-api";
@@ -169,5 +170,79 @@ describe("raw file bytes for media elements", () => {
     ["bytes=5-2", "unsatisfiable"],
   ])("reads the range %s of a 1000-byte file", (header, expected) => {
     expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});
+describe("a document the page wrote before, rewritten as a splice", () => {
+  const part = (text: string) => new TextEncoder().encode(text);
+  const docs = () => host.dirs.documents;
+
+  /** The page's platform, noting the path of every files request and the size of its body. */
+  async function recordingPlatform() {
+    const sent: [string, number][] = [];
+    const platform = await createWebPlatform({
+      baseUrl: host.origin,
+      token: host.token,
+      fetch: (input, init) => {
+        const { pathname } = new URL(String(input));
+        const body = init?.body;
+        if (/^\/api\/files\/(raw|splice)$/.test(pathname)) {
+          sent.push([pathname, body instanceof Uint8Array ? body.length : 0]);
+        }
+        return fetch(input, init);
+      },
+    });
+    return { files: platform.files, sent };
+  }
+
+  it("sends only the new parts, and the file is the parts joined; a file changed meanwhile is written whole", async () => {
+    const { files, sent } = await recordingPlatform();
+    const path = `${docs()}/spliced.json`;
+    const long = part(`"${"长".repeat(100_000)}"`);
+    const [open, comma, close] = [part("["), part(","), part("]")];
+    await files.writeParts(path, [open, long, comma, part('"乙"'), close]);
+    await files.writeParts(path, [open, part('"新"'), comma, long, close]);
+    expect(await fs.readFile(path, "utf8")).toBe(`["新",${new TextDecoder().decode(long)}]`);
+    await fs.writeFile(`${path}.other`, "[1]");
+    await fs.rename(`${path}.other`, path);
+    await files.writeParts(path, [open, long, close]);
+    expect(await fs.readFile(path, "utf8")).toBe(`[${new TextDecoder().decode(long)}]`);
+    expect(sent.map(([route]) => route)).toEqual([
+      "/api/files/raw",
+      "/api/files/splice",
+      "/api/files/splice",
+      "/api/files/raw",
+    ]);
+    expect(sent[1][1]).toBeLessThan(200);
+    expect((await fs.readdir(docs())).filter((n) => n.includes(".tmp-"))).toEqual([]);
+  });
+
+  it.each<[string, (version: string) => [string, Uint8Array], number, string]>([
+    ["a plan that is not JSON", () => ["{base", part("")], 400, "EINVAL"],
+    [
+      "a plan for another version of the file",
+      () => [JSON.stringify({ base: "1:2:3:4", segments: [[0, 3]] }), part("")],
+      409,
+      "ESTALE",
+    ],
+    ["a range beyond the file", (v) => [JSON.stringify({ base: v, segments: [[2, 9]] }), part("")], 400, "EINVAL"],
+    [
+      "less data than the plan takes",
+      (v) => [JSON.stringify({ base: v, segments: [[0, 1], 4] }), part("ab")],
+      400,
+      "EINVAL",
+    ],
+    ["more data than the plan takes", (v) => [JSON.stringify({ base: v, segments: [1] }), part("ab")], 400, "EINVAL"],
+  ])("refuses %s with %i %s and leaves the file as it was", async (_label, make, status, code) => {
+    const path = `${docs()}/refused.json`;
+    const written = await host.api(`/api/files/raw?path=${encodeURIComponent(path)}`, { method: "PUT", body: "[1,2]" });
+    const { value: version } = (await written.json()) as { value: string };
+    const [plan, data] = make(version);
+    const res = await host.api(`/api/files/splice?path=${encodeURIComponent(path)}`, {
+      method: "PUT",
+      body: Buffer.concat([Buffer.from(`${plan}\n`), data]),
+    });
+    expect([res.status, ((await res.json()) as ApiError).error.code]).toEqual([status, code]);
+    expect(await fs.readFile(path, "utf8")).toBe("[1,2]");
+    expect((await fs.readdir(docs())).filter((n) => n.includes(".tmp-"))).toEqual([]);
   });
 });

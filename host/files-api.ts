@@ -3,6 +3,7 @@ import * as fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { type NodeFileSystem, writeStreamAtomic } from "../src/platform/node/files";
+import { ByteReader, spliceFileAtomic } from "../src/platform/node/splice";
 import { confine } from "./confine";
 import { contentTypeFor } from "./content-types";
 import { ApiFailure, readJson, refuseBody, sendJson, sendValue } from "./replies";
@@ -24,6 +25,8 @@ const MUTATE = { allowDataDirs: false };
 
 /** Uploads (generated media, attachments) go to the disk as they arrive, so only the disk bounds them. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+/** A splice's description of the file it makes; a list of 5,000 records takes a few lines' worth. */
+const MAX_SPLICE_PLAN_BYTES = 1024 * 1024;
 
 async function* limitedBody(req: IncomingMessage, res: ServerResponse, limit: number): AsyncGenerator<Uint8Array> {
   let size = 0;
@@ -32,6 +35,17 @@ async function* limitedBody(req: IncomingMessage, res: ServerResponse, limit: nu
     if (size > limit) throw refuseBody(res, 413, "EFBIG", "请求内容过大");
     yield chunk;
   }
+}
+
+function splicePlan(line: string): { base: string; segments: unknown } {
+  let plan: { base?: unknown; segments?: unknown } | null = null;
+  try {
+    plan = JSON.parse(line);
+  } catch {
+    // answered below
+  }
+  if (typeof plan?.base !== "string") throw new ApiFailure(400, "EINVAL", "拼接说明无效");
+  return { base: plan.base, segments: plan.segments };
 }
 
 /** The `FileSystem` operations that travel as JSON; bytes go through /api/files/raw. */
@@ -124,10 +138,17 @@ export function filesRoutes(files: NodeFileSystem, root: string): Route[] {
     route(["GET", "HEAD"], /^\/api\/files\/raw$/, async (req, res, url) => {
       await serveRaw(req, res, await inside(url.searchParams.get("path")));
     }),
+    // The value is the version of the file written, which a later splice names as its base.
     route("PUT", /^\/api\/files\/raw$/, async (req, res, url) => {
       const target = await inside(url.searchParams.get("path"), MUTATE);
-      await writeStreamAtomic(target, limitedBody(req, res, MAX_UPLOAD_BYTES));
-      sendValue(res, null);
+      sendValue(res, await writeStreamAtomic(target, limitedBody(req, res, MAX_UPLOAD_BYTES)));
+    }),
+    // The body: one line of JSON `{ base, segments }`, then the new bytes the segments take in turn.
+    route("PUT", /^\/api\/files\/splice$/, async (req, res, url) => {
+      const target = await inside(url.searchParams.get("path"), MUTATE);
+      const body = new ByteReader(limitedBody(req, res, MAX_UPLOAD_BYTES));
+      const plan = splicePlan(await body.line(MAX_SPLICE_PLAN_BYTES));
+      sendValue(res, await spliceFileAtomic(target, plan.base, plan.segments, body));
     }),
     route("POST", /^\/api\/files\/([A-Za-z]+)$/, async (req, res, _url, [name]) => {
       const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;

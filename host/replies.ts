@@ -48,6 +48,7 @@ const STATUS_BY_CODE: Record<string, number> = {
   EINVAL: 400,
   ENAMETOOLONG: 400,
   EFBIG: 413,
+  ESTALE: 409,
 };
 
 /** Any thrown value as the API's error reply: errno codes pass through so the page can rethrow them. */

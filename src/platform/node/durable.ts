@@ -3,7 +3,7 @@
 // so that the host, when it starts, can tell a crashed writer's leftovers
 // from the files of a process that is still writing.
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { type BigIntStats, createWriteStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -68,6 +68,15 @@ export async function removeStaleTempFiles(dir: string): Promise<string[]> {
  */
 const STREAM_BUFFER_BYTES = 1024 * 1024;
 
+/** Names one version of a file: every write through a temp file and a rename makes a new one. */
+export function fileVersion(stat: BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+}
+
+export async function fileVersionOf(path: string): Promise<string> {
+  return fileVersion(await fs.stat(path, { bigint: true }));
+}
+
 /** Creates `path` (which must not exist) from a stream of bytes, synced to the disk before it returns. */
 export async function writeNewFileFrom(path: string, source: AsyncIterable<Uint8Array>, mode: number): Promise<void> {
   await pipeline(source, createWriteStream(path, { flags: "wx", mode, highWaterMark: STREAM_BUFFER_BYTES }));
@@ -105,20 +114,22 @@ export async function syncDirectory(dir: string): Promise<void> {
  * it), which is then renamed over `path`, and the directory synced. A reader
  * sees the old or the new file, never half; a failure removes the temp file.
  */
-export async function replaceAtomically(
+export async function replaceAtomically<T>(
   path: string,
-  write: (tmp: string) => Promise<void>,
+  write: (tmp: string) => Promise<T>,
   kind: "tmp" | "part" = "tmp",
-): Promise<void> {
+): Promise<T> {
   const tmp = tempPathFor(path, kind);
+  let written: T;
   try {
-    await write(tmp);
+    written = await write(tmp);
     await fs.rename(tmp, path);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
   await syncDirectory(nodePath.dirname(path));
+  return written;
 }
 
 /** Creates `path` (which must not exist) with `data`, synced to the disk before it returns. */

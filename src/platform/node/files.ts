@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { FileError } from "../errors";
 import type { DirEntry, FileStat, FileSystem } from "../types";
-import { replaceAtomically, writeNewFileFrom, writeNewFileSynced } from "./durable";
+import { fileVersionOf, replaceAtomically, writeNewFileFrom, writeNewFileSynced } from "./durable";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -23,9 +23,15 @@ export function writeFileAtomic(path: string, data: Uint8Array | string): Promis
   return replaceAtomically(path, (tmp) => writeNewFileSynced(tmp, data, PRIVATE_FILE_MODE));
 }
 
-/** `writeFileAtomic` for bytes that arrive as a stream (uploads): they go to the disk as they come. */
-export function writeStreamAtomic(path: string, source: AsyncIterable<Uint8Array>): Promise<void> {
-  return replaceAtomically(path, (tmp) => writeNewFileFrom(tmp, source, PRIVATE_FILE_MODE));
+/**
+ * `writeFileAtomic` for bytes that arrive as a stream (uploads): they go to
+ * the disk as they come. Returns the version of the file written (see `fileVersion`).
+ */
+export function writeStreamAtomic(path: string, source: AsyncIterable<Uint8Array>): Promise<string> {
+  return replaceAtomically(path, async (tmp) => {
+    await writeNewFileFrom(tmp, source, PRIVATE_FILE_MODE);
+    return fileVersionOf(tmp);
+  });
 }
 
 /** Runs one file operation; whatever it throws arrives as a FileError. */
@@ -93,7 +99,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
-    return fileOp(() => writeStreamAtomic(path, Readable.from(parts)));
+    return fileOp(async () => {
+      await writeStreamAtomic(path, Readable.from(parts));
+    });
   }
 
   /**

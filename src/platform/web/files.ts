@@ -1,8 +1,11 @@
 import { FileError, fileErrorCode } from "../errors";
+import { SPLICE_PATH, type SplicePlan, spliceBody } from "../protocol/splice";
+import type { ApiValue } from "../protocol/wire";
 import type { DirEntry, FileStat, FileSystem } from "../types";
 import { type DocumentWriter, startDocumentWriter, WriterGoneError, WriteUnreachableError } from "./document-writer";
 import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
 import { joinParts } from "./join-parts";
+import { layoutOf, planSplice, type WrittenLayout } from "./written-layout";
 
 /** The host's reply carries the code the node platform threw there. */
 function toFileError(err: unknown): FileError {
@@ -15,6 +18,9 @@ function toFileError(err: unknown): FileError {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const NOT_UTF8 = "文件内容不是 UTF-8 文本";
 
+/** A splice the host refuses this way is written whole instead: the file is not the page's last one, or is gone. */
+const SPLICE_REFUSALS = new Set(["ESTALE", "ENOENT", "EINVAL"]);
+
 interface Roots {
   documentsDir: string;
   tempDir: string;
@@ -24,8 +30,10 @@ interface Roots {
 export class WebFileSystem implements FileSystem {
   /** The host's directories stay where they are while it runs: asked once, again only after a failure. */
   private knownRoots: Promise<Roots> | null = null;
-  /** Made at the first write of parts; null once there is none to be had. */
+  /** Made at the first whole write of parts; null once there is none to be had. */
   private writer: DocumentWriter | null | undefined;
+  /** The documents this page wrote last, as long as nothing went wrong since. */
+  private readonly layouts = new Map<string, WrittenLayout>();
 
   constructor(private readonly host: HostConnection) {}
 
@@ -86,37 +94,70 @@ export class WebFileSystem implements FileSystem {
   }
 
   /** The text goes as the request body, UTF-8 encoded by the browser, and lands on the disk as it is. */
-  writeText(path: string, text: string): Promise<void> {
-    return this.put(path, text, "text/plain; charset=utf-8");
+  async writeText(path: string, text: string): Promise<void> {
+    await this.put(path, text, "text/plain; charset=utf-8");
   }
 
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.put(path, bytes as BodyInit, "application/octet-stream");
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.put(path, bytes as BodyInit, "application/octet-stream");
   }
 
   /**
-   * Through the page's writer thread, which keeps the parts: only parts it has
-   * not seen go over, and the page copies none of the document. Without a
-   * thread (or once it is lost), the parts are joined and sent from here.
+   * A document this page wrote before goes as a splice: the host makes it from
+   * the file on its disk and the parts that are new, so only those travel.
+   * Otherwise (the first write, or the file changed since) it goes whole,
+   * through the page's writer thread, so that the page neither joins nor
+   * uploads it; without a thread, joined and sent from here.
    */
   async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    const layout = this.layouts.get(path);
+    // Until this write is known to have landed, nothing is known of the file.
+    this.layouts.delete(path);
+    const plan = layout && planSplice(parts, layout);
+    const version = (plan && (await this.splice(path, plan))) ?? (await this.writeWhole(path, parts));
+    if (typeof version === "string") this.layouts.set(path, layoutOf(version, parts));
+  }
+
+  /** The new version; null when the file is not the one the page wrote last. */
+  private async splice(path: string, plan: SplicePlan): Promise<unknown> {
+    try {
+      const reply = await this.host.json<ApiValue>(`${SPLICE_PATH}?path=${encodeURIComponent(path)}`, {
+        method: "PUT",
+        headers: { "content-type": "application/octet-stream" },
+        body: joinParts(spliceBody(plan)),
+      });
+      return reply.value;
+    } catch (err) {
+      if (err instanceof HostReplyError && SPLICE_REFUSALS.has(err.detail.code)) return null;
+      throw toFileError(err);
+    }
+  }
+
+  private async writeWhole(path: string, parts: readonly Uint8Array[]): Promise<unknown> {
     this.writer ??= startDocumentWriter();
     if (this.writer) {
       const headers = { ...this.host.authHeaders(), "content-type": "application/octet-stream" };
       try {
-        await readJsonReply(await this.writer.write(this.host.url(this.rawPath(path)), headers, parts));
-        return;
+        return (
+          await readJsonReply<ApiValue>(await this.writer.write(this.host.url(this.rawPath(path)), headers, parts))
+        ).value;
       } catch (err) {
         if (!(err instanceof WriterGoneError)) throw toFileError(err);
         this.writer = null;
       }
     }
-    await this.put(path, joinParts(parts), "application/octet-stream");
+    return this.put(path, joinParts(parts), "application/octet-stream");
   }
 
-  private async put(path: string, body: BodyInit, contentType: string): Promise<void> {
+  /** The reply's value: for a write, the version of the file written. */
+  private async put(path: string, body: BodyInit, contentType: string): Promise<unknown> {
     try {
-      await this.host.json(this.rawPath(path), { method: "PUT", headers: { "content-type": contentType }, body });
+      const reply = await this.host.json<ApiValue>(this.rawPath(path), {
+        method: "PUT",
+        headers: { "content-type": contentType },
+        body,
+      });
+      return reply.value;
     } catch (err) {
       throw toFileError(err);
     }

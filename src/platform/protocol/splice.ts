@@ -1,0 +1,24 @@
+// A whole-file write the page describes as ranges of the file it wrote last
+// and new bytes: PUT /api/files/splice?path=…, whose body is one line of
+// JSON `{ base, segments }` and then the new bytes the segments take in turn.
+// The host answers with the new file's version, as the raw PUT does.
+
+export const SPLICE_PATH = "/api/files/splice";
+
+/** One stretch of the new file: `[start, length]` of the file as it stands, or the next `length` bytes of the body. */
+export type SpliceSegment = number | [start: number, length: number];
+
+/** The host's name for one version of a file; a splice must name the version it starts from. */
+export type FileVersion = string;
+
+export interface SplicePlan {
+  base: FileVersion;
+  segments: SpliceSegment[];
+  /** The new bytes, in the order the segments take them. */
+  data: Uint8Array[];
+}
+
+/** The request body's parts. */
+export function spliceBody({ base, segments, data }: SplicePlan): Uint8Array[] {
+  return [new TextEncoder().encode(`${JSON.stringify({ base, segments })}\n`), ...data];
+}
