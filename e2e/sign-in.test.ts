@@ -101,10 +101,13 @@ describe("signing in on 127.0.0.1 beside other servers", () => {
     await page.goto(`${first.origin}/?token=stale-token`);
     await page.getByRole("alert").waitFor();
     expect(await page.getByRole("alert").textContent()).toContain("带 token");
+    // Signed in, the app opens: on the chat, or on onboarding once it has read that no vendor is set up.
+    const opened = page.getByRole("textbox", { name: "消息" }).or(page.getByText("欢迎使用 Zolune"));
     await page.goto(first.url);
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    await opened.first().waitFor();
     await page.reload();
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    await opened.first().waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
     await page.close();
   });
 });
