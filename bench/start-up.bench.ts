@@ -68,12 +68,12 @@ function longestChain(calls: StartUp["calls"]): number {
   return Math.max(0, ...depth);
 }
 
-/** Newest last in the generator: the newest session ends on LAST_REPLY. */
+/** Newest first, as the app stores them; the newest session ends on LAST_REPLY. */
 function history(size: number): ChatSession[] {
-  const sessions = makeSessions(size);
-  const newest = sessions[size - 1];
+  const sessions = makeSessions(size).reverse();
+  const newest = sessions[0];
   const messages = [...newest.messages.slice(0, -1), new ChatMessage({ text: LAST_REPLY, isUser: false })];
-  sessions[size - 1] = new ChatSession({ ...newest, messages });
+  sessions[0] = new ChatSession({ ...newest, messages });
   return sessions;
 }
 

@@ -32,6 +32,13 @@ export interface FileSystem {
   /** Whole file as UTF-8; invalid UTF-8 fails. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file's bytes in pieces as they are read, so a large file can be
+   * worked on while the rest still arrives; a failure (a missing file, a
+   * broken connection) is thrown by the iteration. A piece is the reader's to
+   * keep only until it asks for the next one.
+   */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
   /** Whole-file writes go through a temp file in the same directory + rename. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -1,6 +1,7 @@
 import { platform } from "../platform";
 import { FileError } from "../platform/errors";
 import type { FileSystem } from "../platform/types";
+import { JsonArraySplitter } from "./json-array-records";
 
 export { isJsonObject } from "../models/json-fields";
 
@@ -94,6 +95,40 @@ export async function loadJsonDocument<T>(path: string, decode: (root: unknown) 
   try {
     const root = await readJsonDocument(path);
     return root === undefined ? undefined : decodeDocument(() => decode(root));
+  } catch (err) {
+    if (!(err instanceof UnreadableDocumentError)) throw err;
+    await backupCorruptedFile(path);
+    return undefined;
+  }
+}
+
+/**
+ * A store's document that is a JSON array of objects, read the way
+ * `loadJsonDocument` reads a document but decoded record by record while its
+ * bytes arrive: `decodeRecord` turns one object into a record, throwing when
+ * it cannot. The records in the stored order; undefined when the document is
+ * missing or unreadable (then moved aside first). A failed read or move
+ * raises, also when the reading broke off halfway.
+ */
+export async function loadJsonArrayDocument<T>(
+  path: string,
+  decodeRecord: (json: Record<string, unknown>) => T,
+): Promise<T[] | undefined> {
+  const splitter = new JsonArraySplitter();
+  const records: T[] = [];
+  try {
+    try {
+      for await (const chunk of platform().files.readChunks(path)) {
+        for (const bytes of decodeDocument(() => splitter.push(chunk))) {
+          records.push(decodeDocument(() => decodeRecord(JSON.parse(utf8.decode(bytes)))));
+        }
+      }
+    } catch (err) {
+      if (err instanceof FileError && err.code === "ENOENT") return undefined;
+      throw err;
+    }
+    decodeDocument(() => splitter.end());
+    return records;
   } catch (err) {
     if (!(err instanceof UnreadableDocumentError)) throw err;
     await backupCorruptedFile(path);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FailableFileOperation, failOnce } from "../../test-support/failing-files";
+import { holdReadAfter } from "../../test-support/held-read";
 import { setPlatform } from "../platform";
 import { createNodePlatform, type NodeFileSystem } from "../platform/node";
 import { encodeJsonArray } from "./json-document";
@@ -59,11 +60,16 @@ describe("JsonListStore loading", () => {
     expect((await makeStore().loadAll()).map((r) => r.id)).toEqual(["b", "c", "a"]);
   });
 
-  it.each([
+  it.each<[string, string | Buffer]>([
     ["an object root", "{}"],
     ["text that is not JSON", '[{"id":"a"'],
     ["one record without its id", '[{"id":"a","n":1},{"n":2}]'],
     ["an element that is not an object", '[{"id":"a","n":1},7]'],
+    ["a record that is not JSON after good ones", '[{"id":"a","n":1},{"id":"b","n":}]'],
+    [
+      "a record whose bytes are not UTF-8",
+      Buffer.from([...Buffer.from('[{"id":"'), 0xe4, 0xbd, ...Buffer.from('"}]')]),
+    ],
   ])("moves %s aside whole and starts empty", async (_label, text) => {
     await makeStore().loadAll();
     await writeFile(join(docs, "items.json"), text);
@@ -74,7 +80,21 @@ describe("JsonListStore loading", () => {
     const match = /^items\.json\.bak\.(\d+)$/.exec(names[0]);
     expect(match).not.toBeNull();
     expect(Number(match![1])).toBeGreaterThanOrEqual(before);
-    expect(await readFile(join(docs, names[0]), "utf8")).toBe(text);
+    expect(await readFile(join(docs, names[0]))).toEqual(Buffer.from(text));
+  });
+
+  it("hands out the document's first record while the rest is still read, then the sorted list's first", async () => {
+    await makeStore().loadAll();
+    await writeFile(join(docs, "items.json"), '[{"id":"a","n":1},{"id":"b","n":3},{"id":"c","n":2}]');
+    const store = makeStore();
+    const rest = holdReadAfter(files, join(docs, "items.json"), '{"id":"a","n":1}');
+    const all = store.loadAll();
+    expect(await store.loadFirst()).toEqual({ id: "a", n: 1 });
+    await rest.reached;
+    rest.release();
+    expect((await all).map((r) => r.id)).toEqual(["b", "c", "a"]);
+    expect(await store.loadFirst()).toEqual({ id: "b", n: 3 });
+    expect(await makeStore().loadFirst()).toEqual({ id: "a", n: 1 });
   });
 
   it("moves a document whose whole text is null aside", async () => {
@@ -88,8 +108,8 @@ describe("JsonListStore loading", () => {
 
   it.each<[string, FailableFileOperation[]]>([
     ["the documents directory cannot be looked up", ["documentsDir"]],
-    ["the document cannot be read", ["readBytes"]],
-    ["a read fails and so does a rename", ["readBytes", "rename"]],
+    ["the document cannot be read", ["readChunks"]],
+    ["a read fails and so does a rename", ["readChunks", "rename"]],
   ])("when %s, fails the load, writes nothing, and reads again at the next use", async (_label, failing) => {
     await mkdir(docs, { recursive: true });
     await writeFile(join(docs, "items.json"), THREE);

@@ -6,8 +6,7 @@ import {
   documentPath,
   type EncodedRecords,
   encodeJsonArray,
-  isJsonObject,
-  loadJsonDocument,
+  loadJsonArrayDocument,
   writeDocument,
 } from "./json-document";
 
@@ -39,6 +38,8 @@ export type StoreListener = () => void;
 export class JsonListStore<T extends { id: string }> {
   private cache: T[] | null = null;
   private loading: Promise<T[]> | null = null;
+  /** While a read runs: its first record, as soon as it is decoded. */
+  private firstRead: Promise<T | undefined> | null = null;
   /** The write on its way to the disk, and the one that waits for it (shared by every save meanwhile). */
   private writing: Promise<void> | null = null;
   private nextWrite: Promise<void> | null = null;
@@ -66,29 +67,51 @@ export class JsonListStore<T extends { id: string }> {
    */
   loadAll(): Promise<T[]> {
     if (this.cache) return Promise.resolve(this.cache);
+    if (this.loading) return this.loading;
     // Callers that arrive while the first read runs share it, so everyone holds the same list.
-    this.loading ??= this.readDocument()
+    let tellFirst!: (record: T | undefined) => void;
+    this.firstRead = new Promise((resolve) => {
+      tellFirst = resolve;
+    });
+    this.loading = this.readDocument(tellFirst)
       .then((list) => {
         this.cache = list;
+        tellFirst(list[0]);
         return list;
+      })
+      .catch((err: unknown) => {
+        tellFirst(undefined);
+        throw err;
       })
       .finally(() => {
         this.loading = null;
+        this.firstRead = null;
       });
     return this.loading;
   }
 
-  private async readDocument(): Promise<T[]> {
-    const path = await documentLocation(this.options.document);
-    return (await loadJsonDocument(path, (root) => this.decodeList(root))) ?? [];
+  /**
+   * The document's first record as soon as it is decoded, while `loadAll`
+   * still reads the rest: what a screen can show before a long document is
+   * in. It comes in the stored order, before the store's own; once the list
+   * is loaded, its first record. Undefined when there is none, or when the
+   * read fails (which `loadAll` raises).
+   */
+  loadFirst(): Promise<T | undefined> {
+    const all = this.loadAll();
+    return this.firstRead ?? all.then((list) => list[0]);
   }
 
-  private decodeList(root: unknown): T[] {
-    if (!Array.isArray(root)) throw new Error("document root is not an array");
-    const records = root.map((item) => {
-      if (!isJsonObject(item)) throw new Error("record is not an object");
-      return this.options.fromJson(item);
-    });
+  private async readDocument(tellFirst: (record: T) => void): Promise<T[]> {
+    const path = await documentLocation(this.options.document);
+    let first = true;
+    const decode = (json: Record<string, unknown>) => {
+      const record = this.options.fromJson(json);
+      if (first) tellFirst(record);
+      first = false;
+      return record;
+    };
+    const records = (await loadJsonArrayDocument(path, decode)) ?? [];
     if (this.options.compare) records.sort(this.options.compare);
     return records;
   }

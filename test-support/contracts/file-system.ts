@@ -13,6 +13,10 @@ export interface FileSystemUnderTest {
   dispose(): Promise<void>;
 }
 
+async function readAll(pieces: AsyncIterable<Uint8Array>): Promise<void> {
+  for await (const _piece of pieces);
+}
+
 /** `start` makes a fresh file system on empty directories for each test. */
 export function fileSystemContract(name: string, start: () => Promise<FileSystemUnderTest>): void {
   let subject: FileSystemUnderTest;
@@ -67,6 +71,16 @@ export function fileSystemContract(name: string, start: () => Promise<FileSystem
       expect((await files.list(docs)).map((e) => e.name)).toEqual(["log.txt"]);
     });
 
+    it("reads a file in pieces that make up its bytes", async () => {
+      const doc = path.join(await files.documentsDir(), "big.json");
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => i % 251);
+      await fs.writeFile(doc, bytes);
+      const pieces: Uint8Array[] = [];
+      // Copied at once: a piece is only the reader's until it asks for the next.
+      for await (const piece of files.readChunks(doc)) pieces.push(piece.slice());
+      expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+    });
+
     it("creates directories 0700 and files 0600, whichever way they are written", async () => {
       const docs = await files.documentsDir();
       await files.createDir(path.join(docs, "media"));
@@ -84,6 +98,7 @@ export function fileSystemContract(name: string, start: () => Promise<FileSystem
     it.each([
       ["reading a missing file as text", "ENOENT", (docs: string) => files.readText(`${docs}/missing.json`)],
       ["reading a missing file as bytes", "ENOENT", (docs: string) => files.readBytes(`${docs}/missing.png`)],
+      ["reading a missing file in pieces", "ENOENT", (docs: string) => readAll(files.readChunks(`${docs}/missing`))],
       ["deleting a missing file", "ENOENT", (docs: string) => files.deleteFile(`${docs}/missing.json`)],
       ["writing into a missing directory", "ENOENT", (docs: string) => files.writeText(`${docs}/no/such/dir.txt`, "x")],
       ["writing parts into a missing directory", "ENOENT", (docs: string) => files.writeParts(`${docs}/no/a.json`, [])],

@@ -1,4 +1,4 @@
-import { constants as fsConstants } from "node:fs";
+import { createReadStream, constants as fsConstants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { Readable } from "node:stream";
@@ -8,6 +8,8 @@ import type { DirEntry, FileStat, FileSystem } from "../types";
 import { fileVersionOf, replaceAtomically, writeNewFileFrom, writeNewFileSynced } from "./durable";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+/** Pieces of a streamed read: large enough that a document of tens of megabytes is a few dozen of them. */
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 /** Modes for everything the app creates: the documents hold API keys. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -88,6 +90,16 @@ export class NodeFileSystem implements FileSystem {
 
   readBytes(path: string): Promise<Uint8Array> {
     return fileOp(async () => new Uint8Array(await fs.readFile(path)));
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    try {
+      for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }) as AsyncIterable<Buffer>) {
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+      }
+    } catch (err) {
+      throw FileError.from(err);
+    }
   }
 
   writeText(path: string, text: string): Promise<void> {

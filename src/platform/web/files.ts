@@ -93,6 +93,37 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    let reader: ReadableStreamDefaultReader<Uint8Array>;
+    try {
+      const res = await this.host.fetch(this.rawPath(path));
+      if (!res.ok) await readJsonReply(res);
+      if (!res.body) {
+        yield new Uint8Array(await res.arrayBuffer());
+        return;
+      }
+      reader = res.body.getReader();
+    } catch (err) {
+      throw toFileError(err);
+    }
+    let done = false;
+    try {
+      while (!done) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (err) {
+          // The body broke off: the host went away, not a fault of the file.
+          throw toFileError(new HostUnreachableError(err));
+        }
+        done = step.done;
+        if (step.value) yield step.value;
+      }
+    } finally {
+      if (!done) await reader.cancel().catch(() => {});
+    }
+  }
+
   /** The text goes as the request body, UTF-8 encoded by the browser, and lands on the disk as it is. */
   async writeText(path: string, text: string): Promise<void> {
     await this.put(path, text, "text/plain; charset=utf-8");

@@ -8,6 +8,7 @@ import {
   sseReply,
   startFakeOpenAI,
 } from "../../../test-support/fake-openai";
+import { holdReadAfter } from "../../../test-support/held-read";
 import { useTempPlatform } from "../../../test-support/platform";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatSession } from "../../models/chat-session";
@@ -167,6 +168,32 @@ describe("ChatController", () => {
       server.enqueue(openAIStream(["好"]));
       await send("你好");
       expect((server.requests[0].body as Body).messages[0].content).toContain("- 用户养了一只猫");
+    });
+
+    it("shows the first stored conversation while the rest is read, and the newest once the list is in", async () => {
+      const stored = (id: string, text: string, at: number) =>
+        new ChatSession({
+          id,
+          title: text,
+          messages: [new ChatMessage({ isUser: true, text })],
+          updatedAt: new Date(at),
+        }).toJson();
+      // Stored out of order: the first record is not the newest.
+      await temp.platform.files.createDir(`${temp.documentsDir}/sessions`);
+      await temp.platform.files.writeText(
+        `${temp.documentsDir}/sessions/index.json`,
+        JSON.stringify([stored("first", "先存的", 1_000), stored("newest", "最新的", 2_000)]),
+      );
+      const rest = holdReadAfter(temp.platform.files, `${temp.documentsDir}/sessions/index.json`, `"updatedAt":1000}`);
+      controller = new ChatController();
+      const starting = controller.start();
+      await rest.reached;
+      await vi.waitFor(() => expect(controller.state.messages.map((m) => m.text)).toEqual(["先存的"]));
+      expect(controller.state.sessionId).toBe("first");
+      rest.release();
+      await starting;
+      expect(controller.state.sessionId).toBe("newest");
+      expect(controller.state.messages.map((m) => m.text)).toEqual(["最新的"]);
     });
 
     it("keeps what is typed, and sends what is sent, while the stores are still loading", async () => {

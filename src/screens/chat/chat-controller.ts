@@ -101,6 +101,8 @@ export class ChatController extends Observable {
   private _memoryContext: string | null = null;
   private _preferencePrompt: string | null = null;
   private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The session opened from the document's first record, with its messages as they were opened. */
+  private _firstStored: { id: string; messages: ChatMessage[]; count: number } | null = null;
   private _started = false;
   private _disposed = false;
   private _state: ChatState;
@@ -142,8 +144,10 @@ export class ChatController extends Observable {
   /**
    * Opens the most recent conversation; runs once, however often it is
    * called. The documents are read together, and the conversation shows as
-   * soon as the sessions are in: the memories and the personalization only
-   * matter to the first send, which waits for them itself.
+   * soon as the first stored session is in (the store keeps the newest
+   * first), while the rest of a long history is still read: the memories and
+   * the personalization only matter to the first send, which waits for them
+   * itself.
    */
   async start(): Promise<void> {
     if (this._started) return;
@@ -152,10 +156,11 @@ export class ChatController extends Observable {
     const prompt = this._loadStorageCache();
     // Its failure is raised below, once the conversation is open.
     prompt.catch(() => {});
-    await Promise.all([this._settings.load(), this._reloadSessions()]);
+    const openedFirst = this._storage.loadFirst().then((session) => this._openFirstStored(session));
+    await Promise.all([this._settings.load(), this._reloadSessions(), openedFirst]);
     if (this._disposed) return;
     // A message sent while the stores were loading has already opened a conversation of its own.
-    if (this._sessionId === null) {
+    if (this._sessionId === null || this._firstStoredMisled()) {
       // What the user typed while the stores were loading stays in the field.
       const typed = this._inputText;
       if (this._sessions.length > 0) this._loadSession(this._sessions[0].id);
@@ -165,6 +170,30 @@ export class ChatController extends Observable {
     this._redraw();
     await prompt;
     if (this._dailyCard && !this._disposed) await this._dailyCard(() => !this._disposed);
+  }
+
+  /** Shows the document's first session while the rest is read, unless a conversation is open already. */
+  private _openFirstStored(session: ChatSession | undefined): void {
+    if (!session || this._disposed || this._sessionId !== null) return;
+    const typed = this._inputText;
+    this._sessionId = session.id;
+    this._messages = session.messages.map((m) => m.storedCopy());
+    this._inputText = typed;
+    this._firstStored = { id: session.id, messages: this._messages, count: this._messages.length };
+    this._redraw();
+  }
+
+  /**
+   * The first stored session is open and untouched, but the loaded list
+   * starts with another (a document stored out of order) or lost it (an
+   * unreadable document, moved aside): the list's own newest opens instead.
+   */
+  private _firstStoredMisled(): boolean {
+    const first = this._firstStored;
+    this._firstStored = null;
+    if (!first || this._sessionId !== first.id || this._sessions[0]?.id === first.id) return false;
+    const untouched = this._messages === first.messages && this._messages.length === first.count;
+    return untouched && this._run === null && !this._preparing;
   }
 
   /** The screen went away: no more scrolls, and the reply in progress is cancelled. */
