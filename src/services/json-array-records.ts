@@ -1,6 +1,7 @@
 // A JSON array of objects, split into the objects' own bytes as its pieces
 // arrive, so a long document is decoded while the rest of it is still on its
 // way, a record at a time, instead of in one long stretch at the end.
+import { concatBytes } from "../platform/bytes";
 
 enum Step {
   /** Before anything: an optional byte order mark, then the array. */
@@ -143,14 +144,8 @@ export class JsonArraySplitter {
 
   private take(last: Uint8Array): Uint8Array {
     if (this.pending.length === 0) return last;
-    const parts = [...this.pending, last];
+    const whole = concatBytes([...this.pending, last]);
     this.pending = [];
-    const whole = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      whole.set(part, at);
-      at += part.length;
-    }
     return whole;
   }
 }
