@@ -6,9 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
-import { REPO_ROOT } from "../e2e/support/host";
-import { startHostProcess, verdict } from "./support";
+import { buildApp, startHostProcess, verdict } from "./support";
 
 const TARGET_KB = 150;
 const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
@@ -17,12 +15,7 @@ export default async function firstDownloadBench(): Promise<string[]> {
   const scratch = await mkdtemp(join(tmpdir(), "zolune-first-download-"));
   const pageDir = join(scratch, "page");
   try {
-    await build({
-      root: REPO_ROOT,
-      configFile: join(REPO_ROOT, "vite.config.ts"),
-      logLevel: "silent",
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
+    await buildApp(pageDir);
     const host = await startHostProcess(pageDir, join(scratch, "data"));
     try {
       const get = (path: string, encodings: string) =>

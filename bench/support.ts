@@ -56,6 +56,16 @@ export async function startHostProcess(
   return { origin, url, token, stop: child.stop };
 }
 
+/** Builds the app itself, as `npm run build` does, into `outDir`. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: REPO_ROOT,
+    configFile: join(REPO_ROOT, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
 /** Builds the bench page in bench/`name`/ (its index.html and main.ts) into `outDir`. */
 export async function buildBenchPage(name: string, outDir: string): Promise<void> {
   await build({

@@ -165,6 +165,29 @@ describe("controls and texts", () => {
     await page.getByRole("textbox", { name: "消息" }).fill("");
   });
 
+  it("follows the text key by key: the send button, the tall field for a second line, the empty field after a send", async () => {
+    const field = page.getByRole("textbox", { name: "消息" });
+    const send = page.getByRole("button", { name: "发送" });
+    const height = async () => (await field.boundingBox())!.height;
+    await field.focus();
+    await page.keyboard.type("  ");
+    expect(await send.getAttribute("data-state")).toBe("idle");
+    await page.keyboard.insertText("好");
+    expect(await send.getAttribute("data-state")).toBe("ready");
+    const oneLine = await height();
+    await page.keyboard.press("Enter");
+    await page.keyboard.insertText("第二行");
+    await expect.poll(height).toBeGreaterThan(oneLine * 2);
+    // The second line and its line break go again.
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Backspace");
+    await expect.poll(height).toBe(oneLine);
+    env.vendor.enqueue(openAIStream(["收到。"]));
+    await send.click();
+    await page.getByText("收到。").waitFor();
+    expect(await field.inputValue()).toBe("");
+    expect(await send.getAttribute("data-state")).toBe("idle");
+  });
+
   it("gives every control of the chat a tap area of at least 44×44", async () => {
     const missing = `${host.documentsDir}/nimbra_img_missing.png`;
     env.vendor.enqueue(openAIStream([`${CODE_REPLY}\n\n![坏图](file://${missing})`]));

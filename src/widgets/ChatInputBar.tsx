@@ -1,5 +1,15 @@
 import { ArrowUp, Check, FileText, Image as ImageIcon, Plus, Square, X } from "lucide-react";
-import { type CSSProperties, type ReactNode, type Ref, useEffect, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AttachmentPicker } from "./AttachmentPicker";
 import styles from "./ChatInputBar.module.css";
 import {
@@ -7,6 +17,7 @@ import {
   attachmentCaption,
   attachmentLabel,
   DISCLAIMER,
+  type InputDraft,
   inputHint,
   lineCount,
   sendButtonState,
@@ -16,8 +27,8 @@ import { tick } from "./haptics";
 export interface ChatInputBarProps {
   /** Extra space below the bar, such as the part of the page the on-screen keyboard covers. */
   bottomInset: number;
-  text: string;
-  onTextChange(text: string): void;
+  /** The typed text: the field writes it there as keys come, and shows what the chat puts there. */
+  draft: InputDraft;
   /** The text field, for the screen to focus or blur. */
   inputRef?: Ref<HTMLTextAreaElement>;
   onSend(): void;
@@ -41,6 +52,15 @@ export interface LeadingButton {
   /** Drawn faded, as when it has nothing to offer. */
   dimmed?: boolean;
 }
+
+// Its props stay the same while the user types, so a key does not draw the closed sheet again.
+const Picker = memo(AttachmentPicker);
+
+// Made once: a key redraws the bar, and the same elements let React skip the icons' drawing.
+const ATTACHED_ICON = <Check size={20} aria-hidden />;
+const ATTACH_ICON = <Plus size={22} aria-hidden />;
+const STOP_ICON = <Square size={14} fill="currentColor" aria-hidden />;
+const SEND_ICON = <ArrowUp size={20} strokeWidth={2.4} aria-hidden />;
 
 function Thumbnail({ file }: { file: File }) {
   const [url, setUrl] = useState<string | null>(null);
@@ -84,13 +104,34 @@ function AttachmentPreview({ file, type, onRemove }: { file: File; type: string;
   );
 }
 
+/**
+ * The text field holds its own text as the keys come (the browser draws it
+ * without React); a text the chat puts in the draft (cleared after a send, a
+ * mention) is written into the field.
+ */
+function useTypedField(draft: InputDraft, outer: Ref<HTMLTextAreaElement> | undefined) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useImperativeHandle(outer, () => field.current!, []);
+  useEffect(() => {
+    const follow = () => {
+      const element = field.current;
+      if (element && element.value !== draft.text) element.value = draft.text;
+    };
+    follow();
+    return draft.subscribe(follow);
+  }, [draft]);
+  return field;
+}
+
 /** The chat's input area: attachment preview, the text field with its two buttons, and the disclaimer. */
 export function ChatInputBar(props: ChatInputBarProps) {
-  const { text, isSending, leading } = props;
+  const { draft, isSending, leading } = props;
   const attachment = props.attachment ?? null;
   const [pickerOpen, setPickerOpen] = useState(false);
-  const tall = lineCount(text) >= 2;
-  const send = sendButtonState(isSending, text, attachment !== null);
+  // The bar follows only what the text decides, so a key that changes neither draws nothing again.
+  const tall = useSyncExternalStore(draft.subscribe, () => lineCount(draft.text) >= 2);
+  const send = useSyncExternalStore(draft.subscribe, () => sendButtonState(isSending, draft.text, attachment !== null));
+  const field = useTypedField(draft, props.inputRef);
 
   const fieldClass = [styles.field, tall ? styles.tall : styles.pill, attachment ? styles.attached : ""].join(" ");
   return (
@@ -126,18 +167,18 @@ export function ChatInputBar(props: ChatInputBarProps) {
               setPickerOpen(true);
             }}
           >
-            {attachment ? <Check size={20} aria-hidden /> : <Plus size={22} aria-hidden />}
+            {attachment ? ATTACHED_ICON : ATTACH_ICON}
           </button>
         )}
         <textarea
-          ref={props.inputRef}
+          ref={field}
           className={styles.input}
-          value={text}
+          defaultValue={draft.text}
           rows={1}
           enterKeyHint="enter"
           placeholder={props.placeholder ?? inputHint(attachment !== null)}
           aria-label="消息"
-          onChange={(event) => props.onTextChange(event.target.value)}
+          onChange={(event) => draft.set(event.target.value)}
         />
         <button
           type="button"
@@ -150,16 +191,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
             else props.onSend();
           }}
         >
-          {send === "stop" ? (
-            <Square size={14} fill="currentColor" aria-hidden />
-          ) : (
-            <ArrowUp size={20} strokeWidth={2.4} aria-hidden />
-          )}
+          {send === "stop" ? STOP_ICON : SEND_ICON}
         </button>
       </div>
       <div className={styles.disclaimer}>{DISCLAIMER}</div>
       {props.onAttachmentChosen && (
-        <AttachmentPicker open={pickerOpen} onOpenChange={setPickerOpen} onChosen={props.onAttachmentChosen} />
+        <Picker open={pickerOpen} onOpenChange={setPickerOpen} onChosen={props.onAttachmentChosen} />
       )}
     </div>
   );

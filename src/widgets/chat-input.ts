@@ -1,4 +1,5 @@
 // The rules of the chat input bar that do not depend on drawing it.
+import { Observable } from "../models/observable";
 
 export type AttachmentType = "image" | "document";
 
@@ -41,4 +42,24 @@ export type SendButtonState = "stop" | "ready" | "idle";
 export function sendButtonState(isSending: boolean, text: string, hasAttachment: boolean): SendButtonState {
   if (isSending) return "stop";
   return !isBlankText(text) || hasAttachment ? "ready" : "idle";
+}
+
+/**
+ * The text being typed, apart from the rest of a chat's state: a key is heard
+ * by the input bar alone, not by the message list above it.
+ */
+export class InputDraft extends Observable {
+  private _text = "";
+
+  get text(): string {
+    return this._text;
+  }
+
+  readonly getSnapshot = (): string => this._text;
+
+  set(text: string): void {
+    if (text === this._text) return;
+    this._text = text;
+    this._notify();
+  }
 }

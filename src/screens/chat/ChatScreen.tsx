@@ -1,5 +1,14 @@
 import { ChevronDown } from "lucide-react";
-import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type MouseEvent,
+  memo,
+  type RefObject,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useLocation } from "wouter";
 import type { ChatMessage } from "../../models/chat-message";
@@ -7,6 +16,7 @@ import { type DailyCardProvider, showDailyCardIfDue } from "../../providers/dail
 import { AISettings } from "../../services/ai-settings";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
+import type { AttachmentType } from "../../widgets/chat-input";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { onSessionRequest } from "../../widgets/session-requests";
@@ -16,7 +26,7 @@ import { useOwned } from "../app-shell/use-owned";
 import { AgentSideDrawer } from "./AgentSideDrawer";
 import { AgentTopBar } from "./AgentTopBar";
 import styles from "./ChatScreen.module.css";
-import { ChatController } from "./chat-controller";
+import { ChatController, type ChatState } from "./chat-controller";
 import { DailyCardDialog } from "./DailyCardDialog";
 import { useDrawerSwipe } from "./use-drawer-swipe";
 
@@ -44,7 +54,8 @@ const ListPadding = () => <div className={styles.listPadding} />;
 // The bottom of the last message at the bottom of the list, however long it is.
 const OPEN_AT_END = { index: "LAST", align: "end" } as const;
 
-function MessageList({ controller, messages, sessionId }: ListProps) {
+// Drawn again only when the conversation or its list of messages changes, not on every change of the screen.
+const MessageList = memo(function MessageList({ controller, messages, sessionId }: ListProps) {
   const list = useChatListView(controller);
   return (
     <Virtuoso
@@ -63,12 +74,43 @@ function MessageList({ controller, messages, sessionId }: ListProps) {
       )}
     />
   );
-}
+});
 
 interface ListProps {
   controller: ChatController;
   messages: readonly ChatMessage[];
   sessionId: string | null;
+}
+
+// The one part of the screen that follows the typed text, through its draft.
+const ChatInput = memo(function ChatInput({ controller, inputRef, bottomInset, ...state }: ChatInputProps) {
+  // The same handlers whenever the screen draws again, so the bar is drawn again only when its own state changes.
+  const handlers = useMemo(
+    () => ({
+      onSend: () => void controller._sendMessage(),
+      onStop: () => controller._stopStream(),
+      onAttachmentChosen: (file: File, type: AttachmentType) => controller.attachmentChosen(file, type),
+      onAttachmentRemoved: () => controller.attachmentRemoved(),
+    }),
+    [controller],
+  );
+  return (
+    <ChatInputBar
+      {...handlers}
+      draft={controller.draft}
+      bottomInset={bottomInset}
+      inputRef={inputRef}
+      isSending={state.isSending}
+      attachment={state.attachedFile}
+      attachmentType={state.attachmentType}
+    />
+  );
+});
+
+interface ChatInputProps extends Pick<ChatState, "isSending" | "attachedFile" | "attachmentType"> {
+  controller: ChatController;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  bottomInset: number;
 }
 
 function ChatView({ controller }: { controller: ChatController }) {
@@ -98,18 +140,13 @@ function ChatView({ controller }: { controller: ChatController }) {
       <main className={styles.body} onClick={putKeyboardAway}>
         <MessageList controller={controller} messages={state.messages} sessionId={state.sessionId} />
       </main>
-      <ChatInputBar
-        bottomInset={keyboardInset}
-        text={state.inputText}
-        onTextChange={(text) => controller.setInputText(text)}
+      <ChatInput
+        controller={controller}
         inputRef={input}
-        onSend={() => void controller._sendMessage()}
-        onStop={() => controller._stopStream()}
+        bottomInset={keyboardInset}
         isSending={state.isSending}
-        attachment={state.attachedFile}
+        attachedFile={state.attachedFile}
         attachmentType={state.attachmentType}
-        onAttachmentChosen={(file, type) => controller.attachmentChosen(file, type)}
-        onAttachmentRemoved={() => controller.attachmentRemoved()}
       />
       <AgentSideDrawer
         open={drawerOpen}

@@ -79,7 +79,7 @@ describe("ChatController", () => {
   }
 
   async function send(text: string): Promise<void> {
-    controller.setInputText(text);
+    controller.draft.set(text);
     await controller._sendMessage();
   }
 
@@ -201,15 +201,15 @@ describe("ChatController", () => {
       AISettings._resetInstance();
       controller = new ChatController();
       const starting = controller.start();
-      controller.setInputText("先打的字");
+      controller.draft.set("先打的字");
       await starting;
-      expect(controller.state.inputText).toBe("先打的字");
+      expect(controller.draft.text).toBe("先打的字");
 
       AISettings._resetInstance();
       controller.dispose();
       controller = new ChatController();
       server.enqueue(openAIStream(["收到"]));
-      controller.setInputText("马上发送");
+      controller.draft.set("马上发送");
       await Promise.all([controller.start(), controller._sendMessage()]);
       expect(controller.state.messages.map((m) => m.text)).toEqual(["马上发送", "收到"]);
     });
@@ -224,7 +224,7 @@ describe("ChatController", () => {
 
       const gate = new Gate();
       server.enqueue({ status: 200, headers: { "content-type": "application/json" }, chunks: [gate, "{}"] });
-      controller.setInputText("第一条");
+      controller.draft.set("第一条");
       const first = controller._sendMessage();
       // A second tap before the checks have finished must not send the same text twice.
       const doubleTap = controller._sendMessage();
@@ -232,7 +232,7 @@ describe("ChatController", () => {
       await send("第二条");
       expect(controller.state.isSending).toBe(true);
       expect(controller.state.messages.map((m) => m.text)).toEqual(["第一条", ""]);
-      expect(controller.state.inputText).toBe("第二条");
+      expect(controller.draft.text).toBe("第二条");
       controller._stopStream();
       await Promise.all([first, doubleTap]);
       expect(server.requests).toHaveLength(1);
@@ -249,7 +249,7 @@ describe("ChatController", () => {
       controller.attachmentChosen(file, "document");
       await send("问题");
       expect(controller.state.messages.map((m) => [m.isUser, m.text])).toEqual([[false, hint]]);
-      expect(controller.state.inputText).toBe("");
+      expect(controller.draft.text).toBe("");
       expect(controller.state.attachedFile).toBe(file);
       expect(controller.state.isSending).toBe(false);
       expect(server.requests).toHaveLength(0);
@@ -259,7 +259,7 @@ describe("ChatController", () => {
       await configureVendor();
       await started();
       server.enqueue(openAIStream(["没人看"]));
-      controller.setInputText("马上关掉");
+      controller.draft.set("马上关掉");
       const sending = controller._sendMessage();
       controller.dispose();
       await sending;
@@ -310,7 +310,7 @@ describe("ChatController", () => {
       await send("看图");
       expect(view.messages).toEqual(["读取附件失败: 文件已被移动"]);
       expect(controller.state.messages).toHaveLength(0);
-      expect(controller.state.inputText).toBe("看图");
+      expect(controller.draft.text).toBe("看图");
       expect(controller.state.attachedFile).toBe(broken);
     });
   });
@@ -421,7 +421,7 @@ describe("ChatController", () => {
       await started();
       const gate = new Gate();
       server.enqueue(sseReply([...openAIDeltas(["你", "好", "！"]), gate]));
-      controller.setInputText("打个招呼");
+      controller.draft.set("打个招呼");
       const sending = controller._sendMessage();
       await gate.reached;
       await vi.waitFor(() => expect(last(controller).text).toBe("你好！"));
@@ -441,7 +441,7 @@ describe("ChatController", () => {
       await started();
       const gate = new Gate();
       server.enqueue(sseReply([...openAIDeltas(["一半"]), gate, ...openAIDeltas(["另一半"])]));
-      controller.setInputText("讲个故事");
+      controller.draft.set("讲个故事");
       const sending = controller._sendMessage();
       await gate.reached;
       await vi.waitFor(() => expect(last(controller).text).toBe("一半"));
@@ -465,7 +465,7 @@ describe("ChatController", () => {
       await started();
       const gate = new Gate();
       server.enqueue({ status: 200, headers: { "content-type": "application/json" }, chunks: [gate, "{}"] });
-      controller.setInputText("你好");
+      controller.draft.set("你好");
       const sending = controller._sendMessage();
       await gate.reached;
       controller._stopStream();
@@ -513,7 +513,7 @@ describe("ChatController", () => {
       await started();
       const gate = new Gate();
       server.enqueue(sseReply([...openAIDeltas(["还在写"]), gate]));
-      controller.setInputText("写长文");
+      controller.draft.set("写长文");
       const id = controller.state.sessionId!;
       const sending = controller._sendMessage();
       await gate.reached;
@@ -549,14 +549,14 @@ describe("ChatController", () => {
       await started();
       server.enqueue(openAIStream(["A 的回答"]));
       await send("A");
-      controller.setInputText("旧的草稿");
+      controller.draft.set("旧的草稿");
       const starting = controller.startNewSession();
-      controller.setInputText("新的问题");
+      controller.draft.set("新的问题");
       await starting;
-      expect(controller.state.inputText).toBe("新的问题");
-      controller.setInputText("草稿");
+      expect(controller.draft.text).toBe("新的问题");
+      controller.draft.set("草稿");
       await controller.startNewSession();
-      expect(controller.state.inputText).toBe("");
+      expect(controller.draft.text).toBe("");
     });
 
     it("a conversation that cannot be saved stays open instead of being dropped", async () => {
@@ -578,7 +578,7 @@ describe("ChatController", () => {
       await started();
       const gate = new Gate();
       server.enqueue(sseReply([...openAIDeltas(["前半"]), gate, ...openAIDeltas(["后半"]), "data: [DONE]\n\n"]));
-      controller.setInputText("长回答");
+      controller.draft.set("长回答");
       const a = controller.state.sessionId!;
       const sending = controller._sendMessage();
       await gate.reached;

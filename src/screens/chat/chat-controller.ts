@@ -17,7 +17,7 @@ import { PersonalizationStorage } from "../../services/personalization-storage";
 import { ReplyRun } from "../../services/reply-run";
 import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
-import { isBlankText } from "../../widgets/chat-input";
+import { InputDraft, isBlankText } from "../../widgets/chat-input";
 import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
@@ -42,7 +42,6 @@ export interface ChatState {
   readonly sessions: readonly ChatSession[];
   readonly sessionId: string | null;
   readonly isSending: boolean;
-  readonly inputText: string;
   readonly attachedFile: File | null;
   /** "image" for an image; any other value means a document. */
   readonly attachmentType: string;
@@ -77,6 +76,13 @@ export function sessionTitle(messages: readonly ChatMessage[]): string {
   return first.text.replaceAll("\n", " ").slice(0, TITLE_LENGTH).trim();
 }
 
+/** `shown` when it holds exactly the items of `current`, in order. */
+function sameItems<T>(shown: readonly T[] | undefined, current: readonly T[]): readonly T[] | undefined {
+  if (shown === undefined || shown.length !== current.length) return undefined;
+  for (let i = 0; i < current.length; i++) if (shown[i] !== current[i]) return undefined;
+  return shown;
+}
+
 export class ChatController extends Observable {
   private readonly _settings: AISettings;
   private readonly _storage: ChatStorage;
@@ -94,7 +100,8 @@ export class ChatController extends Observable {
   /** Set while a send waits for its checks, so a second tap cannot send the same text again. */
   private _preparing = false;
   private _run: ActiveReply | null = null;
-  private _inputText = "";
+  /** What is being typed; its own store, so that a key redraws the input bar only. */
+  readonly draft = new InputDraft();
   private _attachedFile: File | null = null;
   private _attachmentType = "";
   private _systemPrompt: string | null = null;
@@ -162,10 +169,9 @@ export class ChatController extends Observable {
     // A message sent while the stores were loading has already opened a conversation of its own.
     if (this._sessionId === null || this._firstStoredMisled()) {
       // What the user typed while the stores were loading stays in the field.
-      const typed = this._inputText;
-      if (this._sessions.length > 0) this._loadSession(this._sessions[0].id);
-      else this._newSession();
-      this._inputText = typed;
+      const typed = this.draft.text;
+      if (this._sessions.length > 0) this._loadSession(this._sessions[0].id, typed);
+      else this._newSession(typed);
     }
     this._redraw();
     await prompt;
@@ -207,12 +213,6 @@ export class ChatController extends Observable {
 
   // ---- input bar
 
-  setInputText(text: string): void {
-    if (text === this._inputText) return;
-    this._inputText = text;
-    this._redraw();
-  }
-
   attachmentChosen(file: File, type: string): void {
     this._attachedFile = file;
     this._attachmentType = type;
@@ -231,7 +231,8 @@ export class ChatController extends Observable {
   }
 
   async _sendMessage(): Promise<void> {
-    const input = isBlankText(this._inputText) ? "" : this._inputText.trim();
+    const typed = this.draft.text;
+    const input = isBlankText(typed) ? "" : typed.trim();
     if ((input === "" && this._attachedFile === null) || this._isSending || this._preparing) return;
     this._preparing = true;
     let run: ReplyRun | null = null;
@@ -284,7 +285,7 @@ export class ChatController extends Observable {
     this._messages.push(new ChatMessage({ isUser: true, text: shownText }), run.reply);
     this._run = active;
     this._isSending = true;
-    this._inputText = "";
+    this.draft.set("");
     this._attachedFile = null;
     this._attachmentType = "";
     this._redraw();
@@ -338,7 +339,7 @@ export class ChatController extends Observable {
   /** A notice in place of a reply; the typed text goes, the attachment stays. */
   private _hint(text: string): null {
     this._messages.push(new ChatMessage({ isUser: false, text }));
-    this._inputText = "";
+    this.draft.set("");
     this._redraw();
     this._view?.unfocusInput();
     this._scrollToBottom();
@@ -365,17 +366,18 @@ export class ChatController extends Observable {
 
   // ---- sessions
 
-  _newSession(): void {
+  /** `draft`: the text the field holds in the new conversation. */
+  _newSession(draft = ""): void {
     this._sessionId = uuidV4();
     this._messages = [];
-    this._inputText = "";
+    this.draft.set(draft);
     this._redraw();
   }
 
   /** The caller redraws. */
-  _loadSession(id: string): void {
+  _loadSession(id: string, draft = ""): void {
     this._sessionId = id;
-    this._inputText = "";
+    this.draft.set(draft);
     // A conversation whose reply is still arriving keeps its live messages.
     if (this._run?.sessionId === id) {
       this._messages = this._run.messages;
@@ -439,12 +441,10 @@ export class ChatController extends Observable {
   }
 
   async startNewSession(): Promise<void> {
-    const typedBefore = this._inputText;
+    const typedBefore = this.draft.text;
     if (!(await this._saveSession())) return;
     // What the user began to type while the open conversation was saved belongs to the new one.
-    const typedSince = this._inputText === typedBefore ? "" : this._inputText;
-    this._newSession();
-    this._inputText = typedSince;
+    this._newSession(this.draft.text === typedBefore ? "" : this.draft.text);
     this._sessions = [];
     this._redraw();
     await this._reloadSessions();
@@ -478,12 +478,13 @@ export class ChatController extends Observable {
 
   private _makeState(): ChatState {
     const vendor = this._settings.selectedVendor;
+    const before = this._state as ChatState | undefined;
     return {
-      messages: [...this._messages],
-      sessions: [...this._sessions],
+      // The same list as long as it holds the same items, so the screen can skip drawing it again.
+      messages: sameItems(before?.messages, this._messages) ?? [...this._messages],
+      sessions: sameItems(before?.sessions, this._sessions) ?? [...this._sessions],
       sessionId: this._sessionId,
       isSending: this._isSending,
-      inputText: this._inputText,
       attachedFile: this._attachedFile,
       attachmentType: this._attachmentType,
       modelChip: vendor && vendor.model !== "" ? vendor.model : null,

@@ -156,8 +156,7 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
       >
         <ChatInputBar
           bottomInset={keyboardInset}
-          text={state.inputText}
-          onTextChange={(text) => controller.setInputText(text)}
+          draft={controller.draft}
           inputRef={input}
           onSend={() => void controller.send()}
           onStop={() => controller.stop()}

@@ -19,7 +19,7 @@ import { failureText } from "../../services/error-text";
 import { ReplyRun } from "../../services/reply-run";
 import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
-import { isBlankText } from "../../widgets/chat-input";
+import { InputDraft, isBlankText } from "../../widgets/chat-input";
 
 export const GROUP_OFFLINE_NOTE = "当前无网络连接，请检查网络后重试";
 export const GROUP_NO_VENDOR_NOTE = "请先在侧边栏设置中配置 AI 后端";
@@ -55,7 +55,6 @@ export interface GroupChatState {
   readonly members: readonly Agent[];
   readonly membersById: ReadonlyMap<string, Agent>;
   readonly busy: boolean;
-  readonly inputText: string;
 }
 
 export interface GroupChatOptions {
@@ -104,7 +103,8 @@ export class GroupChatController extends Observable {
   private _membersByName = new Map<string, Agent>();
   private _coordinator: Agent | null = null;
   private _exchange: Exchange | null = null;
-  private _inputText = "";
+  /** What is being typed; its own store, so that a key redraws the input bar only. */
+  readonly draft = new InputDraft();
   private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set when the group was deleted: nothing may save it again. */
   private _forgotten = false;
@@ -173,14 +173,12 @@ export class GroupChatController extends Observable {
   // ---- input
 
   setInputText(text: string): void {
-    if (text === this._inputText) return;
-    this._inputText = text;
-    this._redraw();
+    this.draft.set(text);
   }
 
   /** The mention sheet's choice, at the cursor; returns where the cursor goes. */
   mention(name: string, selectionStart: number | null): number {
-    const { text, cursor } = insertMention(this._inputText, selectionStart, name);
+    const { text, cursor } = insertMention(this.draft.text, selectionStart, name);
     this.setInputText(text);
     return cursor;
   }
@@ -188,12 +186,12 @@ export class GroupChatController extends Observable {
   // ---- the exchange
 
   async send(): Promise<void> {
-    if (!this._group || this.busy || isBlankText(this._inputText)) return;
-    const text = this._inputText.trim();
+    if (!this._group || this.busy || isBlankText(this.draft.text)) return;
+    const text = this.draft.text.trim();
     const mentioned = parseMentions(text, this._members);
     let firstBatch = this._agentsNamed(mentioned);
     this._messages.push(new ChatMessage({ isUser: true, text, mentions: mentioned }));
-    this._inputText = "";
+    this.draft.set("");
     this._redraw();
     this._view?.unfocusInput();
     this._scrollDown();
@@ -378,7 +376,6 @@ export class GroupChatController extends Observable {
       members: this._members,
       membersById: this._membersById,
       busy: this.busy,
-      inputText: this._inputText,
     };
   }
 
