@@ -36,6 +36,21 @@ export class GroupChats {
     this._chats.get(groupId)?.forget();
     this._chats.delete(groupId);
   }
+
+  /**
+   * The page is going away for good (a reload, the tab closed): the exchanges
+   * end without a word. A reply cut off by it is no failure to keep, and
+   * nothing is saved after it; the next start shows the group as last saved.
+   */
+  pageGone(): void {
+    for (const chat of this._chats.values()) chat.forget();
+    this._chats.clear();
+  }
 }
 
 registerInstance(() => GroupChats.resetInstance());
+if (typeof window !== "undefined") {
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) GroupChats.instance.pageGone();
+  });
+}
