@@ -1,63 +1,107 @@
 // The first download of a returning user: the built app as the real host
-// serves it, with the Accept-Encoding a browser sends. Sums the bytes on the
-// wire of the scripts the page loads before its first paint (the entry and
-// its preloaded chunks), and checks that hashed assets come compressed and
-// cached for good. Target: at most 150 KB of JavaScript as served.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+// serves it, opened in Chromium by a user who has signed in before and has
+// chats with Markdown replies. Every script the page asked for before the
+// frame that shows the open conversation counts (the entry, its preloaded
+// chunks, and anything fetched on the way), as the bytes on the wire with the
+// Accept-Encoding a browser sends; no service worker and no HTTP cache stand
+// in between. Each of those scripts is fetched again as brotli, gzip and
+// plain to check the encodings and that hashed files are cached for good.
+// Target: at most 150 KB of JavaScript as served.
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { buildApp, startHostProcess, verdict } from "./support";
+import { launchBrowser, startHost, storeVendor } from "../e2e/support";
+import { REPO_ROOT } from "../e2e/support/host";
+import { buildApp, makeSessions, verdict } from "./support";
 
 const TARGET_KB = 150;
 const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
 
+interface Loaded {
+  /** The path of each script asked for before the conversation's frame. */
+  scripts: string[];
+  /** Their bytes on the wire, as the browser received them. */
+  wire: number;
+}
+
+// A string, so that the bench's own compiler leaves no helper calls in what runs in the page.
+const WATCH_FIRST_PAINT = `(() => {
+  const shown = () =>
+    document.querySelector('textarea[aria-label="消息"]') && document.querySelector("main [data-index]");
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame((frame) => {
+      const scripts = performance.getEntriesByType("resource")
+        .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime <= frame);
+      window.firstPaint = {
+        scripts: scripts.map((e) => new URL(e.name).pathname),
+        wire: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0),
+      };
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
 export default async function firstDownloadBench(): Promise<string[]> {
-  const scratch = await mkdtemp(join(tmpdir(), "zolune-first-download-"));
-  const pageDir = join(scratch, "page");
+  await buildApp(join(REPO_ROOT, "dist"));
+  const host = await startHost();
+  const browser = await launchBrowser();
   try {
-    await buildApp(pageDir);
-    const host = await startHostProcess(pageDir, join(scratch, "data"));
-    try {
-      const get = (path: string, encodings: string) =>
-        fetch(host.origin + path, { headers: { "accept-encoding": encodings } });
-      const html = await (await get("/", BROWSER_ENCODINGS)).text();
-      const scripts = new Set(
-        [
-          ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-          ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-        ].map((match) => match[1].replace(/^\.?\/?/, "/")),
-      );
-      const lines: string[] = [];
-      for (const [label, encodings] of [
-        ["brotli", BROWSER_ENCODINGS],
-        ["gzip", "gzip"],
-        ["uncompressed", "identity"],
-      ] as const) {
-        let wire = 0;
-        let encodedAll = true;
-        let cachedAll = true;
-        for (const src of scripts) {
-          const res = await get(src, encodings);
-          // Node's fetch decodes the body; the wire size is the declared length.
-          wire += Number(res.headers.get("content-length"));
-          await res.arrayBuffer();
-          const expected = label === "brotli" ? "br" : label === "gzip" ? "gzip" : null;
-          if (res.headers.get("content-encoding") !== expected) encodedAll = false;
-          if (!res.headers.get("cache-control")?.includes("immutable")) cachedAll = false;
+    await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
+    await mkdir(join(host.documentsDir, "sessions"), { recursive: true });
+    const sessions = makeSessions(30).map((session) => session.toJson());
+    await writeFile(join(host.documentsDir, "sessions", "index.json"), JSON.stringify(sessions));
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "block" });
+    const page = await context.newPage();
+    // The first visit signs in with the printed address; the measured one comes back without it.
+    await page.goto(host.url);
+    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await context.addInitScript(WATCH_FIRST_PAINT);
+    await page.goto(host.origin);
+    const loaded = (await (
+      await page.waitForFunction(() => (window as unknown as { firstPaint?: Loaded }).firstPaint)
+    ).jsonValue()) as Loaded;
+    await context.close();
+
+    const kb = loaded.wire / 1024;
+    const lines = [
+      `first paint's JavaScript in the browser: ${kb.toFixed(1)} KB on the wire in ${loaded.scripts.length} files ` +
+        `(${loaded.scripts.join(", ")}); target ≤ ${TARGET_KB} KB: ${verdict(kb <= TARGET_KB)}`,
+    ];
+    for (const [label, encodings, expected] of [
+      ["brotli", BROWSER_ENCODINGS, "br"],
+      ["gzip", "gzip", "gzip"],
+      ["uncompressed", "identity", null],
+    ] as const) {
+      let wire = 0;
+      let encoded = 0;
+      let large = 0;
+      let cachedAll = true;
+      for (const src of loaded.scripts) {
+        const res = await fetch(host.origin + src, { headers: { "accept-encoding": encodings } });
+        // Node's fetch decodes the body; the wire size is the declared length.
+        wire += Number(res.headers.get("content-length"));
+        await res.arrayBuffer();
+        // Files under 1 KB have no compressed copies: they go as they are.
+        if (Number(res.headers.get("content-length")) >= 1024 || res.headers.has("content-encoding")) {
+          large++;
+          if (res.headers.get("content-encoding") === expected) encoded++;
         }
-        const kb = wire / 1024;
-        lines.push(
-          `first paint's JavaScript, ${label}: ${kb.toFixed(1)} KB in ${scripts.size} files` +
-            (label === "uncompressed" ? "" : `, sent ${encodedAll ? "with" : "WITHOUT"} its content encoding`) +
-            `, ${cachedAll ? "cached for good" : "NOT cached for good"}` +
-            (label === "brotli" ? `; target ≤ ${TARGET_KB} KB: ${verdict(kb <= TARGET_KB)}` : ""),
-        );
+        if (!res.headers.get("cache-control")?.includes("immutable")) cachedAll = false;
       }
-      return lines;
-    } finally {
-      await host.stop();
+      lines.push(
+        `  the same files, ${label}: ${(wire / 1024).toFixed(1)} KB` +
+          (expected ? `, ${encoded} of the ${large} files of 1 KB or more sent with their content encoding` : "") +
+          `, ${cachedAll ? "cached for good" : "NOT cached for good"}`,
+      );
     }
+    return lines;
   } finally {
-    await rm(scratch, { recursive: true, force: true });
+    await browser.close();
+    await host.stop();
   }
 }

@@ -7,6 +7,7 @@ import {
   openApp,
   openChat,
   openDrawer,
+  PHONE_VIEWPORT,
   type StartedHost,
   sendMessage,
   startHost,
@@ -143,6 +144,34 @@ describe("the drawer", () => {
     expect(new URL(page.url()).pathname).toBe("/");
     expect(await drawer(page).count()).toBe(0);
     await page.getByRole("button", { name: "菜单" }).waitFor();
+  });
+
+  it("slides a page in from the drawer with its content, also while the page's code is still on its way", async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN" });
+    await context.route(/\/assets\/SettingsPage-[^/]*\.js$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 500));
+      await route.continue();
+    });
+    const slow = await context.newPage();
+    await slow.goto(host.url);
+    await slow.getByRole("textbox", { name: "消息" }).waitFor();
+    // What the page's layer holds in the very frame it is added.
+    await slow.evaluate(() => {
+      new MutationObserver((records, observer) => {
+        for (const node of records.flatMap((record) => [...record.addedNodes])) {
+          const layer = node instanceof Element ? node.closest("[data-page]") : null;
+          if (!layer) continue;
+          (window as unknown as { firstLayer: string }).firstLayer = layer.querySelector("h1")?.textContent ?? "";
+          observer.disconnect();
+          return;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await openDrawer(slow);
+    await drawer(slow).getByRole("button", { name: "设置" }).click();
+    await slow.getByRole("heading", { name: "设置", level: 1 }).waitFor();
+    expect(await slow.evaluate(() => (window as unknown as { firstLayer?: string }).firstLayer)).toBe("设置");
+    await context.close();
   });
 
   it("a page opened fresh at its address still closes back into the chat", async () => {

@@ -88,6 +88,10 @@ describe("the installed app", () => {
 
     const cached = await cachedPaths(page);
     expect(cached).toContain("/index.html");
+    // Every script, also those fetched only when a page or a sheet first opens, is kept for a start without the host.
+    const scripts = (await fs.readdir(path.join(DIST_DIR, "assets"))).filter((file) => file.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts.map((file) => `/assets/${file}`).filter((script) => !cached.includes(script))).toEqual([]);
     expect(cached.filter((p) => p.startsWith("/api/"))).toEqual([]);
   });
 

@@ -1,6 +1,5 @@
 import { ChevronRight, FileText, Image as ImageIcon, type LucideIcon } from "lucide-react";
 import { useRef } from "react";
-import { toast } from "sonner";
 import { Drawer } from "vaul";
 import { failureText } from "../services/error-text";
 import styles from "./AttachmentPicker.module.css";
@@ -8,6 +7,7 @@ import type { AttachmentType } from "./chat-input";
 import { tick } from "./haptics";
 import { useHistoryEntry } from "./history-entry";
 import { useStillShown } from "./hooks";
+import { toast } from "./toast";
 
 function _PickerItem({ icon: Icon, label, onTap }: { icon: LucideIcon; label: string; onTap(): void }) {
   return (

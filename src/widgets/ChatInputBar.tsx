@@ -10,7 +10,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { AttachmentPicker } from "./AttachmentPicker";
 import styles from "./ChatInputBar.module.css";
 import {
   type AttachmentType,
@@ -23,6 +22,7 @@ import {
   sendButtonState,
 } from "./chat-input";
 import { tick } from "./haptics";
+import { AttachmentPicker } from "./lazy-overlays";
 
 export interface ChatInputBarProps {
   /** Extra space below the bar, such as the part of the page the on-screen keyboard covers. */
@@ -128,6 +128,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const { draft, isSending, leading } = props;
   const attachment = props.attachment ?? null;
   const [pickerOpen, setPickerOpen] = useState(false);
+  // Drawn from the first tap on: its code is fetched only then, and it stays for the file chooser's answer.
+  const [pickerUsed, setPickerUsed] = useState(false);
   // The bar follows only what the text decides, so a key that changes neither draws nothing again.
   const tall = useSyncExternalStore(draft.subscribe, () => lineCount(draft.text) >= 2);
   const send = useSyncExternalStore(draft.subscribe, () => sendButtonState(isSending, draft.text, attachment !== null));
@@ -164,6 +166,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
             aria-label="添加附件"
             onClick={() => {
               tick();
+              setPickerUsed(true);
               setPickerOpen(true);
             }}
           >
@@ -195,7 +198,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         </button>
       </div>
       <div className={styles.disclaimer}>{DISCLAIMER}</div>
-      {props.onAttachmentChosen && (
+      {props.onAttachmentChosen && pickerUsed && (
         <Picker open={pickerOpen} onOpenChange={setPickerOpen} onChosen={props.onAttachmentChosen} />
       )}
     </div>

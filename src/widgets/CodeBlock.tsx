@@ -1,8 +1,8 @@
 import { Code, Copy } from "lucide-react";
-import { toast } from "sonner";
 import { copyText } from "../services/clipboard";
 import styles from "./CodeBlock.module.css";
 import { tick } from "./haptics";
+import { toast } from "./toast";
 
 export const COPIED_TEXT = "已复制到剪贴板";
 

@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { toast } from "sonner";
 import { failureText } from "../services/error-text";
 import { ConfirmDialog } from "./AppDialog";
 import { useStillShown } from "./hooks";
+import { toast } from "./toast";
 
 export interface PendingAction {
   title: string;

@@ -1,5 +1,4 @@
 import { Play, Video } from "lucide-react";
-import { toast } from "sonner";
 import { pagePlayer } from "../models/page-player";
 import { failureText } from "../services/error-text";
 import { openWithPlayer, saveVideoToGallery } from "../services/media-save";
@@ -7,6 +6,7 @@ import styles from "./FullscreenVideo.module.css";
 import { FullscreenViewer } from "./FullscreenViewer";
 import { useStillShown } from "./hooks";
 import { PagePlayerView } from "./PagePlayerView";
+import { toast } from "./toast";
 
 /** A local video from a reply: its name, a way to play it and a way to save it to the gallery. */
 export function FullscreenVideo({ path, onClose }: { path: string; onClose(): void }) {

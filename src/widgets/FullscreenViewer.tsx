@@ -1,12 +1,12 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { ArrowLeft, Download } from "lucide-react";
 import { type ReactNode, useRef, useState } from "react";
-import { toast } from "sonner";
 import { failureText } from "../services/error-text";
 import styles from "./FullscreenViewer.module.css";
 import { useHistoryEntry } from "./history-entry";
 import { useStillShown } from "./hooks";
 import { Spinner } from "./Spinner";
+import { toast } from "./toast";
 
 export const SAVED_TEXT = "已保存到相册";
 

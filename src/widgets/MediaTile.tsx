@@ -2,9 +2,8 @@ import { Image as ImageIcon, ImageOff, Play } from "lucide-react";
 import { useState } from "react";
 import { isLocalAddress, isVideoPath, mediaPath } from "../models/inline-content";
 import { mediaSource } from "../services/media-save";
-import { FullscreenImage } from "./FullscreenImage";
-import { FullscreenVideo } from "./FullscreenVideo";
 import { tick } from "./haptics";
+import { FullscreenImage, FullscreenVideo } from "./lazy-overlays";
 import styles from "./MediaTile.module.css";
 
 function Placeholder({ failed }: { failed: boolean }) {

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { toast } from "sonner";
 import { failureText } from "../services/error-text";
 import styles from "./SaveButton.module.css";
+import { toast } from "./toast";
 
 /**
  * An editor's "保存" in its title bar. It is disabled while the save runs; a

@@ -11,11 +11,11 @@ import type { ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import type { Components } from "react-markdown";
 import { defaultUrlTransform } from "react-markdown";
-import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
 import { visit } from "unist-util-visit";
 import { CodeBlockBuilder } from "./CodeBlock";
+import { gfmSyntax } from "./gfm-syntax";
 import styles from "./MarkdownMessage.module.css";
 
 function textOf(nodes: readonly ElementContent[]): string {
@@ -84,7 +84,7 @@ export function slotFor(rendered: ReactNode): Element {
   return { type: "element", tagName: SLOT_TAG, properties: {}, children: [], data: { rendered } };
 }
 
-const parser = unified().use(remarkParse).use(remarkGfm).freeze();
+const parser = unified().use(remarkParse).use(gfmSyntax).freeze();
 
 export function parseMarkdown(text: string): MdastRoot {
   return parser.parse(text);

@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useRef } from "react";
 import type { VirtuosoHandle } from "react-virtuoso";
-import { toast } from "sonner";
+import { toast } from "./toast";
 
 /** What a chat's controller asks of its screen. */
 export interface ChatListView {

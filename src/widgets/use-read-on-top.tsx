@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
-import { toast } from "sonner";
 import { useLocation } from "wouter";
 import { failureText } from "../services/error-text";
 import { useStillShown } from "./hooks";
+import { toast } from "./toast";
 
 /**
  * What a list page shows, read when the page opens and again whenever it is

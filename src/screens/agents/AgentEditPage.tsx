@@ -1,6 +1,5 @@
 import { AlertCircle, Check, CheckCircle2, Circle, X } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { toast } from "sonner";
 import type { Agent } from "../../models/agent";
 import { agentToolOptions } from "../../models/mentions";
 import { AgentStorage } from "../../services/agent-storage";
@@ -12,6 +11,7 @@ import { PageFrame } from "../../widgets/PageFrame";
 import { SaveButton } from "../../widgets/SaveButton";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
+import { toast } from "../../widgets/toast";
 import type { ModelListController, ModelPickState } from "../../widgets/vendor-sheets/vendor-sheets";
 import shared from "../groups/Groups.module.css";
 import own from "./Agents.module.css";

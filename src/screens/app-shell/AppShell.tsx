@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Toaster, toast } from "sonner";
 import { navigate } from "wouter/use-browser-location";
 import { applyAgentColors, type Brightness } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
 import { watchReminders } from "../../services/reminder-alerts";
 import { leaveEarlierOverlayEntries, onOverlayEntry } from "../../widgets/history-entry";
+import { lazyWidget } from "../../widgets/lazy-widget";
 import { COMING_SOON, type Navigation, NavigationProvider } from "../../widgets/navigation";
 import { PagePlayerView } from "../../widgets/PagePlayerView";
+import { Toaster } from "../../widgets/Toaster";
+import { toast } from "../../widgets/toast";
 import { ChatScreen } from "../chat/ChatScreen";
-import { OnboardingPage } from "../onboarding/OnboardingPage";
 import styles from "./AppShell.module.css";
 import { AppShellController } from "./app-shell-controller";
 import { PageStack } from "./PageStack";
@@ -16,6 +17,9 @@ import { settleStartHistory } from "./page-stack";
 import { pageTable } from "./routes";
 import { readThemeHint, rememberTheme } from "./theme-hint";
 import { useOwned } from "./use-owned";
+
+// Shown on the first start only, so its code is fetched only then.
+const OnboardingPage = lazyWidget(async () => (await import("../onboarding/OnboardingPage")).OnboardingPage);
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 // Snack bars appear just under the top bar, where they hide no button.

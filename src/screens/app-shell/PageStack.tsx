@@ -1,16 +1,21 @@
-import { type ComponentType, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ComponentType, Suspense, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { useLocation } from "wouter";
+import { type LazyPart, PART_LOAD_FAILED } from "../../widgets/lazy-part";
+import { toast } from "../../widgets/toast";
 import styles from "./PageStack.module.css";
 import type { PageTable, StackEntry } from "./page-stack";
 
 /** A page gets the parameters of its address ("/groups/:id" gives `id`). */
 export type PageComponent = ComponentType<{ params: Readonly<Record<string, string>> }>;
 
+type Entry = StackEntry<LazyPart<PageComponent>>;
+
 // As long as the closing slide in PageStack.module.css.
 const LEAVE_MS = 220;
 
 function Layer({ entry, depth, covered, leaving }: LayerProps) {
-  const Page = entry.route.page;
+  // Only pages whose code is here are laid out.
+  const Page = entry.route.page.loaded!;
   return (
     <div
       className={leaving ? `${styles.layer} ${styles.leaving}` : styles.layer}
@@ -20,16 +25,44 @@ function Layer({ entry, depth, covered, leaving }: LayerProps) {
       aria-hidden={covered || leaving || undefined}
       data-page={entry.path}
     >
-      <Page params={entry.params} />
+      {/* What a page fetches of its own later (a viewer, a sheet) waits inside its layer. */}
+      <Suspense>
+        <Page params={entry.params} />
+      </Suspense>
     </div>
   );
 }
 
 interface LayerProps {
-  entry: StackEntry<PageComponent>;
+  entry: Entry;
   depth: number;
   covered: boolean;
   leaving: boolean;
+}
+
+/**
+ * The open pages from the bottom up to the first whose code is still on its
+ * way: a page slides in once it can show its content, never as an empty frame.
+ */
+function useArrivedPages(wanted: Entry[]): Entry[] {
+  const [, arrived] = useReducer((count: number) => count + 1, 0);
+  const missing = wanted.filter((entry) => entry.route.page.loaded === null);
+  const key = missing.map((entry) => entry.path).join(" ");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: fetched again only for other pages
+  useEffect(() => {
+    let current = true;
+    for (const { route } of missing) {
+      route.page.load().then(
+        () => current && arrived(),
+        () => current && toast(PART_LOAD_FAILED),
+      );
+    }
+    return () => {
+      current = false;
+    };
+  }, [key]);
+  const firstMissing = wanted.findIndex((entry) => entry.route.page.loaded === null);
+  return firstMissing === -1 ? wanted : wanted.slice(0, firstMissing);
 }
 
 /**
@@ -41,16 +74,17 @@ export function PageStack({
   table,
   onCoveredChange,
 }: {
-  table: PageTable<PageComponent>;
+  table: PageTable<LazyPart<PageComponent>>;
   onCoveredChange(covered: boolean): void;
 }) {
   const [location] = useLocation();
-  const stack = table.stack(location);
-  const previous = useRef<StackEntry<PageComponent>[]>([]);
+  const stack = useArrivedPages(table.stack(location));
+  const shown = stack.map((entry) => entry.path).join(" ");
+  const previous = useRef<Entry[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const [leaving, setLeaving] = useState<ReadonlyArray<{ entry: StackEntry<PageComponent>; depth: number }>>([]);
+  const [leaving, setLeaving] = useState<ReadonlyArray<{ entry: Entry; depth: number }>>([]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the stack follows the address alone
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stack follows the pages shown alone
   useLayoutEffect(() => {
     const before = previous.current;
     previous.current = stack;
@@ -66,7 +100,7 @@ export function PageStack({
       setLeaving((current) => current.filter((item) => !gone.includes(item)));
     }, LEAVE_MS);
     timers.current.add(timer);
-  }, [location]);
+  }, [shown]);
   useEffect(() => {
     const pending = timers.current;
     return () => {

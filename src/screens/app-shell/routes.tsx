@@ -1,47 +1,45 @@
 // Every page of the app, one line each: the address it lives at and what it
 // shows. The drawer's entries whose page is not listed yet say "即将推出".
+// Each page's code is fetched when the page is first opened.
+import { LazyPart } from "../../widgets/lazy-part";
 import { PAGE_PATHS } from "../../widgets/navigation";
-import { AboutView } from "../about/AboutView";
-import { LicensesPage } from "../about/LicensesPage";
-import { AcknowledgementView } from "../acknowledgements/AcknowledgementView";
-import { AgentEditPage, NewAgentPage } from "../agents/AgentEditPage";
-import { AgentLibraryPage } from "../agents/AgentLibraryPage";
-import { GroupChatScreen } from "../group-chat/GroupChatScreen";
-import { GroupEditPage, NewGroupPage } from "../groups/GroupEditPage";
-import { GroupListPage } from "../groups/GroupListPage";
-import { MediaDetail } from "../media/MediaDetail";
-import { MediaView } from "../media/MediaView";
-import { MemoryPage } from "../memory/MemoryPage";
-import { ModelSettingsView } from "../model-settings/ModelSettingsView";
-import { NoteDetail } from "../notes/NoteDetail";
-import { NotesPage } from "../notes/NotesPage";
-import { PersonalizationView } from "../personalization/PersonalizationView";
-import { RemindersView } from "../reminders/RemindersView";
-import { SearchPage } from "../search/SearchPage";
-import { SettingsPage } from "../settings/SettingsPage";
 import type { PageComponent } from "./PageStack";
 import { PageTable } from "./page-stack";
 
-export const pageTable = new PageTable<PageComponent>([
-  { path: PAGE_PATHS.memory, page: MemoryPage },
-  { path: PAGE_PATHS.notes, page: NotesPage },
-  { path: `${PAGE_PATHS.notes}/:id`, page: NoteDetail },
-  { path: PAGE_PATHS.media, page: MediaView },
-  { path: `${PAGE_PATHS.media}/:id`, page: MediaDetail },
-  { path: PAGE_PATHS.reminders, page: RemindersView },
-  { path: PAGE_PATHS.search, page: SearchPage },
-  { path: PAGE_PATHS.settings, page: SettingsPage },
-  { path: PAGE_PATHS.models, page: ModelSettingsView },
-  { path: PAGE_PATHS.personalization, page: PersonalizationView },
-  { path: PAGE_PATHS.about, page: AboutView },
-  { path: PAGE_PATHS.licenses, page: LicensesPage },
-  { path: PAGE_PATHS.acknowledgements, page: AcknowledgementView },
+/** The page `name` of the module `load` fetches. */
+function lazy<Name extends string>(
+  load: () => Promise<Record<Name, PageComponent>>,
+  name: Name,
+): LazyPart<PageComponent> {
+  return new LazyPart(async () => (await load())[name]);
+}
+
+export const pageTable = new PageTable<LazyPart<PageComponent>>([
+  { path: PAGE_PATHS.memory, page: lazy(() => import("../memory/MemoryPage"), "MemoryPage") },
+  { path: PAGE_PATHS.notes, page: lazy(() => import("../notes/NotesPage"), "NotesPage") },
+  { path: `${PAGE_PATHS.notes}/:id`, page: lazy(() => import("../notes/NoteDetail"), "NoteDetail") },
+  { path: PAGE_PATHS.media, page: lazy(() => import("../media/MediaView"), "MediaView") },
+  { path: `${PAGE_PATHS.media}/:id`, page: lazy(() => import("../media/MediaDetail"), "MediaDetail") },
+  { path: PAGE_PATHS.reminders, page: lazy(() => import("../reminders/RemindersView"), "RemindersView") },
+  { path: PAGE_PATHS.search, page: lazy(() => import("../search/SearchPage"), "SearchPage") },
+  { path: PAGE_PATHS.settings, page: lazy(() => import("../settings/SettingsPage"), "SettingsPage") },
+  { path: PAGE_PATHS.models, page: lazy(() => import("../model-settings/ModelSettingsView"), "ModelSettingsView") },
+  {
+    path: PAGE_PATHS.personalization,
+    page: lazy(() => import("../personalization/PersonalizationView"), "PersonalizationView"),
+  },
+  { path: PAGE_PATHS.about, page: lazy(() => import("../about/AboutView"), "AboutView") },
+  { path: PAGE_PATHS.licenses, page: lazy(() => import("../about/LicensesPage"), "LicensesPage") },
+  {
+    path: PAGE_PATHS.acknowledgements,
+    page: lazy(() => import("../acknowledgements/AcknowledgementView"), "AcknowledgementView"),
+  },
   // The fixed addresses under "/groups" come before the group's own ("/groups/:id").
-  { path: PAGE_PATHS.groups, page: GroupListPage },
-  { path: PAGE_PATHS.newGroup, page: NewGroupPage },
-  { path: PAGE_PATHS.agents, page: AgentLibraryPage },
-  { path: PAGE_PATHS.newAgent, page: NewAgentPage },
-  { path: PAGE_PATHS.agentEdit, page: AgentEditPage },
-  { path: PAGE_PATHS.groupChat, page: GroupChatScreen },
-  { path: PAGE_PATHS.groupEdit, page: GroupEditPage },
+  { path: PAGE_PATHS.groups, page: lazy(() => import("../groups/GroupListPage"), "GroupListPage") },
+  { path: PAGE_PATHS.newGroup, page: lazy(() => import("../groups/GroupEditPage"), "NewGroupPage") },
+  { path: PAGE_PATHS.agents, page: lazy(() => import("../agents/AgentLibraryPage"), "AgentLibraryPage") },
+  { path: PAGE_PATHS.newAgent, page: lazy(() => import("../agents/AgentEditPage"), "NewAgentPage") },
+  { path: PAGE_PATHS.agentEdit, page: lazy(() => import("../agents/AgentEditPage"), "AgentEditPage") },
+  { path: PAGE_PATHS.groupChat, page: lazy(() => import("../group-chat/GroupChatScreen"), "GroupChatScreen") },
+  { path: PAGE_PATHS.groupEdit, page: lazy(() => import("../groups/GroupEditPage"), "GroupEditPage") },
 ]);

@@ -1,6 +1,6 @@
 // Snack bars of the app as a whole, not of one screen.
-import { toast } from "sonner";
 import type { NotificationOffer } from "../../platform/web/notification-permission";
+import { toast } from "../../widgets/toast";
 
 export const UPDATE_READY = "有新版本，点击刷新";
 

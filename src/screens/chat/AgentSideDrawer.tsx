@@ -13,16 +13,15 @@ import {
 } from "lucide-react";
 import { forwardRef, type RefObject, useEffect, useState } from "react";
 import { type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
-import { toast } from "sonner";
 import type { ChatSession } from "../../models/chat-session";
 import { failureText } from "../../services/error-text";
-import { ExportService } from "../../services/export-service";
-import { ConfirmDialog } from "../../widgets/AppDialog";
 import { tick } from "../../widgets/haptics";
 import { useHistoryEntry } from "../../widgets/history-entry";
+import { ConfirmDialog } from "../../widgets/lazy-overlays";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { chevronClass, RoundedCard, SettingItem, settingRowClass } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
+import { toast } from "../../widgets/toast";
 import { useLongPress } from "../../widgets/use-long-press";
 import styles from "./AgentSideDrawer.module.css";
 
@@ -88,7 +87,8 @@ interface SessionRowProps {
 async function exportAllChats(): Promise<void> {
   tick();
   try {
-    const exports = ExportService.instance;
+    // Fetched with the first export: the drawer's first drawing does not need it.
+    const exports = (await import("../../services/export-service")).ExportService.instance;
     await exports.shareText(await exports.exportAllChatsAsJson(), EXPORT_FILE_NAME);
   } catch (error) {
     toast(`导出失败: ${failureText(error)}`);

@@ -12,23 +12,34 @@ import {
 import { Virtuoso } from "react-virtuoso";
 import { useLocation } from "wouter";
 import type { ChatMessage } from "../../models/chat-message";
-import { type DailyCardProvider, showDailyCardIfDue } from "../../providers/daily-card-provider";
-import { AISettings } from "../../services/ai-settings";
+import type { DailyCardProvider } from "../../providers/daily-card-provider";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
 import type { AttachmentType } from "../../widgets/chat-input";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
+import { LazyPart, loadPartsWhenIdle } from "../../widgets/lazy-part";
+import { lazyWidget } from "../../widgets/lazy-widget";
 import { onSessionRequest } from "../../widgets/session-requests";
 import { useChatListView } from "../../widgets/use-chat-list-view";
-import { useVendorSheets } from "../../widgets/vendor-sheets/VendorSheets";
 import { useOwned } from "../app-shell/use-owned";
 import { AgentSideDrawer } from "./AgentSideDrawer";
 import { AgentTopBar } from "./AgentTopBar";
 import styles from "./ChatScreen.module.css";
 import { ChatController, type ChatState } from "./chat-controller";
-import { DailyCardDialog } from "./DailyCardDialog";
 import { useDrawerSwipe } from "./use-drawer-swipe";
+
+// The vendor and model sheets come with the first tap on the model chip.
+const ModelSheets = lazyWidget(async () => (await import("./ModelSheets")).ModelSheets);
+
+// Shown at most once a day, over the chat: its code, and what makes the greeting, come after the chat is drawn.
+const DailyCardDialog = lazyWidget(async () => (await import("./DailyCardDialog")).DailyCardDialog);
+const dailyCard = new LazyPart(() => import("../../providers/daily-card-provider"));
+
+/** Its code comes with the rest of the app, once the conversation is drawn and the page is idle. */
+async function showDailyCard(stillOpen: () => boolean, show: (card: DailyCardProvider) => void): Promise<void> {
+  await (await dailyCard.arrived).showDailyCardIfDue(stillOpen, show);
+}
 
 // A tap on these belongs to them; a tap anywhere else puts the keyboard away.
 const CONTROLS = "button, a, input, textarea, select, [role='button']";
@@ -51,6 +62,11 @@ function ModelChip({ model, onPress }: { model: string; onPress(): void }) {
 
 const ListPadding = () => <div className={styles.listPadding} />;
 
+// The conversation's messages are on screen: the rest of the app can come now.
+const whenRowsShown = (rows: readonly unknown[]) => {
+  if (rows.length > 0) loadPartsWhenIdle();
+};
+
 // The bottom of the last message at the bottom of the list, however long it is.
 const OPEN_AT_END = { index: "LAST", align: "end" } as const;
 
@@ -67,6 +83,7 @@ const MessageList = memo(function MessageList({ controller, messages, sessionId 
       initialTopMostItemIndex={OPEN_AT_END}
       increaseViewportBy={{ top: 600, bottom: 600 }}
       components={{ Header: ListPadding, Footer: ListPadding }}
+      itemsRendered={whenRowsShown}
       itemContent={(_index, message: ChatMessage) => (
         <div className={styles.row}>
           <ChatBubble message={message} />
@@ -116,8 +133,13 @@ interface ChatInputProps extends Pick<ChatState, "isSending" | "attachedFile" | 
 function ChatView({ controller }: { controller: ChatController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => onSessionRequest((id) => void controller.selectSession(id)), [controller]);
-  // The chip follows a model picked in the sheet.
-  const vendorSheets = useVendorSheets(AISettings.instance, () => controller.modelChanged());
+  // An empty conversation is on screen as soon as it is open (a full one tells when its rows are shown).
+  const openedEmpty = state.sessionId !== null && state.messages.length === 0;
+  useEffect(() => {
+    if (openedEmpty) loadPartsWhenIdle();
+  }, [openedEmpty]);
+  // Taps on the model chip, each opening the picker; the chip follows a model picked there.
+  const [pickerAsks, setPickerAsks] = useState(0);
   const [location] = useLocation();
   // Back in the chat from the pages above it: the chip shows the model chosen there.
   useEffect(() => {
@@ -135,7 +157,9 @@ function ChatView({ controller }: { controller: ChatController }) {
   return (
     <div ref={screen} className={styles.screen}>
       <AgentTopBar onMenu={() => setDrawerOpen(true)}>
-        {state.modelChip !== null && <ModelChip model={state.modelChip} onPress={vendorSheets.showModelPicker} />}
+        {state.modelChip !== null && (
+          <ModelChip model={state.modelChip} onPress={() => setPickerAsks((asks) => asks + 1)} />
+        )}
       </AgentTopBar>
       <main className={styles.body} onClick={putKeyboardAway}>
         <MessageList controller={controller} messages={state.messages} sessionId={state.sessionId} />
@@ -159,7 +183,7 @@ function ChatView({ controller }: { controller: ChatController }) {
         onNewChat={() => void controller.startNewSession()}
         onDelete={(id) => void controller.deleteSession(id)}
       />
-      {vendorSheets.sheets}
+      {pickerAsks > 0 && <ModelSheets asks={pickerAsks} onChanged={() => controller.modelChanged()} />}
     </div>
   );
 }
@@ -168,7 +192,7 @@ function ChatView({ controller }: { controller: ChatController }) {
 export function ChatScreen() {
   const [card, setCard] = useState<DailyCardProvider | null>(null);
   const controller = useOwned(() => {
-    const chat = new ChatController({ dailyCard: (stillOpen) => showDailyCardIfDue(stillOpen, setCard) });
+    const chat = new ChatController({ dailyCard: (stillOpen) => showDailyCard(stillOpen, setCard) });
     void chat.start();
     return chat;
   });

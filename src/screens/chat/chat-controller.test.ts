@@ -361,8 +361,11 @@ describe("ChatController", () => {
         });
       }
       await configureVendor();
-      await started();
-      controller.toolRegistry.register(new FixedTool("generate_image", "图片生成失败: 额度不足"));
+      controller = new ChatController({
+        tools: async (registry) => registry.register(new FixedTool("generate_image", "图片生成失败: 额度不足")),
+      });
+      controller.bindView(view);
+      await controller.start();
       server.enqueue(
         openAIStream([], { toolCalls: [{ name: "generate_image", arguments: { prompt: "猫" } }] }),
         openAIStream(["抱歉，生成失败了。"]),

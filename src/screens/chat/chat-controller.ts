@@ -7,7 +7,6 @@ import { ChatSession, DEFAULT_SESSION_TITLE } from "../../models/chat-session";
 import { Observable } from "../../models/observable";
 import { uuidV4 } from "../../models/uuid";
 import { bytesToBase64 } from "../../platform/base64";
-import { AIService } from "../../services/ai-service";
 import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
 import { ConnectivityService } from "../../services/connectivity-service";
@@ -15,13 +14,22 @@ import { failureText } from "../../services/error-text";
 import { MemoryStorage } from "../../services/memory-storage";
 import { PersonalizationStorage } from "../../services/personalization-storage";
 import { ReplyRun } from "../../services/reply-run";
-import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
 import { InputDraft, isBlankText } from "../../widgets/chat-input";
+import { LazyPart } from "../../widgets/lazy-part";
 import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";
+
+// The model client and the tools, fetched with the first send (or once the page is idle): the first screen needs neither.
+const replyParts = new LazyPart(async () => {
+  const [{ AIService }, { registerAllTools }] = await Promise.all([
+    import("../../services/ai-service"),
+    import("../../tools/register-all-tools"),
+  ]);
+  return { AIService, registerAllTools };
+});
 
 const SCROLL_DELAY_MS = 80;
 const TITLE_LENGTH = 30;
@@ -60,6 +68,8 @@ export interface ChatControllerOptions {
   memory?: MemoryStorage;
   personalization?: PersonalizationStorage;
   connectivity?: ConnectivityService;
+  /** Fills the registry with the tools offered to the model, before the first send; the app's own set by default. */
+  tools?: (registry: ToolRegistry) => Promise<void>;
 }
 
 /** One reply being received, with the conversation it belongs to. */
@@ -90,6 +100,8 @@ export class ChatController extends Observable {
   private readonly _personalization: PersonalizationStorage;
   private readonly _connectivity: ConnectivityService;
   private readonly _toolRegistry = new ToolRegistry();
+  private readonly _fillTools: (registry: ToolRegistry) => Promise<void>;
+  private _toolsFilled: Promise<void> | null = null;
   private readonly _dailyCard: ChatControllerOptions["dailyCard"];
   private _view: ChatView | null = null;
   private _sessionId: string | null = null;
@@ -122,6 +134,7 @@ export class ChatController extends Observable {
     this._memory = options.memory ?? MemoryStorage.instance;
     this._personalization = options.personalization ?? PersonalizationStorage.instance;
     this._connectivity = options.connectivity ?? ConnectivityService.instance;
+    this._fillTools = options.tools ?? (async (registry) => (await replyParts.load()).registerAllTools(registry));
     this._state = this._makeState();
   }
 
@@ -131,11 +144,6 @@ export class ChatController extends Observable {
 
   get state(): ChatState {
     return this._state;
-  }
-
-  /** The tools this conversation offers the model. */
-  get toolRegistry(): ToolRegistry {
-    return this._toolRegistry;
   }
 
   /** Connects the screen; returns the function that disconnects it. */
@@ -159,7 +167,6 @@ export class ChatController extends Observable {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    registerAllTools(this._toolRegistry);
     const prompt = this._loadStorageCache();
     // Its failure is raised below, once the conversation is open.
     prompt.catch(() => {});
@@ -293,8 +300,13 @@ export class ChatController extends Observable {
     this._scrollToBottom();
 
     try {
-      const history = buildMessageHistory(await this._promptForSend(), active.messages, input, attachment);
-      // Stopped while the stores were still loading.
+      const [prompt, { AIService }, tools] = await Promise.all([
+        this._promptForSend(),
+        replyParts.load(),
+        this._tools(),
+      ]);
+      const history = buildMessageHistory(prompt, active.messages, input, attachment);
+      // Stopped while the stores or the client were still loading.
       if (run.cancelled) return null;
       const vendor = this._settings.selectedVendor;
       const service = new AIService(
@@ -302,7 +314,7 @@ export class ChatController extends Observable {
         this._settings.baseUrl,
         this._settings.effectiveModel,
         vendor?.name ?? "",
-        { toolRegistry: this._toolRegistry },
+        { toolRegistry: tools },
       );
       run.attach(service.replyPieces(history));
       return run;
@@ -310,6 +322,16 @@ export class ChatController extends Observable {
       run.fail(error);
       return null;
     }
+  }
+
+  /** The conversation's tools, filled once (tried again after a failure). */
+  private async _tools(): Promise<ToolRegistry> {
+    this._toolsFilled ??= this._fillTools(this._toolRegistry).catch((error: unknown) => {
+      this._toolsFilled = null;
+      throw error;
+    });
+    await this._toolsFilled;
+    return this._toolRegistry;
   }
 
   /** The prompt built at start, or the base prompt alone when a send beats the first load. */

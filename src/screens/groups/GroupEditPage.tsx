@@ -1,6 +1,5 @@
 import { CheckCircle2, Circle } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { toast } from "sonner";
 import type { AgentGroup } from "../../models/agent-group";
 import { AgentGroupStorage } from "../../services/agent-storage";
 import { failureText } from "../../services/error-text";
@@ -11,6 +10,7 @@ import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation"
 import { PageFrame } from "../../widgets/PageFrame";
 import { SaveButton } from "../../widgets/SaveButton";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
+import { toast } from "../../widgets/toast";
 import { GroupChats } from "../group-chat/group-chats";
 import styles from "./Groups.module.css";
 import { GROUP_NAME_REQUIRED, GroupEditController } from "./group-editor";

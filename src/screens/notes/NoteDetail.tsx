@@ -1,5 +1,4 @@
 import { Share2 } from "lucide-react";
-import { toast } from "sonner";
 import type { Note } from "../../models/note";
 import { failureText } from "../../services/error-text";
 import { tick } from "../../widgets/haptics";
@@ -8,6 +7,7 @@ import { InlineContent } from "../../widgets/InlineContent";
 import { CentredSpinner } from "../../widgets/ListPage";
 import { PageFrame } from "../../widgets/PageFrame";
 import frame from "../../widgets/PageFrame.module.css";
+import { toast } from "../../widgets/toast";
 import styles from "./NotesPage.module.css";
 import { createdLabel, findNote, shareNote } from "./notes-controller";
 

@@ -1,5 +1,4 @@
 import { Download, NotebookPen, X } from "lucide-react";
-import { toast } from "sonner";
 import { failureText } from "../../services/error-text";
 import { useConfirmedAction } from "../../widgets/ConfirmedAction";
 import { tick } from "../../widgets/haptics";
@@ -8,6 +7,7 @@ import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import frame from "../../widgets/PageFrame.module.css";
 import { timeAgo } from "../../widgets/time-labels";
+import { toast } from "../../widgets/toast";
 import { useListController } from "../../widgets/use-list-controller";
 import styles from "./NotesPage.module.css";
 import { NotesController } from "./notes-controller";

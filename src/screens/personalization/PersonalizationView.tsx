@@ -1,12 +1,12 @@
 import { FilePenLine, UserRound } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
-import { toast } from "sonner";
 import { failureText } from "../../services/error-text";
 import { AppDialog } from "../../widgets/AppDialog";
 import { tick } from "../../widgets/haptics";
 import { PageFrame } from "../../widgets/PageFrame";
 import { RoundedCard, SectionHeader, SettingItem } from "../../widgets/SettingsList";
 import { Spinner } from "../../widgets/Spinner";
+import { toast } from "../../widgets/toast";
 import { useOwned } from "../app-shell/use-owned";
 import styles from "./PersonalizationView.module.css";
 import { AI_STYLES, PersonalizationController } from "./personalization-controller";

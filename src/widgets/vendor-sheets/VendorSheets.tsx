@@ -1,9 +1,8 @@
 import { CheckCircle2, Circle, Eye, EyeOff, Pencil, PlusCircle, RefreshCw, Trash2 } from "lucide-react";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { VendorConfig } from "../../models/vendor-config";
-import { ConfirmDialog } from "../AppDialog";
-import { BottomSheet } from "../BottomSheet";
 import { tick } from "../haptics";
+import { BottomSheet, ConfirmDialog } from "../lazy-overlays";
 import { Spinner } from "../Spinner";
 import styles from "./VendorSheets.module.css";
 import {

@@ -2,7 +2,6 @@
 // picker's list. Every change goes through `AISettings`, which saves at once.
 import { Observable } from "../../models/observable";
 import { DEEPSEEK_BASE_URL, VendorConfig } from "../../models/vendor-config";
-import { AIService } from "../../services/ai-service";
 import { type AISettings, DEFAULT_VENDOR_MODEL } from "../../services/ai-settings";
 
 /** What the vendor sheets need of the vendor settings. */
@@ -75,8 +74,11 @@ export interface ModelPickState {
 export type ModelLister = (vendor: VendorConfig) => Promise<string[]>;
 
 /** The vendor's own model list, through a client made from its name, address and key with no model. */
-export const listVendorModels: ModelLister = (vendor) =>
-  new AIService(vendor.apiKey, vendor.baseUrl, "", vendor.name).fetchModels();
+export const listVendorModels: ModelLister = async (vendor) => {
+  // The model client comes with the first list asked for, not with the first screen.
+  const { AIService } = await import("../../services/ai-service");
+  return new AIService(vendor.apiKey, vendor.baseUrl, "", vendor.name).fetchModels();
+};
 
 /** One vendor's model list as a picker shows it: loading, the ids, or the failure's message. */
 export class ModelListController extends Observable {
