@@ -188,10 +188,9 @@ export class ChatController extends Observable {
   /** Shows the document's first session while the rest is read, unless a conversation is open already. */
   private _openFirstStored(session: ChatSession | undefined): void {
     if (!session || this._disposed || this._sessionId !== null) return;
-    const typed = this._inputText;
+    // What the user typed meanwhile stays in the field: the draft is left as it is.
     this._sessionId = session.id;
     this._messages = session.messages.map((m) => m.storedCopy());
-    this._inputText = typed;
     this._firstStored = { id: session.id, messages: this._messages, count: this._messages.length };
     this._redraw();
   }
