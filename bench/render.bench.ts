@@ -4,9 +4,11 @@
 // Markdown parses only the open end of the reply, and into a bubble that
 // renders the whole text anew (timed on every tenth piece: the cost of a
 // piece depends only on the text so far). Reports main-thread time per piece
-// in the first and the last tenth, the tasks over 50 ms and the ratio to the
-// whole-text renderer, measured in one run; then the app's initial
-// JavaScript, gzipped, as `vite build` makes it.
+// (the median of the first and of the last tenth, which the bursts of other
+// programs on a shared machine move less than the mean), the tasks over 50 ms
+// and the ratio of the means to the whole-text renderer, measured in one run;
+// then a finished reply coming into view, and the app's initial JavaScript,
+// gzipped, as `vite build` makes it.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,11 +17,12 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath, launchBrowser } from "../e2e/support/browser";
 import { openAIStreamEvents } from "../test-support/fake-openai";
-import { benchPieces, benchReplies } from "../test-support/long-replies";
-import type { Renderer, RenderRun } from "./render/main";
+import { benchPieces, benchReplies, storedReply } from "../test-support/long-replies";
+import type { MountRenderer, Renderer, RenderRun } from "./render/main";
 
 const WARM_UP_PIECES = 300;
 const WHOLE_EVERY = 10;
@@ -106,20 +109,28 @@ async function initialJsGzip(): Promise<string> {
 
 interface Summary {
   mean: number;
+  /** Medians of the first and the last tenth: the other programs of a shared machine add bursts to the means. */
   firstTenth: number;
   lastTenth: number;
+  firstTenthMean: number;
+  lastTenthMean: number;
   longestPiece: number;
   longTasks: number[];
 }
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function summarise(run: RenderRun): Summary {
   const tenth = Math.max(1, Math.floor(run.pieceMs.length / 10));
+  const first = run.pieceMs.slice(0, tenth);
+  const last = run.pieceMs.slice(-tenth);
   return {
     mean: mean(run.pieceMs),
-    firstTenth: mean(run.pieceMs.slice(0, tenth)),
-    lastTenth: mean(run.pieceMs.slice(-tenth)),
+    firstTenth: median(first),
+    lastTenth: median(last),
+    firstTenthMean: mean(first),
+    lastTenthMean: mean(last),
     longestPiece: Math.max(...run.pieceMs),
     longTasks: run.longTasks,
   };
@@ -133,13 +144,36 @@ function describeRun(name: string, s: Summary): string {
       ? "no task over 50 ms"
       : `${s.longTasks.length} tasks over 50 ms, longest ${ms(Math.max(...s.longTasks))}`;
   return (
-    `  ${name}: ${ms(s.mean)} per piece (first tenth ${ms(s.firstTenth)}, last tenth ${ms(s.lastTenth)}, ` +
-    `×${(s.lastTenth / s.firstTenth).toFixed(2)}), longest piece ${ms(s.longestPiece)}; ${tasks}`
+    `  ${name}: ${ms(s.mean)} per piece; median first tenth ${ms(s.firstTenth)}, last tenth ${ms(s.lastTenth)} ` +
+    `(×${(s.lastTenth / s.firstTenth).toFixed(2)}; means ${ms(s.firstTenthMean)}, ${ms(s.lastTenthMean)}), ` +
+    `longest piece ${ms(s.longestPiece)}; ${tasks}`
   );
 }
 
 interface BenchWindow {
   runRender(renderer: Renderer, url: string, limit?: number, renderEvery?: number): Promise<RenderRun>;
+  mountEach(renderer: MountRenderer, texts: string[]): Promise<number[]>;
+}
+
+const MOUNTED_REPLIES = 300;
+
+/** A finished reply coming into view: the app's bubble the first time and again, against a processor per block. */
+async function mountLines(page: Page): Promise<string[]> {
+  const texts = Array.from({ length: MOUNTED_REPLIES }, (_, n) => storedReply(n));
+  const mountIn = (renderer: MountRenderer) =>
+    page.evaluate(([r, t]) => (window as unknown as BenchWindow).mountEach(r, t), [renderer, texts] as const);
+  await mountIn("per-block");
+  const perBlock = mean(await mountIn("per-block"));
+  // A fresh page, so that the app meets the replies for the first time, then again.
+  await page.reload();
+  const first = mean(await mountIn("app"));
+  const again = mean(await mountIn("app"));
+  const chars = mean(texts.map((text) => text.length));
+  return [
+    `finished reply coming into view (${MOUNTED_REPLIES} stored replies, ${chars.toFixed(0)} characters on average):`,
+    `  a processor per block ${ms(perBlock)}; the app ${ms(first)} the first time (×${(perBlock / first).toFixed(2)}), ` +
+      `${ms(again)} when it comes back (×${(perBlock / again).toFixed(2)})`,
+  ];
 }
 
 const sameMarkup = (a: string, b: string) => a.replace(/>\n+</g, "><") === b.replace(/>\n+</g, "><");
@@ -185,11 +219,12 @@ export default async function renderBench(): Promise<string[]> {
         `${kind}:`,
         describeRun("streamed   ", streamed),
         describeRun("whole text ", whole),
-        `  whole/streamed per piece ×${ratio.toFixed(1)} overall, ×${(whole.lastTenth / streamed.lastTenth).toFixed(1)} ` +
+        `  whole/streamed per piece ×${ratio.toFixed(1)} overall, ×${(whole.lastTenthMean / streamed.lastTenthMean).toFixed(1)} ` +
           `in the last tenth; same final markup: ${sameMarkup(streamedRun.markup, wholeRun.markup) ? "yes" : "NO"}; ` +
           `targets ${met}`,
       );
     }
+    lines.push(...(await mountLines(page)));
     lines.push(await initialJsGzip());
     return lines;
   } finally {

@@ -131,3 +131,62 @@ export function benchPieces(reply: string): string[] {
   const size = Math.ceil(reply.length / PIECES);
   return Array.from({ length: PIECES }, (_, i) => reply.slice(i * size, (i + 1) * size));
 }
+
+// Stored conversations: what a long chat holds, for the scrolling benchmark.
+
+const STORED_PARAGRAPHS = [
+  "好的，我来帮你整理一下。首先要明确目标：这周要完成的是报告初稿，其余的事情可以往后放一放。",
+  "从数据来看，**上个月的增长主要来自老用户**，新用户的留存还有提升空间，建议先从引导流程入手。",
+  "如果你想在周末出去走走，可以考虑附近的森林公园，天气预报说周六晴，气温在 18 到 24 度之间。",
+  "这个问题的关键在于 `useEffect` 的依赖数组：每次渲染都创建新的对象，会让副作用反复执行。",
+  "总结一下：先做最重要的事，把大任务拆成小步骤，每完成一步就记录下来，这样更容易坚持。",
+];
+
+const STORED_LIST = [
+  "- 第一步：列出所有待办事项",
+  "- 第二步：按**紧急程度**排序",
+  "  - 紧急且重要的先做",
+  "- 第三步：每天回顾一次",
+];
+
+const STORED_TABLE = [
+  "| 时间 | 安排 | 备注 |",
+  "| --- | --- | --- |",
+  "| 09:00 | 设计评审 | 带上 `v2` 原型 |",
+  "| 14:00 | 客户电话 | 确认报价 |",
+  "| 19:30 | 健身 | 30 分钟有氧 |",
+];
+
+const STORED_CODE = [
+  "```python",
+  "def top_items(items, n=3):",
+  '    """按分数取前 n 项。"""',
+  "    return sorted(items, key=lambda item: item.score, reverse=True)[:n]",
+  "```",
+];
+
+/** A reply of 300 to 800 characters (570 on average), in the blocks a model writes. */
+export function storedReply(n: number): string {
+  const sentence = (k: number) => STORED_PARAGRAPHS[(n + k) % STORED_PARAGRAPHS.length];
+  const paragraph = (k: number) => sentence(k) + sentence(k + 2);
+  const blocks = [paragraph(0), paragraph(1)];
+  if (n % 2 === 1) blocks.push(paragraph(4));
+  if (n % 2 === 0) blocks.push(`## 第 ${n} 条回复的要点`, STORED_LIST.join("\n"), paragraph(2));
+  if (n % 3 === 1) blocks.push(STORED_TABLE.join("\n"), paragraph(3));
+  if (n % 3 === 2) blocks.push("示例代码如下：", STORED_CODE.join("\n"), paragraph(4));
+  if (n % 4 === 0) blocks.push("### 补充说明", ["1. 先确认需求", "2. 再动手实现", "3. 最后复查一遍"].join("\n"), paragraph(3));
+  blocks.push(`> 第 ${n} 条：${sentence(1)}`);
+  return blocks.join("\n\n");
+}
+
+/** `count` messages, the user's questions and the replies taking turns, as a session stores them. */
+export function storedConversation(count: number): { text: string; isUser: boolean }[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 2 === 0
+      ? {
+          text: `问题 ${i / 2 + 1}：${STORED_PARAGRAPHS[i % STORED_PARAGRAPHS.length].slice(0, 12 + (i % 20))}？`,
+          isUser: true,
+        }
+      : { text: storedReply((i - 1) / 2), isUser: false },
+  );
+}

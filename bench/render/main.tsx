@@ -15,6 +15,7 @@ import { applyAgentColors } from "../../src/core/agent-colors";
 import { ChatMessage } from "../../src/models/chat-message";
 import { ChatBubble } from "../../src/widgets/ChatBubble";
 import { markdownClassName } from "../../src/widgets/MarkdownMessage";
+import { splitMarkdownBlocks } from "../../src/widgets/markdown-blocks";
 import { MARKDOWN_COMPONENTS } from "../../src/widgets/markdown-render";
 
 export type Renderer = "streamed" | "whole";
@@ -122,5 +123,53 @@ async function run(
   return { pieces: count, chars: text.length, pieceMs, longTasks, markup };
 }
 
+/** A finished reply drawn as before: each block by its own react-markdown, which builds a processor each time. */
+function PerBlockBubble({ text }: { text: string }) {
+  return (
+    <div className={markdownClassName}>
+      {splitMarkdownBlocks(text).map((block, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: blocks are told apart only by their place
+        <Markdown key={index} remarkPlugins={REMARK_PLUGINS} components={MARKDOWN_COMPONENTS}>
+          {block}
+        </Markdown>
+      ))}
+    </div>
+  );
+}
+
+export type MountRenderer = "app" | "per-block";
+
+/**
+ * Shows each finished reply in a fresh bubble, one per task, as a list does
+ * when a message scrolls into view; returns the main-thread time of each:
+ * render, commit and layout.
+ */
+async function mountEach(renderer: MountRenderer, texts: string[]): Promise<number[]> {
+  const host = document.getElementById("root")!;
+  const times: number[] = [];
+  for (const text of texts) {
+    await nextTask();
+    host.replaceChildren();
+    const container = document.createElement("div");
+    container.style.padding = "16px";
+    host.append(container);
+    const root = createRoot(container);
+    const start = performance.now();
+    flushSync(() =>
+      root.render(
+        renderer === "app" ? (
+          <ChatBubble message={new ChatMessage({ isUser: false, text })} />
+        ) : (
+          <PerBlockBubble text={text} />
+        ),
+      ),
+    );
+    void container.offsetHeight;
+    times.push(performance.now() - start);
+    root.unmount();
+  }
+  return times;
+}
+
 applyAgentColors(document.documentElement, "light");
-(window as unknown as { runRender: typeof run }).runRender = run;
+Object.assign(window, { runRender: run, mountEach });

@@ -18,18 +18,34 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }): R
 
 export const markdownClassName = styles.markdown;
 
+// Blocks go in groups, so that a piece of a long reply passes over a few
+// unchanged groups rather than every block.
+const GROUP_SIZE = 32;
+
+const sameBlocks = (a: { blocks: readonly string[] }, b: { blocks: readonly string[] }) =>
+  a.blocks.length === b.blocks.length && a.blocks.every((block, index) => block === b.blocks[index]);
+
+const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly string[] }): ReactNode {
+  return blocks.map((block, index) => (
+    // Blocks only ever grow at the end, so a position names the same block from one piece to the next.
+    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+    <MarkdownBlock key={index} text={block} />
+  ));
+}, sameBlocks);
+
 /**
  * Markdown drawn block by block: while a reply streams, the finished blocks
  * keep their rendering and only the last, growing one is parsed again.
  */
 export function MarkdownMessage({ text }: { text: string }) {
   const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  const groups: string[][] = [];
+  for (let start = 0; start < blocks.length; start += GROUP_SIZE) groups.push(blocks.slice(start, start + GROUP_SIZE));
   return (
     <div className={styles.markdown}>
-      {blocks.map((block, index) => (
-        // Blocks only ever grow at the end, so a position names the same block from one piece to the next.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <MarkdownBlock key={index} text={block} />
+      {groups.map((group, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: as for the blocks within a group
+        <BlockGroup key={index} blocks={group} />
       ))}
     </div>
   );

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { MarkdownMessage } from "./MarkdownMessage";
+import { MarkdownMessage, markdownClassName } from "./MarkdownMessage";
 
 const render = (text: string) => renderToStaticMarkup(<MarkdownMessage text={text} />);
 
@@ -19,5 +19,13 @@ describe("code in replies", () => {
     const html = render("用 `n` 计数");
     expect(html).toContain("<p>用 <code>n</code> 计数</p>");
     expect(html).not.toContain("复制");
+  });
+});
+
+describe("a long reply", () => {
+  it("keeps every block, in order, past the first group", () => {
+    const paragraphs = Array.from({ length: 70 }, (_, n) => `第 ${n} 段`);
+    const html = render(paragraphs.join("\n\n"));
+    expect(html).toBe(`<div class="${markdownClassName}">${paragraphs.map((p) => `<p>${p}</p>`).join("")}</div>`);
   });
 });
