@@ -7,6 +7,7 @@
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { launchBrowser, openApp, startHost, storeVendor } from "../e2e/support";
+import { storeSessionList } from "../e2e/support/personal-data";
 import { storedConversation } from "../test-support/long-replies";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -49,12 +50,7 @@ export default async function scrollBench(): Promise<string[]> {
   const browser = await launchBrowser();
   try {
     await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
-    await host.api("/api/files/createDir", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ path: `${host.documentsDir}/sessions` }),
-    });
-    await host.writeText(`${host.documentsDir}/sessions/index.json`, JSON.stringify(conversation()));
+    await storeSessionList(host, conversation());
     const page = await openApp(browser, host);
     await page.getByText(`第 ${MESSAGES / 2 - 1} 条：`).waitFor();
     // Let the opening settle before the fling.

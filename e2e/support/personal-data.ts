@@ -122,6 +122,11 @@ export async function storeSessions(host: Host, titles: string[]): Promise<void>
     createdAt: now - index * 60_000,
     updatedAt: now - index * 60_000,
   }));
+  await storeSessionList(host, sessions);
+}
+
+/** Stored conversations as "sessions/index.json" holds them, newest first. */
+export async function storeSessionList(host: Host, sessions: object[]): Promise<void> {
   await host.api("/api/files/createDir", {
     method: "POST",
     headers: { "content-type": "application/json" },
