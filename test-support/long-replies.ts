@@ -174,7 +174,8 @@ export function storedReply(n: number): string {
   if (n % 2 === 0) blocks.push(`## 第 ${n} 条回复的要点`, STORED_LIST.join("\n"), paragraph(2));
   if (n % 3 === 1) blocks.push(STORED_TABLE.join("\n"), paragraph(3));
   if (n % 3 === 2) blocks.push("示例代码如下：", STORED_CODE.join("\n"), paragraph(4));
-  if (n % 4 === 0) blocks.push("### 补充说明", ["1. 先确认需求", "2. 再动手实现", "3. 最后复查一遍"].join("\n"), paragraph(3));
+  if (n % 4 === 0)
+    blocks.push("### 补充说明", ["1. 先确认需求", "2. 再动手实现", "3. 最后复查一遍"].join("\n"), paragraph(3));
   blocks.push(`> 第 ${n} 条：${sentence(1)}`);
   return blocks.join("\n\n");
 }

@@ -51,8 +51,11 @@ function openedHtmlBlock(line: string): RegExp | null {
 
 const isBlank = (line: string) => line.trim() === "";
 
+/** Whether the text defines a reference link or a footnote, which any part of it may use. */
+export const hasDefinitions = (text: string) => DEFINITION.test(text);
+
 export function splitMarkdownBlocks(text: string): string[] {
-  if (DEFINITION.test(text)) return text.trim() ? [text.trimEnd()] : [];
+  if (hasDefinitions(text)) return text.trim() ? [text.trimEnd()] : [];
   const blocks: string[] = [];
   let current: string[] = [];
   let blanks: string[] = [];

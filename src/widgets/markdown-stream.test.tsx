@@ -48,6 +48,7 @@ const TRICKY: [string, string][] = [
     "说明：\n  ~~~~ts\n  a\n\n    b\n  ~~~\n\n  c\n  ~~~~~\n之后",
   ],
   ["an indented fence closed by a longer fence", "```python\ndef f():\n\n\n    return 1\n````\n段落"],
+  ["a list whose links are defined after it", "- 见 [文档]\n- 乙[^1]\n- 丙\n\n[文档]: https://example.com/a\n[^1]: 注"],
   [
     "raw HTML and unsafe links in items",
     "- <b>粗</b>\n- [链接](javascript:alert(1))\n- ![图](https://example.com/a.png)\n- <!-- 注释 -->",

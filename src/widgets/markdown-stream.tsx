@@ -15,6 +15,7 @@ import type { Element, ElementContent } from "hast";
 import type { Code, List, ListItem, Root, RootContent, Table } from "mdast";
 import type { ReactNode } from "react";
 import { Fragment, jsxs } from "react/jsx-runtime";
+import { hasDefinitions } from "./markdown-blocks";
 import {
   codeCard,
   codeClassOf,
@@ -328,6 +329,11 @@ export class GrowingBlock {
   private container: Continuation | null = null;
 
   render(text: string): ReactNode {
+    // A definition gives meaning to text anywhere in the block, also to parts already finished.
+    if (hasDefinitions(text)) {
+      this.container = null;
+      return renderMarkdownNodes(parseMarkdown(text).children);
+    }
     if (this.container && text.startsWith(this.finished)) {
       const rendered = this.renderTail(this.container, text.slice(this.finished.length));
       if (rendered !== null) return rendered;
