@@ -2,8 +2,8 @@
 // page's web platform, so its request goes through the host: the whole tool
 // call (request, body through the host, charset, parse, furniture removed,
 // text tidied) against the browser's parse of the same page alone, and, to
-// show where the rest goes, the request alone. Target: the tool at most 2×
-// the parse.
+// show where the rest goes, the request alone and its response head alone.
+// Target: the tool at most 2× the parse.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,22 +26,28 @@ export default async function webFetchBench(): Promise<string[]> {
   );
   // The article is served on loopback, which the tool refuses unless allowed.
   const host = await startHostProcess(pageDir, join(scratch, "data"), { ZOLUNE_FETCH_PRIVATE: "1" });
-  const browser = await launchBrowser();
+  // A full collection before each measure: otherwise a measure may pay for the
+  // garbage of the one before it (the tool leaves a 2 MB document and its
+  // strings), and a figure would depend on the order of the runs.
+  const browser = await launchBrowser(["--js-flags=--expose-gc"]);
   try {
     const page = await browser.newPage();
     await page.goto(host.url);
     const url = `${site.line}/article?kb=${PAGE_KB}`;
-    const run = (fn: keyof WebFetchBenchWindow) => () =>
-      page.evaluate(([f, u]) => (window as unknown as WebFetchBenchWindow)[f](u), [fn, url] as const);
-    const measures = [run("fetchPage"), run("parsePage"), run("requestPage")];
-    const [tool, parse, request] = (await alternate(measures, ROUNDS, WARM_UP)).map(median);
+    const run = (fn: keyof WebFetchBenchWindow) => async () => {
+      await page.evaluate(() => (window as unknown as { gc(): void }).gc());
+      return page.evaluate(([f, u]) => (window as unknown as WebFetchBenchWindow)[f](u), [fn, url] as const);
+    };
+    const measures = [run("fetchPage"), run("parsePage"), run("requestPage"), run("headPage")];
+    const [tool, parse, request, head] = (await alternate(measures, ROUNDS, WARM_UP)).map(median);
     const ratio = tool / parse;
     return [
       `Chromium, web_fetch on a ${PAGE_KB / 1024} MB article through the host (median of ${ROUNDS}): ` +
         `tool ${ms(tool)}, HTML parse alone ${ms(parse)}; ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET}×: ` +
         verdict(ratio <= TARGET),
       `  of which the request alone (the body through the host, as text) takes ${ms(request)}, ` +
-        `${(request / parse).toFixed(2)}× the parse`,
+        `${(request / parse).toFixed(2)}× the parse, and its response head alone ${ms(head)}, ` +
+        `${(head / parse).toFixed(2)}×`,
     ];
   } finally {
     await browser.close();

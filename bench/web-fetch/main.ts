@@ -36,6 +36,16 @@ async function requestPage(url: string): Promise<number> {
   return elapsed;
 }
 
+/** Milliseconds until the page's response head arrives through the host; the body is then cancelled. */
+async function headPage(url: string): Promise<number> {
+  await ready();
+  const start = performance.now();
+  const { data } = await platform().http.request({ url, responseType: "stream" });
+  const elapsed = performance.now() - start;
+  await data.cancel();
+  return elapsed;
+}
+
 /** Milliseconds of parsing the same page's HTML into a document, nothing else. */
 async function parsePage(url: string): Promise<number> {
   await ready();
@@ -50,7 +60,8 @@ async function parsePage(url: string): Promise<number> {
 export interface WebFetchBenchWindow {
   fetchPage: typeof fetchPage;
   requestPage: typeof requestPage;
+  headPage: typeof headPage;
   parsePage: typeof parsePage;
 }
 
-Object.assign(window, { fetchPage, requestPage, parsePage } satisfies WebFetchBenchWindow);
+Object.assign(window, { fetchPage, requestPage, headPage, parsePage } satisfies WebFetchBenchWindow);
