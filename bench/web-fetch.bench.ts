@@ -2,8 +2,9 @@
 // page's web platform, so its request goes through the host: the whole tool
 // call (request, body through the host, charset, parse, furniture removed,
 // text tidied) against the browser's parse of the same page alone, and, to
-// show where the rest goes, the request alone and its response head alone.
-// Target: the tool at most 2× the parse.
+// show where the rest goes, the request alone, its response head alone and
+// the tool's work on the parsed page alone. Target: the tool at most 2× the
+// parse.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,16 +39,17 @@ export default async function webFetchBench(): Promise<string[]> {
       await page.evaluate(() => (window as unknown as { gc(): void }).gc());
       return page.evaluate(([f, u]) => (window as unknown as WebFetchBenchWindow)[f](u), [fn, url] as const);
     };
-    const measures = [run("fetchPage"), run("parsePage"), run("requestPage"), run("headPage")];
-    const [tool, parse, request, head] = (await alternate(measures, ROUNDS, WARM_UP)).map(median);
+    const names = ["fetchPage", "parsePage", "requestPage", "headPage", "extractPage"] as const;
+    const [tool, parse, request, head, extract] = (await alternate(names.map(run), ROUNDS, WARM_UP)).map(median);
+    const share = (v: number) => `${ms(v)}, ${(v / parse).toFixed(2)}× the parse`;
     const ratio = tool / parse;
     return [
       `Chromium, web_fetch on a ${PAGE_KB / 1024} MB article through the host (median of ${ROUNDS}): ` +
         `tool ${ms(tool)}, HTML parse alone ${ms(parse)}; ratio ${ratio.toFixed(2)}×, target ≤ ${TARGET}×: ` +
         verdict(ratio <= TARGET),
-      `  of which the request alone (the body through the host, as text) takes ${ms(request)}, ` +
-        `${(request / parse).toFixed(2)}× the parse, and its response head alone ${ms(head)}, ` +
-        `${(head / parse).toFixed(2)}×`,
+      `  for comparison: the request alone (the body through the host, as text) ${share(request)}; ` +
+        `its response head alone ${share(head)}; the work on the parsed page alone ` +
+        `(furniture, text, tidying) ${share(extract)}`,
     ];
   } finally {
     await browser.close();

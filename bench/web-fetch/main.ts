@@ -3,7 +3,7 @@
 // the browser's HTML parser), and the parse alone is timed on the same text.
 import { platform, setPlatform } from "../../src/platform";
 import { createWebPlatform } from "../../src/platform/web";
-import { WebFetchTool } from "../../src/tools/web-fetch-tool";
+import { readablePage, WebFetchTool } from "../../src/tools/web-fetch-tool";
 
 const tool = new WebFetchTool();
 let pageText: string | undefined;
@@ -57,11 +57,24 @@ async function parsePage(url: string): Promise<number> {
   return elapsed;
 }
 
+/** Milliseconds of the tool's work on the parsed page: furniture removed, text taken, tidied and cut. */
+async function extractPage(url: string): Promise<number> {
+  await ready();
+  pageText ??= (await platform().http.request({ url, responseType: "text" })).data;
+  const document = platform().html.parse(pageText);
+  const start = performance.now();
+  const answer = readablePage(document, 1_000_000);
+  const elapsed = performance.now() - start;
+  if (!answer.startsWith("标题: ")) throw new Error(`unexpected answer: ${answer.slice(0, 200)}`);
+  return elapsed;
+}
+
 export interface WebFetchBenchWindow {
   fetchPage: typeof fetchPage;
   requestPage: typeof requestPage;
   headPage: typeof headPage;
   parsePage: typeof parsePage;
+  extractPage: typeof extractPage;
 }
 
-Object.assign(window, { fetchPage, requestPage, headPage, parsePage } satisfies WebFetchBenchWindow);
+Object.assign(window, { fetchPage, requestPage, headPage, parsePage, extractPage } satisfies WebFetchBenchWindow);

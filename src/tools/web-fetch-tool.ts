@@ -101,6 +101,28 @@ export function tidyText(text: string): string {
   return text.replace(UNTIDY_SPACE, (run) => (run.charCodeAt(0) === 10 ? "\n\n" : " ")).trim();
 }
 
+/**
+ * The answer for a parsed page: title, description and the main content's
+ * tidied text cut at `maxLength` characters. The furniture is removed from
+ * `document` on the way.
+ */
+export function readablePage(document: HtmlDocument, maxLength: number): string {
+  if (maxLength < 0) throw new RangeError(`max_length must not be negative, got ${maxLength}`);
+  const furniture = FURNITURE.flatMap((selector) => Array.from(document.querySelectorAll(selector)));
+  for (const element of furniture) element.remove();
+  const content: HtmlElement | null = document.querySelector(CONTENT) ?? document.body;
+  if (!content) return "无法解析网页内容";
+  const title = (document.querySelector("title")?.textContent ?? "").trim();
+  const description = (document.querySelector('meta[name="description"]')?.getAttribute("content") ?? "").trim();
+  let text = tidyText(content.textContent ?? "");
+  if (text.length > maxLength) text = `${text.slice(0, maxLength)}...(已截断)`;
+  let answer = "";
+  if (title !== "") answer += `标题: ${title}\n`;
+  if (description !== "") answer += `摘要: ${description}\n`;
+  if (answer !== "") answer += "\n";
+  return (answer + text).trim();
+}
+
 export class WebFetchTool extends AgentTool {
   readonly name = "web_fetch";
   readonly description =
@@ -154,7 +176,7 @@ export class WebFetchTool extends AgentTool {
       }
       const page = await readPage(response.data, response.headers["content-type"], MAX_BODY_BYTES);
       if (page.chars < MIN_BODY_CHARS) return "网页内容为空或过短";
-      return this._readablePage(page.document, maxLength);
+      return readablePage(page.document, maxLength);
     } catch (err) {
       if (signal?.aborted) throw err;
       if (err instanceof TooLarge) return TOO_LARGE;
@@ -166,22 +188,5 @@ export class WebFetchTool extends AgentTool {
       }
       return `网页抓取错误: ${failureDescription(err)}`;
     }
-  }
-
-  private _readablePage(document: HtmlDocument, maxLength: number): string {
-    if (maxLength < 0) throw new RangeError(`max_length must not be negative, got ${maxLength}`);
-    const furniture = FURNITURE.flatMap((selector) => Array.from(document.querySelectorAll(selector)));
-    for (const element of furniture) element.remove();
-    const content: HtmlElement | null = document.querySelector(CONTENT) ?? document.body;
-    if (!content) return "无法解析网页内容";
-    const title = (document.querySelector("title")?.textContent ?? "").trim();
-    const description = (document.querySelector('meta[name="description"]')?.getAttribute("content") ?? "").trim();
-    let text = tidyText(content.textContent ?? "");
-    if (text.length > maxLength) text = `${text.slice(0, maxLength)}...(已截断)`;
-    let answer = "";
-    if (title !== "") answer += `标题: ${title}\n`;
-    if (description !== "") answer += `摘要: ${description}\n`;
-    if (answer !== "") answer += "\n";
-    return (answer + text).trim();
   }
 }
