@@ -166,6 +166,18 @@ describe("the chat in the browser", () => {
     await next.context().close();
   });
 
+  it("a tab that found the app open elsewhere starts by itself once that tab is closed", async () => {
+    const first = await openApp(browser, host);
+    await first.getByRole("textbox", { name: "消息" }).waitFor();
+    const second = await first.context().newPage();
+    await second.goto(`${host.origin}/`);
+    await second.getByText("Zolune 已在其他标签页打开").waitFor();
+    await first.close();
+    await second.getByRole("textbox", { name: "消息" }).waitFor();
+    expect(await second.getByText("Zolune 已在其他标签页打开").count()).toBe(0);
+    await second.context().close();
+  });
+
   it("sends an attached image with its real type and shows its line", async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
     await page.getByRole("button", { name: "添加附件" }).click();

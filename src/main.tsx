@@ -30,10 +30,8 @@ const OPEN_ELSEWHERE = "Zolune 已在其他标签页打开";
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   registerServiceWorker(offerUpdate);
-  if (!(await holdDataOwnership())) {
-    root.render(<StartNotice message={OPEN_ELSEWHERE} />);
-    return;
-  }
+  // While another tab has the app open this page says so, and starts once that tab is closed.
+  await holdDataOwnership(() => root.render(<StartNotice message={OPEN_ELSEWHERE} />));
   try {
     const web = await createWebPlatform();
     setPlatform(web);

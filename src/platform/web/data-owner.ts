@@ -8,8 +8,10 @@ const LOCK_NAME = "zolune-data";
 const CHANNEL_NAME = "zolune-data-owner";
 /** How long a newcomer waits for an owner's answer; an owning page answers at once. */
 const ANSWER_WAIT_MS = 400;
-/** How long a page waits for the lock that the page it replaces (a reload) has not let go of yet. */
+/** How long a page waits for the data that the page it replaces (a reload) has not let go of yet before it says so. */
 const PREVIOUS_PAGE_WAIT_MS = 1500;
+/** How often a page that waits without Web Locks asks again whether the owner has gone. */
+const CLAIM_AGAIN_MS = 2000;
 
 type OwnerMessage = { type: "claim"; id: string; at: number } | { type: "owned" };
 
@@ -65,22 +67,51 @@ export class ChannelOwnership {
 }
 
 /**
- * Resolves true once this page owns the data, which it keeps until the page
- * goes away; false when another page does.
+ * Lets go of the data when the page goes away rather than when the browser
+ * gets round to destroying it, so that a reload's new page gets it at once. A
+ * page brought back from the back-forward cache has let go, so it starts anew.
  */
-export function holdDataOwnership(): Promise<boolean> {
-  if (navigator.locks) {
-    return new Promise((resolve) => {
-      // A reloaded page starts while the page it replaces may still hold the lock for a moment,
-      // so a busy lock is waited for briefly before the data counts as owned elsewhere.
-      navigator.locks
-        .request(LOCK_NAME, { signal: AbortSignal.timeout(PREVIOUS_PAGE_WAIT_MS) }, () => {
-          resolve(true);
-          return new Promise<never>(() => {});
-        })
-        .catch(() => resolve(false));
-    });
+function letGoWhenThePageHides(letGo: () => void): void {
+  addEventListener("pagehide", letGo, { once: true });
+  addEventListener("pageshow", (event) => {
+    if (event.persisted) location.reload();
+  });
+}
+
+/** Claims over the channel until this page owns the data, asking again every `retryMs` while another page does. */
+export async function claimOverChannel(
+  onHeldElsewhere: () => void,
+  channel: string = CHANNEL_NAME,
+  waitMs: number = ANSWER_WAIT_MS,
+  retryMs: number = CLAIM_AGAIN_MS,
+): Promise<ChannelOwnership> {
+  for (let told = false; ; told = true) {
+    const ownership = new ChannelOwnership(channel, waitMs);
+    if (await ownership.claim()) return ownership;
+    if (!told) onHeldElsewhere();
+    await new Promise((resolve) => setTimeout(resolve, retryMs));
   }
-  if (typeof BroadcastChannel === "undefined") return Promise.resolve(true);
-  return new ChannelOwnership().claim();
+}
+
+/**
+ * Resolves once this page owns the data, which it keeps until the page goes
+ * away. When another page still holds it after the short wait a reload needs,
+ * `onHeldElsewhere` runs and this page goes on waiting: it starts as soon as
+ * the other page lets go (its tab closed, or a slow reload's old page gone).
+ */
+export async function holdDataOwnership(onHeldElsewhere: () => void): Promise<void> {
+  if (navigator.locks) {
+    const told = setTimeout(onHeldElsewhere, PREVIOUS_PAGE_WAIT_MS);
+    await new Promise<void>((owned) => {
+      void navigator.locks.request(LOCK_NAME, () => {
+        clearTimeout(told);
+        owned();
+        return new Promise<void>(letGoWhenThePageHides);
+      });
+    });
+    return;
+  }
+  if (typeof BroadcastChannel === "undefined") return;
+  const ownership = await claimOverChannel(onHeldElsewhere);
+  letGoWhenThePageHides(() => ownership.release());
 }
