@@ -102,6 +102,14 @@ export async function loadJsonDocument<T>(path: string, decode: (root: unknown) 
   }
 }
 
+/** A stretch of decoding longer than this would hold up the page's next frame. */
+const DECODE_SLICE_MS = 8;
+
+/** Lets every task that waits run first (a timer comes after them), unlike `yieldToPage`. */
+function giveWay(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * A store's document that is a JSON array of objects, read the way
  * `loadJsonDocument` reads a document but decoded record by record while its
@@ -116,11 +124,17 @@ export async function loadJsonArrayDocument<T>(
 ): Promise<T[] | undefined> {
   const splitter = new JsonArraySplitter();
   const records: T[] = [];
+  let sliceStart = performance.now();
   try {
     try {
       for await (const chunk of platform().files.readChunks(path)) {
         for (const bytes of decodeDocument(() => splitter.push(chunk))) {
           records.push(decodeDocument(() => decodeRecord(JSON.parse(utf8.decode(bytes)))));
+          // Other work goes first between slices, and right after the first record: what it lets the page show.
+          if (records.length === 1 || performance.now() - sliceStart > DECODE_SLICE_MS) {
+            await giveWay();
+            sliceStart = performance.now();
+          }
         }
       }
     } catch (err) {

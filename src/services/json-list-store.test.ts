@@ -97,6 +97,22 @@ describe("JsonListStore loading", () => {
     expect(await makeStore().loadFirst()).toEqual({ id: "a", n: 1 });
   });
 
+  it("hands out the first record before it decodes the rest of the same piece", async () => {
+    await makeStore().loadAll();
+    await writeFile(join(docs, "items.json"), '[{"id":"a","n":1},{"id":"b","n":3},{"id":"c","n":2}]');
+    let decoded = 0;
+    const store = new JsonListStore<Item>({
+      document: "items.json",
+      fromJson: (json) => {
+        decoded++;
+        return itemFromJson(json);
+      },
+      toJson: (r) => r,
+    });
+    expect([(await store.loadFirst())?.id, decoded]).toEqual(["a", 1]);
+    expect((await store.loadAll()).map((r) => r.id)).toEqual(["a", "b", "c"]);
+  });
+
   it("moves a document whose whole text is null aside", async () => {
     await makeStore().loadAll();
     await writeFile(join(docs, "items.json"), "null");
