@@ -26,10 +26,14 @@ function startNeighbour(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
+/** Signed in, the app opens: on the chat, or on onboarding once it has read that no vendor is set up. */
+const opened = (page: Page) =>
+  page.getByRole("textbox", { name: "消息" }).or(page.getByText("欢迎使用 Zolune")).first().waitFor();
+
 async function openSignedIn(host: StartedHost): Promise<Page> {
   const page = await context.newPage();
   await page.goto(host.url);
-  await page.getByRole("textbox", { name: "消息" }).waitFor();
+  await opened(page);
   return page;
 }
 
@@ -81,7 +85,7 @@ describe("signing in on 127.0.0.1 beside other servers", () => {
     // A second Zolune in the same browser does not log the first one out.
     const other = await openSignedIn(second);
     await page.reload();
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
+    await opened(page);
     expect(await page.getByRole("alert").count()).toBe(0);
 
     // Another local server sees neither token, and its page cannot load the first host's files.
@@ -101,12 +105,10 @@ describe("signing in on 127.0.0.1 beside other servers", () => {
     await page.goto(`${first.origin}/?token=stale-token`);
     await page.getByRole("alert").waitFor();
     expect(await page.getByRole("alert").textContent()).toContain("带 token");
-    // Signed in, the app opens: on the chat, or on onboarding once it has read that no vendor is set up.
-    const opened = page.getByRole("textbox", { name: "消息" }).or(page.getByText("欢迎使用 Zolune"));
     await page.goto(first.url);
-    await opened.first().waitFor();
+    await opened(page);
     await page.reload();
-    await opened.first().waitFor();
+    await opened(page);
     expect(await page.getByRole("alert").count()).toBe(0);
     await page.close();
   });
