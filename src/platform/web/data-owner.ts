@@ -66,18 +66,6 @@ export class ChannelOwnership {
   }
 }
 
-/**
- * Lets go of the data when the page goes away rather than when the browser
- * gets round to destroying it, so that a reload's new page gets it at once. A
- * page brought back from the back-forward cache has let go, so it starts anew.
- */
-function letGoWhenThePageHides(letGo: () => void): void {
-  addEventListener("pagehide", letGo, { once: true });
-  addEventListener("pageshow", (event) => {
-    if (event.persisted) location.reload();
-  });
-}
-
 /** Claims over the channel until this page owns the data, asking again every `retryMs` while another page does. */
 export async function claimOverChannel(
   onHeldElsewhere: () => void,
@@ -106,12 +94,12 @@ export async function holdDataOwnership(onHeldElsewhere: () => void): Promise<vo
       void navigator.locks.request(LOCK_NAME, () => {
         clearTimeout(told);
         owned();
-        return new Promise<void>(letGoWhenThePageHides);
+        // Held until the page is gone: a page that is only hidden may still run and write.
+        return new Promise<never>(() => {});
       });
     });
     return;
   }
   if (typeof BroadcastChannel === "undefined") return;
-  const ownership = await claimOverChannel(onHeldElsewhere);
-  letGoWhenThePageHides(() => ownership.release());
+  await claimOverChannel(onHeldElsewhere);
 }
