@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAIStream } from "../test-support/fake-openai";
 import {
   openApp,
+  PHONE_VIEWPORT,
   type StartedHost,
   sendMessage,
   sharedBrowserAndVendor,
@@ -65,6 +66,30 @@ describe("the conversations document after replies", () => {
       ]);
     } finally {
       await page.context().close();
+    }
+  });
+
+  it("is still saved whole from the page when its writer thread cannot start", async () => {
+    await storeVendor(host, { name: "DeepSeek", baseUrl: env.vendor.baseUrl, model: "deepseek-chat" });
+    // Without the service worker, which could hand out a precached copy of the thread's script.
+    const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: "block" });
+    let refused = 0;
+    await context.route(/document-writer\.worker/, (route) => {
+      refused++;
+      return route.abort();
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(host.url);
+      await page.getByRole("textbox", { name: "消息" }).waitFor();
+      env.vendor.enqueue(openAIStream(["没有写入线程也能保存"]));
+      await sendMessage(page, "线程起不来时");
+      await expect.poll(() => storedSessions(host)).toContain("没有写入线程也能保存");
+      const [current] = JSON.parse(await storedSessions(host)) as { messages: { text: string }[] }[];
+      expect(current.messages.map((m) => m.text).slice(-2)).toEqual(["线程起不来时", "没有写入线程也能保存"]);
+      expect(refused).toBeGreaterThan(0);
+    } finally {
+      await context.close();
     }
   });
 });
