@@ -44,9 +44,9 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Writes the parts one after another as the whole file. A part's bytes must
-   * not change once it was given: the file system may keep them (a page keeps
-   * them in its writer thread), and a part given again, the same object, in a
-   * later write is then neither sent nor copied again.
+   * not change once it was given: the file system may hold on to the parts
+   * (a page keeps those of its last write of each file), and a part given
+   * again, the same object, in a later write need not be sent again.
    */
   writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
   /** Appends UTF-8 text, creating the file when missing. */

@@ -179,7 +179,8 @@ export type EncodedRecords<T> = WeakMap<T & object, Uint8Array>;
  * a long history never freezes it, and there is never one string of the
  * whole document. With `kept`, each record is its own part, and a record
  * encoded by an earlier call is not encoded again: its part is the same
- * object, which the file system does not send again (see `writeParts`).
+ * object, which a file system that wrote it before need not send again
+ * (see `writeParts`).
  */
 export async function encodeJsonArray<T>(
   records: readonly T[],
@@ -198,12 +199,12 @@ export async function encodeJsonArray<T>(
   let sliceStart = performance.now();
   // The list may change while this pauses; the document holds it as it was when the encoding started.
   for (const [index, record] of records.slice().entries()) {
-    const key = kept && typeof record === "object" && record !== null ? (record as T & object) : undefined;
-    if (key) {
-      let encoded = kept?.get(key);
+    const key = typeof record === "object" && record !== null ? (record as T & object) : undefined;
+    if (kept && key) {
+      let encoded = kept.get(key);
       if (!encoded) {
         encoded = encoder.encode(json(record));
-        kept?.set(key, encoded);
+        kept.set(key, encoded);
       }
       endTexts();
       parts.push(index === 0 ? OPEN : COMMA, encoded);
