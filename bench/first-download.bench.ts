@@ -91,12 +91,13 @@ export default async function firstDownloadBench(): Promise<string[]> {
           large++;
           if (res.headers.get("content-encoding") === expected) encoded++;
         }
-        if (!res.headers.get("cache-control")?.includes("immutable")) cachedAll = false;
+        // Only hashed files can be kept for good; a fixed name (a script of public/) is asked for again.
+        if (src.startsWith("/assets/") && !res.headers.get("cache-control")?.includes("immutable")) cachedAll = false;
       }
       lines.push(
         `  the same files, ${label}: ${(wire / 1024).toFixed(1)} KB` +
           (expected ? `, ${encoded} of the ${large} files of 1 KB or more sent with their content encoding` : "") +
-          `, ${cachedAll ? "cached for good" : "NOT cached for good"}`,
+          `, hashed files ${cachedAll ? "cached for good" : "NOT cached for good"}`,
       );
     }
     return lines;

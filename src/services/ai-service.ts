@@ -4,11 +4,11 @@ import { HttpError, type HttpResponse } from "../platform";
 import type { FunctionDefinition } from "../tools/base-tool";
 import { type ToolCall, ToolRegistry } from "../tools/tool-registry";
 import { _streamAnthropicOnce, _streamAnthropicWithTools, type AnthropicRound } from "./ai/anthropic";
+import { _normalizeUrl } from "./ai/base-url";
 import { cancellable } from "./ai/cancellable";
 import {
   _authHeaders,
   _friendlyError,
-  _normalizeUrl,
   _retryPost,
   ANTHROPIC_VENDOR_NAME,
   endpointUrl,

@@ -3,7 +3,7 @@
 
 import { VendorConfig } from "../models/vendor-config";
 import { platform, registerInstance } from "../platform";
-import { _normalizeUrl } from "./ai/client";
+import { _normalizeUrl } from "./ai/base-url";
 import { documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
 
 export const AI_SETTINGS_DOCUMENT = "ai_settings.json";

@@ -1,18 +1,11 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import type { ToasterProps } from "sonner";
+import { useLazyPart } from "./lazy-widget";
 import { sonnerPart, toasterShown } from "./toast";
 
-/** Where snack bars appear; drawn once their library is here. */
+/** Where snack bars appear; drawn once their library is here (the first snack bar or the idle page fetches it). */
 export function Toaster(props: ToasterProps) {
-  const [library, setLibrary] = useState(() => sonnerPart.loaded);
-  useEffect(() => {
-    if (library) return;
-    let shown = true;
-    void sonnerPart.arrived.then((loaded) => shown && setLibrary(() => loaded));
-    return () => {
-      shown = false;
-    };
-  }, [library]);
+  const library = useLazyPart(sonnerPart, false);
   // After the library's own toaster has mounted (a child's effects run first), so none of the waiting is lost.
   useEffect(() => {
     if (!library) return;

@@ -19,15 +19,17 @@ import type { AttachmentType } from "../../widgets/chat-input";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { LazyPart, loadPartsWhenIdle } from "../../widgets/lazy-part";
-import { lazyWidget } from "../../widgets/lazy-widget";
+import { lazyWidget, useLazyPart } from "../../widgets/lazy-widget";
 import { onSessionRequest } from "../../widgets/session-requests";
 import { useChatListView } from "../../widgets/use-chat-list-view";
 import { useOwned } from "../app-shell/use-owned";
-import { AgentSideDrawer } from "./AgentSideDrawer";
 import { AgentTopBar } from "./AgentTopBar";
 import styles from "./ChatScreen.module.css";
 import { ChatController, type ChatState } from "./chat-controller";
 import { useDrawerSwipe } from "./use-drawer-swipe";
+
+// The drawer is closed on the first screen: its code comes once the page is idle, or with the first swipe or tap that opens it.
+const drawerPart = new LazyPart(async () => (await import("./AgentSideDrawer")).AgentSideDrawer);
 
 // The vendor and model sheets come with the first tap on the model chip.
 const ModelSheets = lazyWidget(async () => (await import("./ModelSheets")).ModelSheets);
@@ -149,6 +151,7 @@ function ChatView({ controller }: { controller: ChatController }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawer = useRef<HTMLDivElement>(null);
   useDrawerSwipe(screen, drawer, drawerOpen, setDrawerOpen);
+  const AgentSideDrawer = useLazyPart(drawerPart, drawerOpen);
   const keyboardInset = useKeyboardInset();
   const input = useRef<HTMLTextAreaElement>(null);
   const putKeyboardAway = (event: MouseEvent) => {
@@ -172,17 +175,19 @@ function ChatView({ controller }: { controller: ChatController }) {
         attachedFile={state.attachedFile}
         attachmentType={state.attachmentType}
       />
-      <AgentSideDrawer
-        open={drawerOpen}
-        panelRef={drawer}
-        onClose={() => setDrawerOpen(false)}
-        sessions={state.sessions}
-        currentSessionId={state.sessionId}
-        streaming={state.isSending}
-        onSelect={(id) => void controller.selectSession(id)}
-        onNewChat={() => void controller.startNewSession()}
-        onDelete={(id) => void controller.deleteSession(id)}
-      />
+      {AgentSideDrawer && (
+        <AgentSideDrawer
+          open={drawerOpen}
+          panelRef={drawer}
+          onClose={() => setDrawerOpen(false)}
+          sessions={state.sessions}
+          currentSessionId={state.sessionId}
+          streaming={state.isSending}
+          onSelect={(id) => void controller.selectSession(id)}
+          onNewChat={() => void controller.startNewSession()}
+          onDelete={(id) => void controller.deleteSession(id)}
+        />
+      )}
       {pickerAsks > 0 && <ModelSheets asks={pickerAsks} onChanged={() => controller.modelChanged()} />}
     </div>
   );

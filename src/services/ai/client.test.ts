@@ -3,7 +3,8 @@ import { jsonReply, openAIError, type ScriptedServer, startFakeOpenAI } from "..
 import { useTempPlatform } from "../../../test-support/platform";
 import { HttpError, type HttpErrorKind } from "../../platform";
 import { setDelay } from "../clock";
-import { _authHeaders, _friendlyError, _normalizeUrl, _retryPost, withoutSecret } from "./client";
+import { _normalizeUrl } from "./base-url";
+import { _authHeaders, _friendlyError, _retryPost, withoutSecret } from "./client";
 
 describe("_normalizeUrl and _authHeaders", () => {
   it.each([

@@ -5,6 +5,7 @@ import type { ToolRegistry } from "../../tools/tool-registry";
 import { delay } from "../clock";
 import { isJsonObject } from "../json-document";
 import { TimedHttpClient } from "../timed-http-client";
+import { _normalizeUrl } from "./base-url";
 import { type FailurePiece, failurePiece } from "./reply-piece";
 import { readSseData } from "./sse";
 
@@ -35,10 +36,6 @@ class ModelHttpClient extends TimedHttpClient {
 }
 
 export const sharedHttpClient = new ModelHttpClient();
-
-export function _normalizeUrl(url: string): string {
-  return url.trim().replace(/\/+$/, "");
-}
 
 export function endpointUrl(endpoint: ModelEndpoint, path: string): string {
   return _normalizeUrl(endpoint.baseUrl) + path;

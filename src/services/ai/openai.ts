@@ -7,10 +7,10 @@ import { HttpError } from "../../platform";
 import type { FunctionDefinition } from "../../tools/base-tool";
 import { ToolCall } from "../../tools/tool-registry";
 import { isJsonObject } from "../json-document";
+import { _normalizeUrl } from "./base-url";
 import {
   _authHeaders,
   _friendlyError,
-  _normalizeUrl,
   _retryPost,
   decodePayload,
   endpointUrl,
