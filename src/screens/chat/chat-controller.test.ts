@@ -102,10 +102,15 @@ describe("ChatController", () => {
       await ChatStorage.instance.save(session("old", "旧的", 1_000));
       await ChatStorage.instance.save(session("new", "新的", 2_000));
       ChatStorage.resetInstance();
-      await started();
+      controller = new ChatController();
+      const starting = controller.start();
+      // Typed while the stored conversations are still being read: it stays in the field.
+      controller.draft.set("先打的字");
+      await starting;
       expect(controller.state.sessionId).toBe("new");
       expect(controller.state.messages.map((m) => m.text)).toEqual(["新的"]);
       expect(controller.state.sessions.map((s) => s.id)).toEqual(["new", "old"]);
+      expect(controller.draft.text).toBe("先打的字");
     });
 
     it("starts an empty conversation when none is stored and shows the selected model", async () => {
