@@ -7,11 +7,8 @@
 // in between. Each of those scripts is fetched again as brotli, gzip and
 // plain to check the encodings and that hashed files are cached for good.
 // Target: at most 150 KB of JavaScript as served.
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { launchBrowser, startHost, storeVendor } from "../e2e/support";
-import { REPO_ROOT } from "../e2e/support/host";
-import { buildApp, makeSessions, verdict } from "./support";
+import { launchBrowser } from "../e2e/support";
+import { makeSessions, startWithHistory, verdict } from "./support";
 
 const TARGET_KB = 150;
 const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
@@ -43,15 +40,9 @@ const WATCH_FIRST_PAINT = `(() => {
 })()`;
 
 export default async function firstDownloadBench(): Promise<string[]> {
-  await buildApp(join(REPO_ROOT, "dist"));
-  const host = await startHost();
+  const host = await startWithHistory(makeSessions(30));
   const browser = await launchBrowser();
   try {
-    await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
-    await mkdir(join(host.documentsDir, "sessions"), { recursive: true });
-    const sessions = makeSessions(30).map((session) => session.toJson());
-    await writeFile(join(host.documentsDir, "sessions", "index.json"), JSON.stringify(sessions));
-
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "block" });
     const page = await context.newPage();
     // The first visit signs in with the printed address; the measured one comes back without it.

@@ -4,8 +4,10 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "vite";
+import { type StartedHost, startHost, storeVendor } from "../e2e/support";
 import { REPO_ROOT } from "../e2e/support/host";
 import { ChatMessage } from "../src/models/chat-message";
 import { ChatSession } from "../src/models/chat-session";
@@ -57,13 +59,29 @@ export async function startHostProcess(
 }
 
 /** Builds the app itself, as `npm run build` does, into `outDir`. */
-export async function buildApp(outDir: string): Promise<void> {
+async function buildApp(outDir: string): Promise<void> {
   await build({
     root: REPO_ROOT,
     configFile: join(REPO_ROOT, "vite.config.ts"),
     logLevel: "silent",
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/**
+ * The app built into dist/ and served by the real host to a returning user:
+ * a vendor set up (never called) and these conversations stored.
+ */
+export async function startWithHistory(sessions: readonly ChatSession[]): Promise<StartedHost> {
+  await buildApp(join(REPO_ROOT, "dist"));
+  const host = await startHost();
+  await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
+  await mkdir(join(host.documentsDir, "sessions"), { recursive: true });
+  await writeFile(
+    join(host.documentsDir, "sessions", "index.json"),
+    JSON.stringify(sessions.map((session) => session.toJson())),
+  );
+  return host;
 }
 
 /** Builds the bench page in bench/`name`/ (its index.html and main.ts) into `outDir`. */

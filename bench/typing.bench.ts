@@ -5,13 +5,10 @@
 // followed by the frame that shows it; the renderer's main-thread time per
 // key is compared with that of a bare textarea put on the same page, taking
 // turns so both meet the same machine. Target: at most 1.3× the bare field.
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { launchBrowser, openApp, startHost, storeVendor } from "../e2e/support";
-import { REPO_ROOT } from "../e2e/support/host";
+import { launchBrowser, openApp } from "../e2e/support";
 import { ChatSession } from "../src/models/chat-session";
-import { alternate, buildApp, makeSessions, median, ms, verdict } from "./support";
+import { alternate, makeSessions, median, ms, startWithHistory, verdict } from "./support";
 
 const MESSAGES = 2000;
 const KEYS = 50;
@@ -48,13 +45,9 @@ async function typeInto(page: Page, cdp: CDPSession, selector: string): Promise<
 }
 
 export default async function typingBench(): Promise<string[]> {
-  await buildApp(join(REPO_ROOT, "dist"));
-  const host = await startHost();
+  const host = await startWithHistory([longConversation()]);
   const browser = await launchBrowser();
   try {
-    await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
-    await mkdir(join(host.documentsDir, "sessions"), { recursive: true });
-    await writeFile(join(host.documentsDir, "sessions", "index.json"), JSON.stringify([longConversation().toJson()]));
     const page = await openApp(browser, host);
     await page.getByRole("textbox", { name: "消息" }).waitFor();
     // The conversation opens at its end: its last message is on screen.
