@@ -50,8 +50,8 @@ export default async function typingBench(): Promise<string[]> {
   try {
     const page = await openApp(browser, host);
     await page.getByRole("textbox", { name: "消息" }).waitFor();
-    // The conversation opens at its end: its last message is on screen.
-    await page.locator(`main [data-index="${MESSAGES - 1}"]`).waitFor();
+    // The conversation opens at its end: its last message is in the list (shown once the list has measured it).
+    await page.locator(`main [data-index="${MESSAGES - 1}"]`).waitFor({ state: "attached" });
     // The floor: a field with nothing behind it, over the same page.
     await page.evaluate(() => {
       const bare = document.createElement("textarea");

@@ -48,15 +48,25 @@ const IDLE_FALLBACK_MS = 2000;
 /**
  * Fetches every part when the page has nothing else to do, so that a first
  * tap finds its sheet or page at hand; asked once the first screen is drawn,
- * and only the first ask counts. A fetch that fails here is tried again when
- * the part is needed.
+ * and only the first ask counts. One part per idle moment, so that the page
+ * never stops for long (a reload must find it quick to let go). A fetch that
+ * fails here is tried again when the part is needed.
  */
 export function loadPartsWhenIdle(): void {
   if (idleLoadAsked) return;
   idleLoadAsked = true;
-  const loadAll = () => {
-    for (const part of parts) part.load().catch(() => {});
+  const queue = [...parts];
+  const whenIdle = (work: () => void) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: IDLE_FALLBACK_MS });
+    else setTimeout(work, IDLE_FALLBACK_MS);
   };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(loadAll, { timeout: IDLE_FALLBACK_MS });
-  else setTimeout(loadAll, IDLE_FALLBACK_MS);
+  const next = () => {
+    const part = queue.shift();
+    if (!part) return;
+    part.load().then(
+      () => whenIdle(next),
+      () => whenIdle(next),
+    );
+  };
+  whenIdle(next);
 }
