@@ -1,7 +1,8 @@
 // The page's writer thread: it gathers the parts of a whole-file write, joins
 // them and uploads them, so that the page's own thread does neither.
+
+import { concatBytes } from "../bytes";
 import type { WriterReply, WriterRequest } from "./document-writer";
-import { joinParts } from "./join-parts";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WriterRequest>) => void) | null;
@@ -19,7 +20,7 @@ scope.onmessage = ({ data: request }) => {
   }
   gathered.delete(request.id);
   const { id, url, headers } = request;
-  fetch(url, { method: "PUT", headers, body: joinParts(parts), credentials: "omit" })
+  fetch(url, { method: "PUT", headers, body: concatBytes(parts), credentials: "omit" })
     .then(async (res) => scope.postMessage({ id, status: res.status, body: await res.text() }))
     .catch((err: unknown) => scope.postMessage({ id, unreachable: err instanceof Error ? err.message : String(err) }));
 };

@@ -1,10 +1,10 @@
+import { concatBytes } from "../bytes";
 import { FileError, fileErrorCode } from "../errors";
 import { SPLICE_PATH, type SplicePlan, spliceBody } from "../protocol/splice";
 import type { ApiValue } from "../protocol/wire";
 import type { DirEntry, FileStat, FileSystem } from "../types";
 import { type DocumentWriter, startDocumentWriter, WriterGoneError, WriteUnreachableError } from "./document-writer";
 import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
-import { joinParts } from "./join-parts";
 import { layoutOf, planSplice, type WrittenLayout } from "./written-layout";
 
 /** The host's reply carries the code the node platform threw there. */
@@ -155,7 +155,7 @@ export class WebFileSystem implements FileSystem {
       const reply = await this.host.json<ApiValue>(`${SPLICE_PATH}?path=${encodeURIComponent(path)}`, {
         method: "PUT",
         headers: { "content-type": "application/octet-stream" },
-        body: joinParts(spliceBody(plan)),
+        body: concatBytes(spliceBody(plan)),
       });
       return reply.value;
     } catch (err) {
@@ -177,7 +177,7 @@ export class WebFileSystem implements FileSystem {
         this.writer = null;
       }
     }
-    return this.put(path, joinParts(parts), "application/octet-stream");
+    return this.put(path, concatBytes(parts), "application/octet-stream");
   }
 
   /** The reply's value: for a write, the version of the file written. */

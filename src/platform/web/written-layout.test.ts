@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { concatBytes } from "../bytes";
 import type { SplicePlan } from "../protocol/splice";
-import { joinParts } from "./join-parts";
 import { layoutOf, planSplice } from "./written-layout";
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -8,7 +8,7 @@ const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 /** What the host makes of a plan: the old file's ranges and the new bytes, in turn. */
 function apply(old: Uint8Array, plan: SplicePlan): Uint8Array<ArrayBuffer> {
-  const data = joinParts(plan.data);
+  const data = concatBytes(plan.data);
   const out: Uint8Array[] = [];
   let taken = 0;
   for (const segment of plan.segments) {
@@ -20,7 +20,7 @@ function apply(old: Uint8Array, plan: SplicePlan): Uint8Array<ArrayBuffer> {
     }
   }
   expect(taken).toBe(data.length);
-  return joinParts(out);
+  return concatBytes(out);
 }
 
 describe("planSplice", () => {
@@ -45,7 +45,7 @@ describe("planSplice", () => {
       const parts = listParts(next);
       const plan = planSplice(parts, layoutOf("v1", old));
       expect(plan?.base).toBe("v1");
-      expect(decode(apply(joinParts(old), plan!))).toBe(decode(joinParts(parts)));
+      expect(decode(apply(concatBytes(old), plan!))).toBe(decode(concatBytes(parts)));
       expect(plan!.segments).toHaveLength(count);
       const fresh = next.filter((r) => !records.includes(r));
       expect(plan!.data).toEqual(fresh);
