@@ -2,6 +2,16 @@ import { type RefObject, useEffect, useRef } from "react";
 import type { VirtuosoHandle } from "react-virtuoso";
 import { toast } from "./toast";
 
+/**
+ * How every chat's message list opens and draws ahead: the bottom of the last
+ * message at the bottom of the list, however long it is, and rows prepared a
+ * screen's worth beyond what shows.
+ */
+export const CHAT_LIST_LAYOUT = {
+  initialTopMostItemIndex: { index: "LAST", align: "end" },
+  increaseViewportBy: { top: 600, bottom: 600 },
+} as const;
+
 /** What a chat's controller asks of its screen. */
 export interface ChatListView {
   scrollToBottom(): void;

@@ -21,7 +21,7 @@ import { useKeyboardInset } from "../../widgets/hooks";
 import { LazyPart, loadPartsWhenIdle } from "../../widgets/lazy-part";
 import { lazyWidget, useLazyPart } from "../../widgets/lazy-widget";
 import { onSessionRequest } from "../../widgets/session-requests";
-import { useChatListView } from "../../widgets/use-chat-list-view";
+import { CHAT_LIST_LAYOUT, useChatListView } from "../../widgets/use-chat-list-view";
 import { useOwned } from "../app-shell/use-owned";
 import { AgentTopBar } from "./AgentTopBar";
 import styles from "./ChatScreen.module.css";
@@ -69,9 +69,6 @@ const whenRowsShown = (rows: readonly unknown[]) => {
   if (rows.length > 0) loadPartsWhenIdle();
 };
 
-// The bottom of the last message at the bottom of the list, however long it is.
-const OPEN_AT_END = { index: "LAST", align: "end" } as const;
-
 // Drawn again only when the conversation or its list of messages changes, not on every change of the screen.
 const MessageList = memo(function MessageList({ controller, messages, sessionId }: ListProps) {
   const list = useChatListView(controller);
@@ -82,8 +79,7 @@ const MessageList = memo(function MessageList({ controller, messages, sessionId 
       ref={list}
       className={styles.list}
       data={messages}
-      initialTopMostItemIndex={OPEN_AT_END}
-      increaseViewportBy={{ top: 600, bottom: 600 }}
+      {...CHAT_LIST_LAYOUT}
       components={{ Header: ListPadding, Footer: ListPadding }}
       itemsRendered={whenRowsShown}
       itemContent={(_index, message: ChatMessage) => (

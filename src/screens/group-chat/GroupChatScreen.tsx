@@ -12,7 +12,7 @@ import { useKeyboardInset } from "../../widgets/hooks";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { Spinner } from "../../widgets/Spinner";
-import { useChatListView } from "../../widgets/use-chat-list-view";
+import { CHAT_LIST_LAYOUT, useChatListView } from "../../widgets/use-chat-list-view";
 import styles from "./GroupChatScreen.module.css";
 import type { GroupChatController } from "./group-chat-controller";
 import { GroupChats } from "./group-chats";
@@ -20,7 +20,6 @@ import { GroupChats } from "./group-chats";
 export const EMPTY_GROUP_HINT = "试着 @ 一个 Agent 开启讨论\n例如：@产品经理 我们该不该做这个功能？";
 
 const ListPadding = () => <div className={styles.listPadding} />;
-const OPEN_AT_END = { index: "LAST", align: "end" } as const;
 
 function SpeakerLabel({ agent }: { agent: Agent }) {
   return (
@@ -39,8 +38,7 @@ function MessageList({ controller, messages, membersById }: MessageListProps) {
       ref={list}
       className={styles.list}
       data={messages}
-      initialTopMostItemIndex={OPEN_AT_END}
-      increaseViewportBy={{ top: 600, bottom: 600 }}
+      {...CHAT_LIST_LAYOUT}
       components={{ Header: ListPadding, Footer: ListPadding }}
       itemContent={(_index, message: ChatMessage) => {
         const speaker = message.speakerId === null ? undefined : membersById.get(message.speakerId);
