@@ -140,6 +140,21 @@ describe("the chat in the browser", () => {
     ]);
   });
 
+  it("keeps the question and no made-up connection error when the page reloads while a reply streams", async () => {
+    const gate = new Gate();
+    vendor.enqueue(openAIGatedStream(["写到一半，"], gate, ["后面"]));
+    await sendMessage(page, "慢慢说");
+    await page.getByText("写到一半，").waitFor();
+    await page.reload();
+    await page.getByText("慢慢说").waitFor();
+    await page.getByRole("button", { name: "发送" }).waitFor();
+    gate.release();
+    expect(await vendor.requests.at(-1)!.outcome).toBe("aborted");
+    const texts = await page.locator("main [data-index]").allInnerTexts();
+    expect(texts.map((t) => t.trim()).slice(-2)).toEqual(["从前有座山，", "慢慢说"]);
+    expect(await storedSessions(host)).not.toContain("无法连接");
+  });
+
   it("a second tab shows that the app is open elsewhere and touches nothing", async () => {
     const second = await page.context().newPage();
     const apiCalls: string[] = [];

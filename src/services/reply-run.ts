@@ -170,6 +170,13 @@ export interface ReplyRunOptions extends ReplyRunHooks {
   notifications?: NotificationService;
   /** The agent whose reply this is, in a group chat. */
   speakerId?: string;
+  /**
+   * Resolves when a failure of the stream (a failure piece, or the stream
+   * breaking) may be told. The page's chats wait here while the page is being
+   * unloaded: the request was cut by the page going away, and the run is
+   * cancelled before the wait ends.
+   */
+  failureSettled?: () => Promise<void>;
 }
 
 export class ReplyRun {
@@ -206,9 +213,14 @@ export class ReplyRun {
         const result = await iterator.next();
         if (this._cancelled) return;
         if (result.done) break;
+        if (typeof result.value !== "string" && result.value.kind === "failure") {
+          await this._options.failureSettled?.();
+          if (this._cancelled) return;
+        }
         this._onPiece(result.value);
       }
     } catch (error) {
+      if (!this._cancelled) await this._options.failureSettled?.();
       if (!this._cancelled) this.fail(error);
       return;
     }

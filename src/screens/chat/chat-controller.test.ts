@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   Gate,
   openAIDeltas,
+  openAIGatedStream,
   openAIStream,
   openAIStreamErrorEvent,
   type ScriptedServer,
@@ -17,6 +18,7 @@ import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
 import { MemoryStorage } from "../../services/memory-storage";
 import { AgentTool } from "../../tools/base-tool";
+import { PageLifetime } from "../../widgets/page-lifetime";
 import { ChatController, type ChatView, NO_VENDOR_HINT, OFFLINE_HINT } from "./chat-controller";
 import { basePrompt } from "./chat-helpers";
 
@@ -491,7 +493,7 @@ describe("ChatController", () => {
       const first = "第一行\n" + "字".repeat(40);
       server.enqueue(openAIStream(["收到"]));
       await send(first);
-      await vi.waitFor(async () => expect(await storedSessions()).toHaveLength(1));
+      await vi.waitFor(async () => expect((await storedSessions())[0]?.messages).toHaveLength(2));
       const [saved] = await storedSessions();
       expect(saved.id).toBe(controller.state.sessionId);
       expect(saved.title).toBe(("第一行 " + "字".repeat(40)).slice(0, 30));
@@ -573,12 +575,32 @@ describe("ChatController", () => {
       temp.platform.files.writeParts = () => Promise.reject(new Error("磁盘已满"));
       server.enqueue(openAIStream(["收到"]));
       await send("重要的话");
-      await vi.waitFor(() => expect(view.messages).toEqual(["保存对话失败: 磁盘已满"]));
+      // The question's own save, before the answer, and the save after it.
+      await vi.waitFor(() => expect(view.messages).toEqual(["保存对话失败: 磁盘已满", "保存对话失败: 磁盘已满"]));
       const id = controller.state.sessionId;
       await controller.startNewSession();
-      expect(view.messages).toEqual(["保存对话失败: 磁盘已满", "保存对话失败: 磁盘已满"]);
+      expect(view.messages).toHaveLength(3);
       expect(controller.state.sessionId).toBe(id);
       expect(controller.state.messages.map((m) => m.text)).toEqual(["重要的话", "收到"]);
+    });
+
+    it("keeps the question as soon as it is sent; a page that goes ends the reply without saving anything after", async () => {
+      await configureVendor();
+      const target = new EventTarget();
+      controller = new ChatController({ page: new PageLifetime(target) });
+      controller.bindView(view);
+      await controller.start();
+      const gate = new Gate();
+      server.enqueue(openAIGatedStream(["一半"], gate, ["后面"]));
+      const sending = send("问一下");
+      await vi.waitFor(() => expect(last(controller).text).toBe("一半"));
+      const stored = async () => (await storedSessions())[0]?.messages.map((m) => m.text);
+      await vi.waitFor(async () => expect(await stored()).toEqual(["问一下"]));
+      target.dispatchEvent(Object.assign(new Event("pagehide"), { persisted: false }));
+      gate.release();
+      await sending;
+      expect(await server.requests[0].outcome).toBe("aborted");
+      expect(await stored()).toEqual(["问一下"]);
     });
 
     it("a reply that ends after the user switched away is saved with its own conversation", async () => {

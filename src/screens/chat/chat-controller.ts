@@ -17,6 +17,7 @@ import { ReplyRun } from "../../services/reply-run";
 import { ToolRegistry } from "../../tools/tool-registry";
 import { InputDraft, isBlankText } from "../../widgets/chat-input";
 import { LazyPart } from "../../widgets/lazy-part";
+import { PageLifetime } from "../../widgets/page-lifetime";
 import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
@@ -70,6 +71,8 @@ export interface ChatControllerOptions {
   connectivity?: ConnectivityService;
   /** Fills the registry with the tools offered to the model, before the first send; the app's own set by default. */
   tools?: (registry: ToolRegistry) => Promise<void>;
+  /** The page whose going away ends the running reply without a word. */
+  page?: PageLifetime;
 }
 
 /** One reply being received, with the conversation it belongs to. */
@@ -112,6 +115,8 @@ export class ChatController extends Observable {
   /** Set while a send waits for its checks, so a second tap cannot send the same text again. */
   private _preparing = false;
   private _run: ActiveReply | null = null;
+  /** The save of the last question sent, made before its answer came. */
+  private _questionSaved: Promise<boolean> = Promise.resolve(true);
   /** What is being typed; its own store, so that a key redraws the input bar only. */
   readonly draft = new InputDraft();
   private _attachedFile: File | null = null;
@@ -124,6 +129,8 @@ export class ChatController extends Observable {
   private _firstStored: { id: string; messages: ChatMessage[]; count: number } | null = null;
   private _started = false;
   private _disposed = false;
+  private readonly _page: PageLifetime;
+  private readonly _stopOnPageGone: () => void;
   private _state: ChatState;
 
   constructor(options: ChatControllerOptions = {}) {
@@ -135,6 +142,8 @@ export class ChatController extends Observable {
     this._personalization = options.personalization ?? PersonalizationStorage.instance;
     this._connectivity = options.connectivity ?? ConnectivityService.instance;
     this._fillTools = options.tools ?? (async (registry) => (await replyParts.load()).registerAllTools(registry));
+    this._page = options.page ?? PageLifetime.instance;
+    this._stopOnPageGone = this._page.onGone(() => this._pageGone());
     this._state = this._makeState();
   }
 
@@ -215,6 +224,16 @@ export class ChatController extends Observable {
     this._scrollTimer = null;
     this._run?.run.cancel();
     this._view = null;
+    this._stopOnPageGone();
+  }
+
+  /**
+   * A reload or a closed tab cut the reply off: it ends without a word, and
+   * nothing is saved after it. The conversation stays as it was saved when
+   * the message was sent, the user's message in it.
+   */
+  private _pageGone(): void {
+    this._run?.run.cancel();
   }
 
   // ---- input bar
@@ -251,6 +270,7 @@ export class ChatController extends Observable {
       this._preparing = false;
     }
     if (run) await run.receive();
+    await this._questionSaved;
   }
 
   /** Steps up to the request: the checks, the two new messages, the history; null when nothing is sent. */
@@ -283,7 +303,11 @@ export class ChatController extends Observable {
     }
 
     const active: ActiveReply = {
-      run: new ReplyRun({ onPiece: () => this._scrollToBottom(), onSettled: () => this._replySettled(active) }),
+      run: new ReplyRun({
+        onPiece: () => this._scrollToBottom(),
+        onSettled: () => this._replySettled(active),
+        failureSettled: () => this._page.settled(),
+      }),
       sessionId: this._sessionId!,
       messages: this._messages,
     };
@@ -297,6 +321,11 @@ export class ChatController extends Observable {
     this._redraw();
     this._view?.unfocusInput();
     this._scrollToBottom();
+    // The question is kept before the answer comes: a reload while it streams must not lose it.
+    this._questionSaved = this._saveSafely(
+      active.sessionId,
+      active.messages.filter((message) => message !== run.reply),
+    );
 
     try {
       const [prompt, { AIService }, tools] = await Promise.all([

@@ -20,6 +20,7 @@ import { ReplyRun } from "../../services/reply-run";
 import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
 import { InputDraft, isBlankText } from "../../widgets/chat-input";
+import { PageLifetime } from "../../widgets/page-lifetime";
 
 export const GROUP_OFFLINE_NOTE = "当前无网络连接，请检查网络后重试";
 export const GROUP_NO_VENDOR_NOTE = "请先在侧边栏设置中配置 AI 后端";
@@ -65,6 +66,8 @@ export interface GroupChatOptions {
   /** The tools the agents' subsets come from; filled with the app's tool set when empty. */
   registry?: ToolRegistry;
   runner?: AgentRunner;
+  /** Holds a failure that comes while the page is being unloaded. */
+  page?: PageLifetime;
 }
 
 /** One message's run of agents; a stop ends it, and a new message starts another. */
@@ -94,6 +97,7 @@ export class GroupChatController extends Observable {
   private readonly _connectivity: ConnectivityService;
   private readonly _registry: ToolRegistry;
   private _runner: AgentRunner | null;
+  private readonly _page: PageLifetime;
   private _view: GroupChatView | null = null;
   private _group: AgentGroup | null = null;
   private _missing = false;
@@ -121,6 +125,7 @@ export class GroupChatController extends Observable {
     this._connectivity = options.connectivity ?? ConnectivityService.instance;
     this._registry = options.registry ?? new ToolRegistry();
     this._runner = options.runner ?? null;
+    this._page = options.page ?? PageLifetime.instance;
     this._state = this._makeState();
   }
 
@@ -268,7 +273,11 @@ export class GroupChatController extends Observable {
       this._scrollDown();
       return text;
     }
-    const run = new ReplyRun({ speakerId: agent.id, onPiece: () => this._scrollDown() });
+    const run = new ReplyRun({
+      speakerId: agent.id,
+      onPiece: () => this._scrollDown(),
+      failureSettled: () => this._page.settled(),
+    });
     const earlier = [...this._messages];
     this._messages.push(run.reply);
     exchange.run = run;

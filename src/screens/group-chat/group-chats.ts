@@ -2,6 +2,7 @@
 // outlives its screen: an exchange runs to its end after the screen closes,
 // and the screen finds it live when it opens again.
 import { registerInstance } from "../../platform";
+import { PageLifetime } from "../../widgets/page-lifetime";
 import { GroupChatController } from "./group-chat-controller";
 
 export class GroupChats {
@@ -49,8 +50,4 @@ export class GroupChats {
 }
 
 registerInstance(() => GroupChats.resetInstance());
-if (typeof window !== "undefined") {
-  window.addEventListener("pagehide", (event) => {
-    if (!event.persisted) GroupChats.instance.pageGone();
-  });
-}
+PageLifetime.instance.onGone(() => GroupChats.instance.pageGone());
