@@ -1,6 +1,7 @@
 // The conversations document as the page writes it after replies: the stored
-// conversations keep their bytes while only the one in use changes; the first
-// save goes whole through the page's writer thread, the later ones as splices.
+// conversations keep their bytes while only the one in use changes. A document
+// the page reads in its own form is spliced from the first save on; one in
+// another form is written whole once, through the page's writer thread.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAIStream } from "../test-support/fake-openai";
 import {
@@ -57,13 +58,10 @@ describe("the conversations document after replies", () => {
         expect(rest).toEqual(older);
         expect(current.messages.map((m) => m.text)).toEqual(texts);
       }
-      // The first save sends the whole document, from the writer thread; the later ones only what changed.
-      expect(writes[0]).toBe("raw");
-      expect(writes.slice(1)).toEqual(writes.slice(1).map(() => "splice"));
+      // The document read was in the page's own form: even the first save sends only what changed.
       expect(writes.length).toBeGreaterThanOrEqual(2);
-      expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
-        expect.stringMatching(/^\/assets\/document-writer\.worker-[\w-]+\.js$/),
-      ]);
+      expect(writes).toEqual(writes.map(() => "splice"));
+      expect(page.workers()).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -71,6 +69,9 @@ describe("the conversations document after replies", () => {
 
   it("is still saved whole from the page when its writer thread cannot start", async () => {
     await storeVendor(host, { name: "DeepSeek", baseUrl: env.vendor.baseUrl, model: "deepseek-chat" });
+    // Spaced out, as by hand: the first save must write the document whole.
+    const stored = JSON.parse(await storedSessions(host));
+    await host.writeText(`${host.documentsDir}/sessions/index.json`, JSON.stringify(stored, null, 2));
     // Without the service worker, which could hand out a precached copy of the thread's script.
     const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: "block" });
     let refused = 0;

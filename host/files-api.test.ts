@@ -216,6 +216,18 @@ describe("a document the page wrote before, rewritten as a splice", () => {
     expect((await fs.readdir(docs())).filter((n) => n.includes(".tmp-"))).toEqual([]);
   });
 
+  it("names in a whole read the version a write returned, and in no range", async () => {
+    const path = `${docs()}/versioned.json`;
+    const raw = `/api/files/raw?path=${encodeURIComponent(path)}`;
+    const { value: version } = (await (await host.api(raw, { method: "PUT", body: "[1,2]" })).json()) as {
+      value: string;
+    };
+    const read = await host.api(raw);
+    expect([await read.text(), read.headers.get("x-file-version")]).toEqual(["[1,2]", version]);
+    const part = await host.api(raw, { headers: { range: "bytes=0-1" } });
+    expect([part.status, part.headers.get("x-file-version")]).toEqual([206, null]);
+  });
+
   it.each<[string, (version: string) => [string, Uint8Array], number, string]>([
     ["a plan that is not JSON", () => ["{base", part("")], 400, "EINVAL"],
     [

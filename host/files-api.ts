@@ -2,8 +2,10 @@ import { createReadStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
+import { fileVersion } from "../src/platform/node/durable";
 import { type NodeFileSystem, writeStreamAtomic } from "../src/platform/node/files";
 import { ByteReader, spliceFileAtomic } from "../src/platform/node/splice";
+import { VERSION_HEADER } from "../src/platform/protocol/splice";
 import { confine } from "./confine";
 import { contentTypeFor } from "./content-types";
 import { ApiFailure, readJson, refuseBody, sendJson, sendValue } from "./replies";
@@ -94,9 +96,10 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 async function serveRaw(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
   const handle = await fs.open(filePath, "r");
   try {
-    const stat = await handle.stat();
+    const stat = await handle.stat({ bigint: true });
     if (stat.isDirectory()) throw new ApiFailure(409, "EISDIR", "这是一个目录");
-    const range = parseRange(req.headers.range, stat.size);
+    const size = Number(stat.size);
+    const range = parseRange(req.headers.range, size);
     const headers: Record<string, string | number> = {
       "content-type": contentTypeFor(filePath),
       "accept-ranges": "bytes",
@@ -108,13 +111,15 @@ async function serveRaw(req: IncomingMessage, res: ServerResponse, filePath: str
         "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
     };
     if (range === "unsatisfiable") {
-      res.writeHead(416, { ...headers, "content-range": `bytes */${stat.size}` });
+      res.writeHead(416, { ...headers, "content-range": `bytes */${size}` });
       res.end();
       return;
     }
-    const { start, end } = range ?? { start: 0, end: stat.size - 1 };
-    const length = stat.size === 0 ? 0 : end - start + 1;
-    if (range) headers["content-range"] = `bytes ${start}-${end}/${stat.size}`;
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    const length = size === 0 ? 0 : end - start + 1;
+    if (range) headers["content-range"] = `bytes ${start}-${end}/${size}`;
+    // Taken before the bytes are read: a change to the file after it makes another version, so a splice from this read is refused.
+    else headers[VERSION_HEADER] = fileVersion(stat);
     res.writeHead(range ? 206 : 200, { ...headers, "content-length": length });
     if (req.method === "HEAD" || length === 0) {
       res.end();

@@ -16,6 +16,16 @@ export interface FileStat {
   modifiedMs: number;
 }
 
+/** A file read in pieces (see `readChunks`). */
+export interface ChunkedRead extends AsyncIterable<Uint8Array> {
+  /**
+   * Once the first piece is in (or the read has ended): the file system's
+   * name for the version of the file whose bytes the read gives, when it has
+   * one and the read is of the whole file.
+   */
+  readonly version?: string;
+}
+
 /**
  * Whole-file access. Paths are absolute ("/…/documents/notes.json"); the app
  * builds them from `documentsDir()` / `tempDir()`. Missing files make the
@@ -38,7 +48,7 @@ export interface FileSystem {
    * broken connection) is thrown by the iteration. A piece is the reader's to
    * keep only until it asks for the next one.
    */
-  readChunks(path: string): AsyncIterable<Uint8Array>;
+  readChunks(path: string): ChunkedRead;
   /** Whole-file writes go through a temp file in the same directory + rename. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -49,6 +59,14 @@ export interface FileSystem {
    * again, the same object, in a later write need not be sent again.
    */
   writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  /**
+   * Tells the file system that `parts`, one after another, are the bytes of
+   * version `version` of the file (as a `readChunks` named it), so that the
+   * next `writeParts` may take the parts it is given again from the file, as
+   * if it had written them. Nothing happens when the path was written since,
+   * or on a file system that writes every file whole.
+   */
+  adoptParts(path: string, version: string, parts: readonly Uint8Array[]): void;
   /** Appends UTF-8 text, creating the file when missing. */
   appendText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

@@ -110,26 +110,49 @@ function giveWay(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A list document's records as the file holds them, beside the version of the file read. */
+export interface StoredBytes {
+  version: string;
+  /** Each record's own bytes, in the stored order. */
+  records: Uint8Array[];
+  /** The document is the records and nothing else, joined the way `encodeJsonArray` joins them. */
+  joined: boolean;
+}
+
+/** The size of `[a,b,…]` around records of these bytes. */
+function joinedSize(records: readonly Uint8Array[]): number {
+  return records.reduce((sum, bytes) => sum + bytes.length, 0) + records.length + 1;
+}
+
 /**
  * A store's document that is a JSON array of objects, read the way
  * `loadJsonDocument` reads a document but decoded record by record while its
  * bytes arrive: `decodeRecord` turns one object into a record, throwing when
  * it cannot. The records in the stored order; undefined when the document is
  * missing or unreadable (then moved aside first). A failed read or move
- * raises, also when the reading broke off halfway.
+ * raises, also when the reading broke off halfway. When the file system names
+ * the version it read, `onStoredBytes` gets each record's own bytes.
  */
 export async function loadJsonArrayDocument<T>(
   path: string,
   decodeRecord: (json: Record<string, unknown>) => T,
+  onStoredBytes?: (stored: StoredBytes) => void,
 ): Promise<T[] | undefined> {
   const splitter = new JsonArraySplitter();
   const records: T[] = [];
+  const stored: Uint8Array[] = [];
+  let size = 0;
   let sliceStart = performance.now();
   try {
+    const read = platform().files.readChunks(path);
     try {
-      for await (const chunk of platform().files.readChunks(path)) {
+      for await (const chunk of read) {
+        size += chunk.length;
+        const keep = onStoredBytes && read.version !== undefined;
         for (const bytes of decodeDocument(() => splitter.push(chunk))) {
           records.push(decodeDocument(() => decodeRecord(JSON.parse(utf8.decode(bytes)))));
+          // A copy: the bytes may lie in a chunk the file system reuses, and a record's own outlives the rest.
+          if (keep) stored.push(bytes.slice());
           // Other work goes first between slices, and right after the first record: what it lets the page show.
           if (records.length === 1 || performance.now() - sliceStart > DECODE_SLICE_MS) {
             await giveWay();
@@ -142,6 +165,9 @@ export async function loadJsonArrayDocument<T>(
       throw err;
     }
     decodeDocument(() => splitter.end());
+    if (onStoredBytes && read.version !== undefined && stored.length > 0) {
+      onStoredBytes({ version: read.version, records: stored, joined: size === joinedSize(stored) });
+    }
     return records;
   } catch (err) {
     if (!(err instanceof UnreadableDocumentError)) throw err;
@@ -153,7 +179,7 @@ export async function loadJsonArrayDocument<T>(
 /** A slice of encoding longer than this would hold up the page's next frame. */
 const ENCODE_SLICE_MS = 8;
 
-function yieldToPage(): Promise<void> {
+export function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler?.yield) return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -171,6 +197,17 @@ const EMPTY = encoder.encode("[]");
  * record's bytes are never looked at again.
  */
 export type EncodedRecords<T> = WeakMap<T & object, Uint8Array>;
+
+/** One record's JSON inside an array, where what JSON cannot hold (undefined, a function) is null. */
+export function recordText(json: unknown): string {
+  return JSON.stringify(json) ?? "null";
+}
+
+/** The parts `encodeJsonArray` gives for records whose bytes are kept: `[`, each record, `,` between them, `]`. */
+export function joinedParts(records: readonly Uint8Array[]): Uint8Array[] {
+  if (records.length === 0) return [EMPTY];
+  return [...records.flatMap((bytes, index) => [index === 0 ? OPEN : COMMA, bytes]), CLOSE];
+}
 
 /**
  * The compact JSON of `records.map(toJson)` as parts of UTF-8 that, one after
@@ -194,8 +231,7 @@ export async function encodeJsonArray<T>(
     if (texts.length > 0) parts.push(encoder.encode(texts.join("")));
     texts = [];
   };
-  // Inside an array, what JSON cannot hold (undefined, a function) is null.
-  const json = (record: T) => JSON.stringify(toJson(record)) ?? "null";
+  const json = (record: T) => recordText(toJson(record));
   let sliceStart = performance.now();
   // The list may change while this pauses; the document holds it as it was when the encoding started.
   for (const [index, record] of records.slice().entries()) {

@@ -1,11 +1,13 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FailableFileOperation, failOnce } from "../../test-support/failing-files";
 import { holdReadAfter } from "../../test-support/held-read";
+import { startTestHost, type TestHost } from "../../test-support/test-host";
 import { setPlatform } from "../platform";
 import { createNodePlatform, type NodeFileSystem } from "../platform/node";
+import { createWebPlatform } from "../platform/web";
 import { encodeJsonArray } from "./json-document";
 import { JsonListStore } from "./json-list-store";
 
@@ -324,5 +326,103 @@ describe("JsonListStore keeping each record's encoding", () => {
     const again = makeStore({ keepEncoded: true });
     await again.add({ id: "d", n: 5 });
     expect(await docText()).toBe('[{"id":"d","n":5},{"id":"a","n":9},{"id":"c","n":0}]');
+  });
+});
+
+describe("JsonListStore's first write after a read, through the host", () => {
+  interface Note {
+    id: string;
+    n: number;
+    text: string;
+  }
+  const noteFromJson = (json: Record<string, unknown>): Note => ({ ...itemFromJson(json), text: String(json.text) });
+  const noteJson = (r: Note) => ({ id: r.id, n: r.n, text: r.text });
+  const makeNotes = () =>
+    new JsonListStore<Note>({
+      document: "notes.json",
+      fromJson: noteFromJson,
+      toJson: noteJson,
+      compare: (a, b) => b.n - a.n,
+      keepEncoded: true,
+    });
+  // Newest first, as the store orders them; long enough that a splice pays.
+  const notes: Note[] = Array.from({ length: 6 }, (_, i) => ({ id: `n${i}`, n: 6 - i, text: `笔记${i}`.repeat(500) }));
+  const asWritten = JSON.stringify(notes.map(noteJson));
+
+  let host: TestHost;
+  /** The route of every write the page sends: "raw" (whole) or "splice". */
+  let writes: string[];
+  let path: string;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(() => host.dispose());
+
+  beforeEach(async () => {
+    writes = [];
+    setPlatform(
+      await createWebPlatform({
+        baseUrl: host.origin,
+        token: host.token,
+        fetch: (input, init) => {
+          if (init?.method === "PUT") writes.push(new URL(String(input)).pathname.replace("/api/files/", ""));
+          return fetch(input, init);
+        },
+      }),
+    );
+    path = join(host.dirs.documents, "notes.json");
+  });
+
+  /** Saves the newest note changed; the store's list then, as the document must hold it. */
+  async function saveNewest(store: JsonListStore<Note>): Promise<string> {
+    await store.update({ ...notes[0], text: "改过的第一条" });
+    return JSON.stringify((await store.loadAll()).map(noteJson));
+  }
+
+  it.each<[string, string[], string]>([
+    ["as the store writes it", ["splice"], asWritten],
+    ["with one record spaced by hand", ["splice"], asWritten.replace('{"id":"n3","n":3,', '{"id": "n3", "n": 3, ')],
+    ["with one record in an older form", ["splice"], asWritten.replace('"id":"n2","n":4,', '"id":"n2",')],
+    ["with other spacing between the records", ["raw"], JSON.stringify(notes.map(noteJson), null, 1)],
+    ["with a byte order mark", ["raw"], `\ufeff${asWritten}`],
+  ])("reads a document %s; the first save is right, and goes as %j", async (_label, routes, text) => {
+    await writeFile(path, text);
+    const store = makeNotes();
+    await store.loadAll();
+    await store.storedBytesChecked();
+    const expected = await saveNewest(store);
+    expect(await readFile(path, "utf8")).toBe(expected);
+    expect(writes).toEqual(routes);
+    // The next save goes from what this one wrote.
+    await store.update({ ...notes[5], n: 0, text: "又改了" });
+    expect(await readFile(path, "utf8")).toBe(JSON.stringify((await store.loadAll()).map(noteJson)));
+    expect(writes.slice(routes.length)).toEqual(["splice"]);
+  });
+
+  it("writes whole when another writer replaced the document after the read", async () => {
+    await writeFile(path, asWritten);
+    const store = makeNotes();
+    await store.loadAll();
+    await store.storedBytesChecked();
+    const other = [{ ...notes[1], text: "别处写的" }, ...notes.slice(2)];
+    await writeFile(`${path}.other`, JSON.stringify(other.map(noteJson)));
+    await rename(`${path}.other`, path);
+    const expected = await saveNewest(store);
+    expect(await readFile(path, "utf8")).toBe(expected);
+    expect(writes).toEqual(["splice", "raw"]);
+  });
+
+  it("finishes the comparison for a save that comes before it did, and splices", async () => {
+    await writeFile(path, asWritten);
+    const store = makeNotes();
+    let checked = false;
+    await store.loadAll();
+    store.storedBytesChecked().then(() => (checked = true));
+    const saving = saveNewest(store);
+    expect(checked).toBe(false);
+    const expected = await saving;
+    expect(await readFile(path, "utf8")).toBe(expected);
+    expect(writes).toEqual(["splice"]);
   });
 });

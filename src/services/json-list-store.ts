@@ -1,3 +1,4 @@
+import { platform } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
 import {
@@ -7,8 +8,10 @@ import {
   type EncodedRecords,
   encodeJsonArray,
   loadJsonArrayDocument,
+  type StoredBytes,
   writeDocument,
 } from "./json-document";
+import { StoredBytesCheck } from "./stored-bytes-check";
 
 export interface ListStoreOptions<T> {
   /** Document name relative to the documents directory. */
@@ -46,6 +49,8 @@ export class JsonListStore<T extends { id: string }> {
   private readonly listeners = new Emitter();
   protected readonly lock: AsyncLock | null;
   private readonly encoded: EncodedRecords<T> | undefined;
+  /** With kept encodings, after a read: the records read compared with their stored bytes. */
+  private check: StoredBytesCheck<T> | null = null;
 
   constructor(protected readonly options: ListStoreOptions<T>) {
     this.lock = options.locked ? new AsyncLock() : null;
@@ -111,15 +116,35 @@ export class JsonListStore<T extends { id: string }> {
       first = false;
       return record;
     };
-    const records = (await loadJsonArrayDocument(path, decode)) ?? [];
+    let stored: StoredBytes | undefined;
+    const keep = this.encoded && ((bytes: StoredBytes) => (stored = bytes));
+    const files = platform().files;
+    const records = (await loadJsonArrayDocument(path, decode, keep)) ?? [];
+    const storedOrder = stored && records.slice();
     if (this.options.compare) records.sort(this.options.compare);
+    if (stored && storedOrder && this.encoded) {
+      const toJson = (record: T) => this.options.toJson(record);
+      const check = new StoredBytesCheck(files, path, storedOrder, stored, toJson, this.encoded);
+      this.check?.stop();
+      this.check = check;
+      check.done.then(() => {
+        if (this.check === check) this.check = null;
+      });
+    }
     return records;
+  }
+
+  /** Resolves once the records read last were compared with their stored bytes (see StoredBytesCheck). */
+  storedBytesChecked(): Promise<void> {
+    return this.check?.done ?? Promise.resolve();
   }
 
   /** Forgets the cache: the next `loadAll` reads the document again and hands out a new list. */
   clearCache(): void {
     this.cache = null;
     this.loading = null;
+    this.check?.stop();
+    this.check = null;
   }
 
   /** A record that goes into the list may be one already there, changed in place: its kept bytes are stale. */
@@ -215,6 +240,8 @@ export class JsonListStore<T extends { id: string }> {
   }
 
   private async writeCache(fallback: T[]): Promise<void> {
+    // The records read that match their stored bytes then go as ranges of the file, even in the first write.
+    await this.check?.finish();
     const list = this.cache ?? fallback;
     const parts = await encodeJsonArray(list, (r) => this.options.toJson(r), this.encoded);
     await writeDocument(await this._file(), parts);

@@ -116,6 +116,9 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
+  /** Parts are streamed to the disk on every write here: nothing to take again from the file. */
+  adoptParts(): void {}
+
   /**
    * Never through a symlink at the last step: one swapped in after the host
    * checked the path would carry the text wherever it points. (Whole-file

@@ -1,7 +1,9 @@
 // A whole-file write the page describes as ranges of the file it wrote last
 // and new bytes: PUT /api/files/splice?path=…, whose body is one line of
 // JSON `{ base, segments }` and then the new bytes the segments take in turn.
-// The host answers with the new file's version, as the raw PUT does.
+// The host answers with the new file's version, as the raw PUT does, and a
+// whole read of a file (GET /api/files/raw) names its version in a header, so
+// that a document the page has read can be spliced as well.
 
 export const SPLICE_PATH = "/api/files/splice";
 
@@ -10,6 +12,9 @@ export type SpliceSegment = number | [start: number, length: number];
 
 /** The host's name for one version of a file; a splice must name the version it starts from. */
 export type FileVersion = string;
+
+/** The header of a whole read that names the version of the file whose bytes it carries. */
+export const VERSION_HEADER = "x-file-version";
 
 export interface SplicePlan {
   base: FileVersion;

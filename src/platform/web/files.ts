@@ -1,8 +1,8 @@
 import { concatBytes } from "../bytes";
 import { FileError, fileErrorCode } from "../errors";
-import { SPLICE_PATH, type SplicePlan, spliceBody } from "../protocol/splice";
+import { SPLICE_PATH, type SplicePlan, spliceBody, VERSION_HEADER } from "../protocol/splice";
 import type { ApiValue } from "../protocol/wire";
-import type { DirEntry, FileStat, FileSystem } from "../types";
+import type { ChunkedRead, DirEntry, FileStat, FileSystem } from "../types";
 import { type DocumentWriter, startDocumentWriter, WriterGoneError, WriteUnreachableError } from "./document-writer";
 import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
 import { layoutOf, planSplice, type WrittenLayout } from "./written-layout";
@@ -20,6 +20,45 @@ const NOT_UTF8 = "文件内容不是 UTF-8 文本";
 
 /** A splice the host refuses this way is written whole instead: the file is not the page's last one, or is gone. */
 const SPLICE_REFUSALS = new Set(["ESTALE", "ENOENT", "EINVAL"]);
+
+/** A read of one file over the raw route: its version comes with the reply's headers. */
+class HostRead implements ChunkedRead {
+  version: string | undefined;
+
+  constructor(private readonly request: () => Promise<Response>) {}
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    let reader: ReadableStreamDefaultReader<Uint8Array>;
+    try {
+      const res = await this.request();
+      if (!res.ok) await readJsonReply(res);
+      this.version = res.headers.get(VERSION_HEADER) ?? undefined;
+      if (!res.body) {
+        yield new Uint8Array(await res.arrayBuffer());
+        return;
+      }
+      reader = res.body.getReader();
+    } catch (err) {
+      throw toFileError(err);
+    }
+    let done = false;
+    try {
+      while (!done) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (err) {
+          // The body broke off: the host went away, not a fault of the file.
+          throw toFileError(new HostUnreachableError(err));
+        }
+        done = step.done;
+        if (step.value) yield step.value;
+      }
+    } finally {
+      if (!done) await reader.cancel().catch(() => {});
+    }
+  }
+}
 
 interface Roots {
   documentsDir: string;
@@ -93,35 +132,8 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
-  async *readChunks(path: string): AsyncIterable<Uint8Array> {
-    let reader: ReadableStreamDefaultReader<Uint8Array>;
-    try {
-      const res = await this.host.fetch(this.rawPath(path));
-      if (!res.ok) await readJsonReply(res);
-      if (!res.body) {
-        yield new Uint8Array(await res.arrayBuffer());
-        return;
-      }
-      reader = res.body.getReader();
-    } catch (err) {
-      throw toFileError(err);
-    }
-    let done = false;
-    try {
-      while (!done) {
-        let step: ReadableStreamReadResult<Uint8Array>;
-        try {
-          step = await reader.read();
-        } catch (err) {
-          // The body broke off: the host went away, not a fault of the file.
-          throw toFileError(new HostUnreachableError(err));
-        }
-        done = step.done;
-        if (step.value) yield step.value;
-      }
-    } finally {
-      if (!done) await reader.cancel().catch(() => {});
-    }
+  readChunks(path: string): ChunkedRead {
+    return new HostRead(() => this.host.fetch(this.rawPath(path)));
   }
 
   /** The text goes as the request body, UTF-8 encoded by the browser, and lands on the disk as it is. */
@@ -147,6 +159,11 @@ export class WebFileSystem implements FileSystem {
     const plan = layout && planSplice(parts, layout);
     const version = (plan && (await this.splice(path, plan))) ?? (await this.writeWhole(path, parts));
     if (typeof version === "string") this.layouts.set(path, layoutOf(version, parts));
+  }
+
+  /** A layout the page knows from its own write is the newer one. */
+  adoptParts(path: string, version: string, parts: readonly Uint8Array[]): void {
+    if (!this.layouts.has(path)) this.layouts.set(path, layoutOf(version, parts));
   }
 
   /** The new version; null when the file is not the one the page wrote last. */
