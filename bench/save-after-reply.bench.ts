@@ -7,7 +7,10 @@
 // the longest main-thread task the browser reported from the call until the
 // page was quiet again (the worst round: the garbage the save leaves counts),
 // and the longest gap of a zero-delay timer probe (median). The first save
-// after the store was read is given apart: it encodes every record.
+// after the store was read is given apart, after the page compared the
+// records read with their stored bytes in its idle time (how long that took,
+// and its longest task), and so is a save that comes at once after the read,
+// before that comparison ended.
 // Targets: at most 1.5× the floor; no main-thread task over 50 ms.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -32,10 +35,11 @@ const ROUNDS = 5;
 const TIME_TARGET = 1.5;
 const TASK_LIMIT_MS = 50;
 
-const pageCall = <K extends keyof SaveBenchWindow>(page: Page, name: K) =>
-  page.evaluate((n) => (window as unknown as SaveBenchWindow)[n]() as Promise<unknown>, name) as ReturnType<
-    SaveBenchWindow[K]
-  >;
+const pageCall = <K extends keyof SaveBenchWindow>(page: Page, name: K, ...args: Parameters<SaveBenchWindow[K]>) =>
+  page.evaluate(
+    ([n, a]) => ((window as unknown as SaveBenchWindow)[n] as (...args: unknown[]) => Promise<unknown>)(...a),
+    [name, args] as const,
+  ) as ReturnType<SaveBenchWindow[K]>;
 
 async function sizeLine(page: Page, documents: string, floorDir: string, size: number): Promise<string> {
   // Newest first, as the store keeps them.
@@ -43,7 +47,15 @@ async function sizeLine(page: Page, documents: string, floorDir: string, size: n
   const encode = () => JSON.stringify(sessions.map((s) => s.toJson()));
   await mkdir(join(documents, "sessions"), { recursive: true });
   await writeFile(join(documents, "sessions", "index.json"), encode());
-  if ((await pageCall(page, "openStore")) !== size) throw new Error(`the page did not read ${size} sessions`);
+  const open = async (waitForCheck: boolean) => {
+    const figures = await pageCall(page, "openStore", waitForCheck);
+    if (figures.sessions !== size) throw new Error(`the page did not read ${size} sessions`);
+    return figures;
+  };
+  // A reply that ends at once after the start: the save finishes the comparison itself.
+  await open(false);
+  const atOnce = await pageCall(page, "saveAfterReply");
+  const check = await open(true);
   const saves: SaveFigures[] = [];
   const measures: Measure[] = [
     async () => {
@@ -63,11 +75,17 @@ async function sizeLine(page: Page, documents: string, floorDir: string, size: n
   const gap = median(later.map((s) => s.longestGap));
   const mb = (Buffer.byteLength(encode()) / 1e6).toFixed(1);
   const task = (t: number) => (t === 0 ? "none over 50 ms" : ms(t));
+  const ratio = (t: number) => `×${(t / floor).toFixed(2)}`;
+  const worstTask = Math.max(longestTask, first.longestTask, check.checkLongestTask);
+  const worstRatio = Math.max(now, first.ms) / floor;
   return (
-    `save of ${size} sessions (${mb} MB): floor ${ms(floor)}, page ${ms(now)} (×${(now / floor).toFixed(2)}), ` +
+    `save of ${size} sessions (${mb} MB): floor ${ms(floor)}, page ${ms(now)} (${ratio(now)}), ` +
     `longest task ${task(longestTask)}, longest gap ${ms(gap)}; first save after reading ${ms(first.ms)} ` +
-    `(longest task ${task(first.longestTask)}); time ≤ ${TIME_TARGET}× floor: ${verdict(now / floor <= TIME_TARGET)}, ` +
-    `no task over ${TASK_LIMIT_MS} ms: ${verdict(longestTask <= TASK_LIMIT_MS)}`
+    `(${ratio(first.ms)}, longest task ${task(first.longestTask)}), after the comparison in idle time ` +
+    `(${ms(check.checkMs ?? 0)}, longest task ${task(check.checkLongestTask)}); a save at once after reading ` +
+    `${ms(atOnce.ms)} (${ratio(atOnce.ms)}, longest task ${task(atOnce.longestTask)}); ` +
+    `time ≤ ${TIME_TARGET}× floor: ${verdict(worstRatio <= TIME_TARGET)}, ` +
+    `no task over ${TASK_LIMIT_MS} ms: ${verdict(worstTask <= TASK_LIMIT_MS)}`
   );
 }
 

@@ -24,10 +24,45 @@ async function documentsDir(): Promise<string> {
   return web.files.documentsDir();
 }
 
-/** A fresh store that reads the document the driver wrote; the number of sessions. */
-async function openStore(): Promise<number> {
+export interface OpenFigures {
+  sessions: number;
+  /** From the end of the read until the records read were compared with their stored bytes (none when not waited for). */
+  checkMs: number | null;
+  /** The longest main-thread task meanwhile (0 when none reached 50 ms). */
+  checkLongestTask: number;
+}
+
+/** Long tasks the browser reports from now until `stop` is called. */
+function watchLongTasks(): { stop: () => number } {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  return {
+    stop() {
+      for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+      observer.disconnect();
+      return Math.max(0, ...tasks);
+    },
+  };
+}
+
+/**
+ * A fresh store that reads the document the driver wrote; with `waitForCheck`,
+ * also waits until the page, in its idle time, compared the records read with
+ * their stored bytes, as it has long done when a reply ends.
+ */
+async function openStore(waitForCheck: boolean): Promise<OpenFigures> {
   ChatStorage.resetInstance();
-  return (await ChatStorage.instance.loadAll()).length;
+  const sessions = (await ChatStorage.instance.loadAll()).length;
+  if (!waitForCheck) return { sessions, checkMs: null, checkLongestTask: 0 };
+  const watch = watchLongTasks();
+  const start = performance.now();
+  await ChatStorage.instance.storedBytesChecked();
+  const checkMs = performance.now() - start;
+  await new Promise((resolve) => setTimeout(resolve, AFTERMATH_MS));
+  return { sessions, checkMs, checkLongestTask: watch.stop() };
 }
 
 /** The newest conversation saved as the chat saves it after a reply: a fresh record with its new time. */
@@ -35,11 +70,7 @@ async function saveAfterReply(): Promise<SaveFigures> {
   const storage = ChatStorage.instance;
   const [newest] = await storage.loadAll();
   const reply = new ChatSession({ ...newest, messages: newest.messages, updatedAt: new Date() });
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: "longtask" });
+  const watch = watchLongTasks();
   let longestGap = 0;
   let last = performance.now();
   let probing = true;
@@ -55,9 +86,7 @@ async function saveAfterReply(): Promise<SaveFigures> {
   const ms = performance.now() - start;
   await new Promise((resolve) => setTimeout(resolve, AFTERMATH_MS));
   probing = false;
-  for (const entry of observer.takeRecords()) tasks.push(entry.duration);
-  observer.disconnect();
-  return { ms, longestTask: Math.max(0, ...tasks), longestGap };
+  return { ms, longestTask: watch.stop(), longestGap };
 }
 
 export interface SaveBenchWindow {

@@ -413,6 +413,20 @@ describe("JsonListStore's first write after a read, through the host", () => {
     expect(writes).toEqual(["splice", "raw"]);
   });
 
+  it("splices from a document read again after another writer replaced the one the page wrote", async () => {
+    await writeFile(path, asWritten);
+    const first = makeNotes();
+    await saveNewest(first);
+    await writeFile(`${path}.other`, asWritten);
+    await rename(`${path}.other`, path);
+    const again = makeNotes();
+    await again.loadAll();
+    await again.storedBytesChecked();
+    const expected = await saveNewest(again);
+    expect(await readFile(path, "utf8")).toBe(expected);
+    expect(writes.slice(1)).toEqual(["splice"]);
+  });
+
   it("finishes the comparison for a save that comes before it did, and splices", async () => {
     await writeFile(path, asWritten);
     const store = makeNotes();

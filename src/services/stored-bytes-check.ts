@@ -53,8 +53,11 @@ export class StoredBytesCheck<T extends object> {
 
   private async run(): Promise<void> {
     const { records, stored } = this;
+    // What is left of the page's idle period: slices go on, each its own task, until it is used up.
+    let idleLeft = () => 0;
     while (this.next < records.length) {
-      await (this.hurried ? yieldToPage() : this.idle());
+      if (this.hurried || idleLeft() > IDLE_SLICE_MS) await yieldToPage();
+      else idleLeft = await this.idle();
       if (this.stopped) return;
       const end = performance.now() + (this.hurried ? HURRIED_SLICE_MS : IDLE_SLICE_MS);
       do {
@@ -67,11 +70,13 @@ export class StoredBytesCheck<T extends object> {
     if (stored.joined) this.files.adoptParts(this.path, stored.version, joinedParts(stored.records));
   }
 
-  private idle(): Promise<void> {
+  /** The next idle period of the page; resolves with what is left of it. */
+  private idle(): Promise<() => number> {
     return new Promise((resolve) => {
-      this.wake = resolve;
-      if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-      else setTimeout(resolve, 0);
+      const none = () => 0;
+      this.wake = () => resolve(none);
+      if (typeof requestIdleCallback !== "function") setTimeout(() => resolve(none), 0);
+      else requestIdleCallback((deadline) => resolve(() => deadline.timeRemaining()), { timeout: IDLE_TIMEOUT_MS });
     });
   }
 }

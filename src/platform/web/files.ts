@@ -25,7 +25,10 @@ const SPLICE_REFUSALS = new Set(["ESTALE", "ENOENT", "EINVAL"]);
 class HostRead implements ChunkedRead {
   version: string | undefined;
 
-  constructor(private readonly request: () => Promise<Response>) {}
+  constructor(
+    private readonly request: () => Promise<Response>,
+    private readonly onVersion: (version: string) => void,
+  ) {}
 
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     let reader: ReadableStreamDefaultReader<Uint8Array>;
@@ -33,6 +36,7 @@ class HostRead implements ChunkedRead {
       const res = await this.request();
       if (!res.ok) await readJsonReply(res);
       this.version = res.headers.get(VERSION_HEADER) ?? undefined;
+      if (this.version !== undefined) this.onVersion(this.version);
       if (!res.body) {
         yield new Uint8Array(await res.arrayBuffer());
         return;
@@ -73,6 +77,8 @@ export class WebFileSystem implements FileSystem {
   private writer: DocumentWriter | null | undefined;
   /** The documents this page wrote last, as long as nothing went wrong since. */
   private readonly layouts = new Map<string, WrittenLayout>();
+  /** The version of each file that this page read or wrote last. */
+  private readonly newestVersions = new Map<string, string>();
 
   constructor(private readonly host: HostConnection) {}
 
@@ -133,7 +139,10 @@ export class WebFileSystem implements FileSystem {
   }
 
   readChunks(path: string): ChunkedRead {
-    return new HostRead(() => this.host.fetch(this.rawPath(path)));
+    return new HostRead(
+      () => this.host.fetch(this.rawPath(path)),
+      (version) => this.newestVersions.set(path, version),
+    );
   }
 
   /** The text goes as the request body, UTF-8 encoded by the browser, and lands on the disk as it is. */
@@ -158,12 +167,14 @@ export class WebFileSystem implements FileSystem {
     this.layouts.delete(path);
     const plan = layout && planSplice(parts, layout);
     const version = (plan && (await this.splice(path, plan))) ?? (await this.writeWhole(path, parts));
-    if (typeof version === "string") this.layouts.set(path, layoutOf(version, parts));
+    if (typeof version !== "string") return;
+    this.newestVersions.set(path, version);
+    this.layouts.set(path, layoutOf(version, parts));
   }
 
-  /** A layout the page knows from its own write is the newer one. */
+  /** Only for the version the page knows last: a write since has its own layout. */
   adoptParts(path: string, version: string, parts: readonly Uint8Array[]): void {
-    if (!this.layouts.has(path)) this.layouts.set(path, layoutOf(version, parts));
+    if (this.newestVersions.get(path) === version) this.layouts.set(path, layoutOf(version, parts));
   }
 
   /** The new version; null when the file is not the one the page wrote last. */
