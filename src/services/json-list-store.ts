@@ -1,4 +1,4 @@
-import { platform } from "../platform";
+import { type FileSystem, platform } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
 import {
@@ -116,22 +116,25 @@ export class JsonListStore<T extends { id: string }> {
       first = false;
       return record;
     };
-    let stored: StoredBytes | undefined;
-    const keep = this.encoded && ((bytes: StoredBytes) => (stored = bytes));
     const files = platform().files;
+    const read: { stored?: StoredBytes } = {};
+    const keep = this.encoded && ((stored: StoredBytes) => (read.stored = stored));
     const records = (await loadJsonArrayDocument(path, decode, keep)) ?? [];
-    const storedOrder = stored && records.slice();
+    // Still in the stored order, which the bytes read are in.
+    if (read.stored) this.checkStoredBytes(files, path, records.slice(), read.stored);
     if (this.options.compare) records.sort(this.options.compare);
-    if (stored && storedOrder && this.encoded) {
-      const toJson = (record: T) => this.options.toJson(record);
-      const check = new StoredBytesCheck(files, path, storedOrder, stored, toJson, this.encoded);
-      this.check?.stop();
-      this.check = check;
-      check.done.then(() => {
-        if (this.check === check) this.check = null;
-      });
-    }
     return records;
+  }
+
+  private checkStoredBytes(files: FileSystem, path: string, records: T[], stored: StoredBytes): void {
+    if (!this.encoded) return;
+    const toJson = (record: T) => this.options.toJson(record);
+    const check = new StoredBytesCheck(files, path, records, stored, toJson, this.encoded);
+    this.check?.stop();
+    this.check = check;
+    check.done.then(() => {
+      if (this.check === check) this.check = null;
+    });
   }
 
   /** Resolves once the records read last were compared with their stored bytes (see StoredBytesCheck). */
