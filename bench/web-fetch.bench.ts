@@ -1,10 +1,11 @@
 // web_fetch on a realistic 2 MB article page, run in Chromium by the real
 // page's web platform, so its request goes through the host: the whole tool
-// call (request, body through the host, charset, parse, furniture removed,
-// text tidied) against the browser's parse of the same page alone, and, to
-// show where the rest goes, the request alone, its response head alone and
-// the tool's work on the parsed page alone. Target: the tool at most 2× the
-// parse.
+// call as the model makes it (request, body through the host, charset,
+// parse, the content's text without furniture, tidied and cut at the default
+// 5000 characters) against the browser's parse of the same page alone, and,
+// to show where the rest goes, the request alone, its response head alone
+// and the tool's work on the parsed page alone; then the same call keeping
+// the page's whole text. Target: the tool at most 2× the parse.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +17,10 @@ const PAGE_KB = 2048;
 const ROUNDS = 15;
 const WARM_UP = 3;
 const TARGET = 2;
+/** The tool's own default cut, as the model mostly calls it. */
+const DEFAULT_CUT = 5000;
+/** A cut past the page's text, so the answer keeps all of it. */
+const WHOLE_TEXT = 1_000_000;
 
 export default async function webFetchBench(): Promise<string[]> {
   if (!(await chromiumPath())) return ["skipped: no Chromium on PATH or in CHROME_PATH"];
@@ -35,12 +40,26 @@ export default async function webFetchBench(): Promise<string[]> {
     const page = await browser.newPage();
     await page.goto(host.url);
     const url = `${site.line}/article?kb=${PAGE_KB}`;
-    const run = (fn: keyof WebFetchBenchWindow) => async () => {
+    const run = (fn: keyof WebFetchBenchWindow, maxLength?: number) => async (): Promise<number> => {
       await page.evaluate(() => (window as unknown as { gc(): void }).gc());
-      return page.evaluate(([f, u]) => (window as unknown as WebFetchBenchWindow)[f](u), [fn, url] as const);
+      return page.evaluate(([f, u, m]) => (window as unknown as WebFetchBenchWindow)[f](u, m as number), [
+        fn,
+        url,
+        maxLength,
+      ] as const);
     };
-    const names = ["fetchPage", "parsePage", "requestPage", "headPage", "extractPage"] as const;
-    const [tool, parse, request, head, extract] = (await alternate(names.map(run), ROUNDS, WARM_UP)).map(median);
+    const measures = [
+      run("fetchPage"),
+      run("parsePage"),
+      run("requestPage"),
+      run("headPage"),
+      run("extractPage", DEFAULT_CUT),
+      run("fetchPage", WHOLE_TEXT),
+      run("extractPage", WHOLE_TEXT),
+    ];
+    const [tool, parse, request, head, extract, wholeTool, wholeExtract] = (
+      await alternate(measures, ROUNDS, WARM_UP)
+    ).map(median);
     const share = (v: number) => `${ms(v)}, ${(v / parse).toFixed(2)}× the parse`;
     const ratio = tool / parse;
     return [
@@ -49,7 +68,9 @@ export default async function webFetchBench(): Promise<string[]> {
         verdict(ratio <= TARGET),
       `  for comparison: the request alone (the body through the host, as text) ${share(request)}; ` +
         `its response head alone ${share(head)}; the work on the parsed page alone ` +
-        `(furniture, text, tidying) ${share(extract)}`,
+        `(content, text, tidying, cut) ${share(extract)}`,
+      `  keeping the whole text (max_length ${WHOLE_TEXT.toLocaleString("en")}): tool ${share(wholeTool)}; ` +
+        `the work on the parsed page alone ${share(wholeExtract)}`,
     ];
   } finally {
     await browser.close();

@@ -3,7 +3,8 @@
 // the browser's HTML parser), and the parse alone is timed on the same text.
 import { platform, setPlatform } from "../../src/platform";
 import { createWebPlatform } from "../../src/platform/web";
-import { readablePage, WebFetchTool } from "../../src/tools/web-fetch-tool";
+import { readablePage } from "../../src/tools/readable-page";
+import { WebFetchTool } from "../../src/tools/web-fetch-tool";
 
 const tool = new WebFetchTool();
 let pageText: string | undefined;
@@ -16,11 +17,15 @@ async function ready(): Promise<void> {
   }
 }
 
-/** Milliseconds of one whole tool call on `url`; fails unless the answer is the page's text. */
-async function fetchPage(url: string): Promise<number> {
+/**
+ * Milliseconds of one whole tool call on `url`, cut at `maxLength` (else the
+ * tool's default, as the model mostly calls it); fails unless the answer is
+ * the page's text.
+ */
+async function fetchPage(url: string, maxLength?: number): Promise<number> {
   await ready();
   const start = performance.now();
-  const answer = await tool.execute({ url, max_length: 1_000_000 });
+  const answer = await tool.execute(maxLength === undefined ? { url } : { url, max_length: maxLength });
   const elapsed = performance.now() - start;
   if (!answer.startsWith("标题: ")) throw new Error(`unexpected answer: ${answer.slice(0, 200)}`);
   return elapsed;
@@ -57,13 +62,13 @@ async function parsePage(url: string): Promise<number> {
   return elapsed;
 }
 
-/** Milliseconds of the tool's work on the parsed page: furniture removed, text taken, tidied and cut. */
-async function extractPage(url: string): Promise<number> {
+/** Milliseconds of the tool's work on the parsed page, cut at `maxLength`: furniture left out, text taken, tidied and cut. */
+async function extractPage(url: string, maxLength: number): Promise<number> {
   await ready();
   pageText ??= (await platform().http.request({ url, responseType: "text" })).data;
   const document = platform().html.parse(pageText);
   const start = performance.now();
-  const answer = readablePage(document, 1_000_000);
+  const answer = readablePage(document, maxLength);
   const elapsed = performance.now() - start;
   if (!answer.startsWith("标题: ")) throw new Error(`unexpected answer: ${answer.slice(0, 200)}`);
   return elapsed;

@@ -219,12 +219,26 @@ export interface Notifications {
   cancel(id: number): Promise<void>;
 }
 
+/** The part of a parsed HTML node the app uses to walk a tree in document order (a subset of the DOM's Node). */
+export interface HtmlNode {
+  /** 1 for an element, 3 for text, as in the DOM. */
+  readonly nodeType: number;
+  /** The text of a text node; null for an element. */
+  readonly nodeValue: string | null;
+  readonly firstChild: HtmlNode | null;
+  readonly nextSibling: HtmlNode | null;
+  readonly parentNode: HtmlNode | null;
+}
+
 /** The part of a parsed HTML element the app uses (a subset of the DOM's Element). */
-export interface HtmlElement {
+export interface HtmlElement extends HtmlNode {
   readonly tagName: string;
   readonly textContent: string | null;
   readonly children: ArrayLike<HtmlElement>;
   getAttribute(name: string): string | null;
+  matches(selector: string): boolean;
+  /** The element itself or its nearest enclosing element that matches `selector`. */
+  closest(selector: string): HtmlElement | null;
   querySelector(selector: string): HtmlElement | null;
   querySelectorAll(selector: string): ArrayLike<HtmlElement>;
   remove(): void;

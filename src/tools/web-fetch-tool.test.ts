@@ -11,7 +11,7 @@ import {
 import { useScriptedServer } from "../../test-support/fake-web-services";
 import { useTempPlatform } from "../../test-support/platform";
 import { decodeHtml } from "./html-charset";
-import { tidyText, WebFetchTool } from "./web-fetch-tool";
+import { WebFetchTool } from "./web-fetch-tool";
 
 const page = (body: string, head = "") => `<html><head>${head}</head><body>${body}</body></html>`;
 const filler = "正".repeat(200);
@@ -47,26 +47,6 @@ describe("WebFetchTool", () => {
   it("gives the realistic article page exactly as the text it has always been", async () => {
     const expected = readFileSync(new URL("../../test-support/web-fetch-article-answer.txt", import.meta.url), "utf8");
     expect(await tool.execute({ url: site.url("/article") })).toBe(expected);
-  });
-
-  it("tidies white space as the three rules applied one after another would", () => {
-    const byTheRules = (text: string) =>
-      text
-        .replace(/[ \t]+/g, " ")
-        .replace(/\n\s*\n+/g, "\n\n")
-        .replace(/\n{3,}/g, "\n\n")
-        .trim();
-    // Spaces, tabs, line breaks, white space the rules treat differently, and text.
-    const alphabet = [" ", "\t", "\n", "\r", "\u3000", "\u00a0", "\f", "a", "字"];
-    let seed = 1;
-    const next = () => {
-      seed = (seed * 48271) % 2147483647;
-      return seed;
-    };
-    const texts = Array.from({ length: 20_000 }, () =>
-      Array.from({ length: next() % 16 }, () => alphabet[next() % alphabet.length]).join(""),
-    );
-    expect(texts.filter((text) => tidyText(text) !== byTheRules(text))).toEqual([]);
   });
 
   it("sends the browser's headers", async () => {

@@ -1,7 +1,8 @@
-import { type HtmlDocument, type HtmlElement, HttpError, platform } from "../platform";
+import { type HtmlDocument, HttpError, platform } from "../platform";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { HtmlTextDecoder } from "./html-charset";
+import { readablePage } from "./readable-page";
 import { envValue, failureDescription, textArg, wholeNumberArg } from "./tool-support";
 
 const DEFAULT_MAX_LENGTH = 5000;
@@ -9,34 +10,6 @@ const MIN_BODY_CHARS = 200;
 /** A link to a large file must not fill the page's memory: more than this is refused. */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const TOO_LARGE = "抓取失败: 网页过大（超过 10 MB）";
-
-/**
- * Page furniture, looked up one selector at a time: a browser answers a lone
- * tag, class or attribute selector with a quick scan of the tree, but a list
- * by matching every element against each entry, about three times the work
- * on a long page. Removal needs only the union, in any order.
- */
-const FURNITURE = [
-  "script",
-  "style",
-  "noscript",
-  "iframe",
-  "nav",
-  "footer",
-  "header",
-  "aside",
-  '[role="navigation"]',
-  '[role="banner"]',
-  '[role="contentinfo"]',
-  ".sidebar",
-  ".nav",
-  ".footer",
-  ".header",
-  ".advertisement",
-  ".ad",
-  ".comments",
-];
-const CONTENT = 'main, article, [role="main"], .content, .post, .article, #content, #main, #article';
 
 const WEB_SCHEMES = new Set(["http:", "https:"]);
 
@@ -78,49 +51,6 @@ async function readPage(
   }
   decoder.finish();
   return { document: writer.end(), chars };
-}
-
-/**
- * A run of spaces and tabs, or a line break with white space and at least one
- * more line break after it. Both lie inside one stretch of white space and
- * neither ever starts where the other matches (a line break is neither space
- * nor tab), so one pass replacing each gives what replacing the first kind
- * everywhere and then the second would; that second replacement leaves at
- * most two line breaks in a stretch, so no run of three or more is left for
- * the last rule.
- */
-const UNTIDY_SPACE = /[ \t]+|\n\s*\n+/g;
-
-/**
- * The page's readable text with its white space tidied, as the model gets it:
- * runs of spaces and tabs become one space, line breaks with only white space
- * between them become one empty line ("\n\n"), runs of three or more line
- * breaks become "\n\n", and the ends are trimmed.
- */
-export function tidyText(text: string): string {
-  return text.replace(UNTIDY_SPACE, (run) => (run.charCodeAt(0) === 10 ? "\n\n" : " ")).trim();
-}
-
-/**
- * The answer for a parsed page: title, description and the main content's
- * tidied text cut at `maxLength` characters. The furniture is removed from
- * `document` on the way.
- */
-export function readablePage(document: HtmlDocument, maxLength: number): string {
-  if (maxLength < 0) throw new RangeError(`max_length must not be negative, got ${maxLength}`);
-  const furniture = FURNITURE.flatMap((selector) => Array.from(document.querySelectorAll(selector)));
-  for (const element of furniture) element.remove();
-  const content: HtmlElement | null = document.querySelector(CONTENT) ?? document.body;
-  if (!content) return "无法解析网页内容";
-  const title = (document.querySelector("title")?.textContent ?? "").trim();
-  const description = (document.querySelector('meta[name="description"]')?.getAttribute("content") ?? "").trim();
-  let text = tidyText(content.textContent ?? "");
-  if (text.length > maxLength) text = `${text.slice(0, maxLength)}...(已截断)`;
-  let answer = "";
-  if (title !== "") answer += `标题: ${title}\n`;
-  if (description !== "") answer += `摘要: ${description}\n`;
-  if (answer !== "") answer += "\n";
-  return (answer + text).trim();
 }
 
 export class WebFetchTool extends AgentTool {
