@@ -10,7 +10,7 @@ import {
   startFakeOpenAI,
   startScriptedServer,
 } from "../test-support/fake-openai";
-import { ARTICLE_PARAGRAPH, ARTICLE_TITLE, startWebPages, type WebPages } from "../test-support/fake-web-pages";
+import { startWebPages, type WebPages } from "../test-support/fake-web-pages";
 import {
   nimbraImage,
   nimbraVideoStatus,
@@ -135,8 +135,10 @@ describe("the web tools in the chat", () => {
       { name: "web_fetch", arguments: { url: site.url("/gzip") } },
       "这篇文章讲一只猫在月球上看地球。",
     );
-    expect(result.startsWith(`标题: ${ARTICLE_TITLE}\n`)).toBe(true);
-    expect(result).toContain(ARTICLE_PARAGRAPH);
+    // The answer the page's own parser gives is the one the tests in Node pin down.
+    expect(result).toBe(
+      await fs.readFile(new URL("../test-support/web-fetch-article-answer.txt", import.meta.url), "utf8"),
+    );
     // The page is parsed in an inert document: what it links to is never loaded.
     expect(site.requests).toEqual(["/gzip"]);
   });
