@@ -116,6 +116,9 @@ interface Summary {
   lastTenthMean: number;
   longestPiece: number;
   longTasks: number[];
+  /** Means of the first and the last tenth: React's render and commit, then the browser's style and layout. */
+  react: [number, number];
+  styleAndLayout: [number, number];
 }
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
@@ -125,7 +128,11 @@ function summarise(run: RenderRun): Summary {
   const tenth = Math.max(1, Math.floor(run.pieceMs.length / 10));
   const first = run.pieceMs.slice(0, tenth);
   const last = run.pieceMs.slice(-tenth);
+  const firstReact = mean(run.reactMs.slice(0, tenth));
+  const lastReact = mean(run.reactMs.slice(-tenth));
   return {
+    react: [firstReact, lastReact],
+    styleAndLayout: [mean(first) - firstReact, mean(last) - lastReact],
     mean: mean(run.pieceMs),
     firstTenth: median(first),
     lastTenth: median(last),
@@ -218,6 +225,8 @@ export default async function renderBench(): Promise<string[]> {
       lines.push(
         `${kind}:`,
         describeRun("streamed   ", streamed),
+        `    of which React ${ms(streamed.react[0])} → ${ms(streamed.react[1])}, ` +
+          `style and layout ${ms(streamed.styleAndLayout[0])} → ${ms(streamed.styleAndLayout[1])} (means of the tenths)`,
         describeRun("whole text ", whole),
         `  whole/streamed per piece ×${ratio.toFixed(1)} overall, ×${(whole.lastTenthMean / streamed.lastTenthMean).toFixed(1)} ` +
           `in the last tenth; same final markup: ${sameMarkup(streamedRun.markup, wholeRun.markup) ? "yes" : "NO"}; ` +

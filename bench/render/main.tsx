@@ -27,6 +27,8 @@ export interface RenderRun {
   chars: number;
   /** Main-thread time of each rendered piece: render, commit and layout. */
   pieceMs: number[];
+  /** The part of each piece's time spent in React's render and commit (the rest is style and layout). */
+  reactMs: number[];
   /** Durations of the tasks over 50 ms while the reply streamed. */
   longTasks: number[];
   /** The rendered Markdown, to check that both renderers show the same. */
@@ -97,6 +99,7 @@ async function run(
   observer.observe({ type: "longtask" });
 
   const pieceMs: number[] = [];
+  const reactMs: number[] = [];
   let text = "";
   let count = 0;
   for await (const piece of streamedPieces(url)) {
@@ -108,8 +111,11 @@ async function run(
     flushSync(() => {
       message.text = text;
     });
+    const committed = performance.now();
     void container.offsetHeight;
-    pieceMs.push(performance.now() - start);
+    const end = performance.now();
+    pieceMs.push(end - start);
+    reactMs.push(committed - start);
   }
   flushSync(() => {
     message.text = text;
@@ -120,7 +126,7 @@ async function run(
   observer.disconnect();
   const markup = container.querySelector(`.${markdownClassName}`)?.innerHTML ?? "";
   root.unmount();
-  return { pieces: count, chars: text.length, pieceMs, longTasks, markup };
+  return { pieces: count, chars: text.length, pieceMs, reactMs, longTasks, markup };
 }
 
 /** A finished reply drawn as before: each block by its own react-markdown, which builds a processor each time. */

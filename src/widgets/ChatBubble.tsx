@@ -37,9 +37,18 @@ function AIBubble({ message }: { message: ChatMessage }) {
     const previous = laidOut.current;
     laidOut.current = { message, length: text.length };
     const grew = previous.message === message && text.length > previous.length;
-    if (!grew || !message.isStreaming || !fadeRef.current?.animate) return;
+    const element = fadeRef.current;
+    if (!grew || !message.isStreaming || !element?.animate) return;
+    // The same animation starts over: a new one on every piece would make the
+    // browser restyle the reply each time, at a cost that grows with it.
+    const effect = fade.current?.effect;
+    if (fade.current && effect instanceof KeyframeEffect && effect.target === element) {
+      fade.current.currentTime = 0;
+      fade.current.play();
+      return;
+    }
     fade.current?.cancel();
-    fade.current = fadeRef.current.animate(FADE, FADE_TIMING);
+    fade.current = element.animate(FADE, FADE_TIMING);
   }, [message, text]);
 
   return (
@@ -55,7 +64,7 @@ function AIBubble({ message }: { message: ChatMessage }) {
       )}
       {text !== "" && (
         <div ref={fadeRef} className={message.isStreaming ? styles.streaming : undefined}>
-          <InlineContent text={text} />
+          <InlineContent text={text} streaming={message.isStreaming} />
         </div>
       )}
     </div>

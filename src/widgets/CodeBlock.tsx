@@ -29,12 +29,16 @@ export interface CodeBlockProps {
   /** The code element's class attribute. */
   className?: string;
   code: string;
-  /** The code in pieces that join to `code`, each drawn as its own text. */
-  parts?: readonly string[];
+  /**
+   * While the code still streams: its lines in groups, which joined by line
+   * breaks make `code`. Each group is its own block, so that a change at the
+   * end lays out only the last group rather than all of the code.
+   */
+  lineGroups?: readonly string[];
 }
 
 /** A code card: the language, a copy action and the code in a horizontally scrolling body. */
-export function CodeBlockBuilder({ className, code, parts }: CodeBlockProps) {
+export function CodeBlockBuilder({ className, code, lineGroups }: CodeBlockProps) {
   return (
     <div className={styles.card}>
       <div className={styles.header}>
@@ -46,7 +50,19 @@ export function CodeBlockBuilder({ className, code, parts }: CodeBlockProps) {
         </button>
       </div>
       <pre className={styles.body}>
-        <code>{parts ?? code}</code>
+        {lineGroups ? (
+          <code className={styles.streaming}>
+            {lineGroups.map((lines, index) => (
+              // Groups are only ever added at the end.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <span key={index} className={styles.lines}>
+                {lines}
+              </span>
+            ))}
+          </code>
+        ) : (
+          <code>{code}</code>
+        )}
       </pre>
     </div>
   );

@@ -3,13 +3,22 @@ import { buildInlineContent } from "../models/inline-content";
 import { MarkdownMessage } from "./MarkdownMessage";
 import { MediaTile } from "./MediaTile";
 
-/** A reply's text as Markdown blocks and media tiles; the pieces are rebuilt only when the text changes. */
-export const InlineContent = memo(function InlineContent({ text }: { text: string }) {
+/**
+ * A reply's text as Markdown blocks and media tiles; the pieces are rebuilt
+ * only when the text changes. `streaming`: the text may still grow at its end.
+ */
+export const InlineContent = memo(function InlineContent({
+  text,
+  streaming = false,
+}: {
+  text: string;
+  streaming?: boolean;
+}) {
   const pieces = useMemo(() => buildInlineContent(text), [text]);
   return pieces.map((piece, index) =>
     piece.kind === "markdown" ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: text pieces are told apart only by their place
-      <MarkdownMessage key={`text-${index}`} text={piece.text} />
+      <MarkdownMessage key={`text-${index}`} text={piece.text} streaming={streaming && index === pieces.length - 1} />
     ) : (
       <MediaTile key={piece.address} address={piece.address} />
     ),

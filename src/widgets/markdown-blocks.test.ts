@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { describe, expect, it } from "vitest";
-import { splitMarkdownBlocks } from "./markdown-blocks";
+import { BlockSplitter, splitMarkdownBlocks } from "./markdown-blocks";
 
 // The split is sound when rendering the blocks one after another gives the
 // same markup as rendering the whole text at once (whose top-level elements
@@ -95,6 +95,19 @@ describe("splitMarkdownBlocks", () => {
   ])("%s", (_name, text, count) => {
     expect(splitMarkdownBlocks(text)).toHaveLength(count);
     expect(renderedByBlocks(text)).toBe(html(text));
+  });
+
+  it("splits a text growing piece by piece as it splits each whole prefix", () => {
+    const texts = [REPLY, `${REPLY}\n\n[doc]: https://example.com`, "- 甲\n\n-\n\n- 乙", "段\n\n-x\n- 丙"];
+    for (const text of texts) {
+      const splitter = new BlockSplitter();
+      for (let end = 1; end <= text.length; end += 2) {
+        const prefix = text.slice(0, end);
+        expect(splitter.split(prefix), `prefix of ${end} characters`).toEqual(splitMarkdownBlocks(prefix));
+      }
+      // A text that does not extend the one before is split afresh.
+      expect(splitter.split("别的\n\n文字")).toEqual(["别的", "文字"]);
+    }
   });
 
   it("leaves finished blocks unchanged while the last one grows", () => {

@@ -54,49 +54,95 @@ const isBlank = (line: string) => line.trim() === "";
 /** Whether the text defines a reference link or a footnote, which any part of it may use. */
 export const hasDefinitions = (text: string) => DEFINITION.test(text);
 
-export function splitMarkdownBlocks(text: string): string[] {
-  if (hasDefinitions(text)) return text.trim() ? [text.trimEnd()] : [];
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let blanks: string[] = [];
-  let currentHasList = false;
-  let fence: Fence | null = null;
-  let htmlEnd: RegExp | null = null;
+/** Where the scan of a text stands at the start of a line. */
+interface ScanState {
+  /** The finished blocks. */
+  blocks: string[];
+  /** The offsets of the current block's first line and of the end of its last line so far; -1 when none. */
+  blockStart: number;
+  blockEnd: number;
+  /** Blank lines came after the current block's last line. */
+  blank: boolean;
+  currentHasList: boolean;
+  fence: Fence | null;
+  htmlEnd: RegExp | null;
+  definitions: boolean;
+}
 
-  const flush = () => {
-    if (current.length > 0) blocks.push(current.join("\n"));
-    current = [];
-    currentHasList = false;
-  };
+const freshState = (): ScanState => ({
+  blocks: [],
+  blockStart: -1,
+  blockEnd: -1,
+  blank: false,
+  currentHasList: false,
+  fence: null,
+  htmlEnd: null,
+  definitions: false,
+});
 
-  for (const line of text.split("\n")) {
-    if (fence) {
-      current.push(line);
-      if (closesFence(line, fence)) fence = null;
-      continue;
-    }
-    if (htmlEnd) {
-      current.push(line);
-      if (htmlEnd.test(line)) htmlEnd = null;
-      continue;
-    }
-    if (isBlank(line)) {
-      if (current.length > 0) blanks.push(line);
-      continue;
-    }
-    const indented = line[0] === " " || line[0] === "\t";
-    const isListItem = LIST_ITEM.test(line);
-    // After a blank line, an indented line may continue a list item or an indented
-    // code block, and a list item may continue the list above (keeping it loose).
-    const startsBlock = blanks.length > 0 && !indented && !(currentHasList && isListItem);
-    if (startsBlock) flush();
-    else current.push(...blanks);
-    blanks = [];
-    current.push(line);
-    if (isListItem) currentHasList = true;
-    fence = openedFence(line);
-    if (!fence) htmlEnd = openedHtmlBlock(line);
+/** Takes the line of `text` from `start` to `end` into `state`. */
+function scanLine(state: ScanState, text: string, start: number, end: number): void {
+  const line = text.slice(start, end);
+  if (DEFINITION.test(line)) state.definitions = true;
+  if (state.fence || state.htmlEnd) {
+    state.blockEnd = end;
+    if (state.fence && closesFence(line, state.fence)) state.fence = null;
+    else if (state.htmlEnd?.test(line)) state.htmlEnd = null;
+    return;
   }
-  flush();
-  return blocks;
+  if (isBlank(line)) {
+    if (state.blockStart >= 0) state.blank = true;
+    return;
+  }
+  const indented = line[0] === " " || line[0] === "\t";
+  const isListItem = LIST_ITEM.test(line);
+  // After a blank line, an indented line may continue a list item or an indented
+  // code block, and a list item may continue the list above (keeping it loose).
+  if (state.blank && !indented && !(state.currentHasList && isListItem)) {
+    state.blocks.push(text.slice(state.blockStart, state.blockEnd));
+    state.blockStart = -1;
+    state.currentHasList = false;
+  }
+  state.blank = false;
+  if (state.blockStart < 0) state.blockStart = start;
+  state.blockEnd = end;
+  if (isListItem) state.currentHasList = true;
+  state.fence = openedFence(line);
+  if (!state.fence) state.htmlEnd = openedHtmlBlock(line);
+}
+
+function blocksOf(state: ScanState, text: string): string[] {
+  if (state.definitions) return text.trim() ? [text.trimEnd()] : [];
+  return state.blockStart < 0 ? state.blocks : [...state.blocks, text.slice(state.blockStart, state.blockEnd)];
+}
+
+/**
+ * Splits the successive texts of a streaming reply, each usually the one
+ * before with more at its end: the lines already scanned are not scanned again.
+ */
+export class BlockSplitter {
+  private text = "";
+  /** The scan up to `scanned`, the start of the text's last, maybe unfinished, line. */
+  private state = freshState();
+  private scanned = 0;
+
+  split(text: string): string[] {
+    if (!text.startsWith(this.text)) {
+      this.state = freshState();
+      this.scanned = 0;
+    }
+    this.text = text;
+    for (let end = text.indexOf("\n", this.scanned); end >= 0; end = text.indexOf("\n", this.scanned)) {
+      scanLine(this.state, text, this.scanned, end);
+      this.scanned = end + 1;
+    }
+    // The last line may still change: it is scanned on a copy.
+    const last = { ...this.state, blocks: [...this.state.blocks] };
+    scanLine(last, text, this.scanned, text.length);
+    return blocksOf(last, text);
+  }
+}
+
+export function splitMarkdownBlocks(text: string): string[] {
+  return new BlockSplitter().split(text);
 }

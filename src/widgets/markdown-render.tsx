@@ -7,7 +7,7 @@ import { toJsxRuntime } from "hast-util-to-jsx-runtime";
 import { urlAttributes } from "html-url-attributes";
 import type { Code, Root as MdastRoot, RootContent } from "mdast";
 import { toHast } from "mdast-util-to-hast";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import type { Components } from "react-markdown";
 import { defaultUrlTransform } from "react-markdown";
@@ -32,14 +32,11 @@ function codeClassName(code: Element): string | undefined {
 const codeElement = (pre: Element) =>
   pre.children.find((child): child is Element => child.type === "element" && child.tagName === "code");
 
-/**
- * A code block's card. `parts`, when given, join to `code` and are drawn as
- * separate text, so that a block still growing lays out anew only its end.
- */
-export function codeCard(className: string | undefined, code: string, parts?: readonly string[]): ReactNode {
+/** A code block's card; `lineGroups` while the code still streams (see `CodeBlockBuilder`). */
+export function codeCard(className: string | undefined, code: string, lineGroups?: readonly string[]): ReactNode {
   return (
     <div className={styles.codeBlock}>
-      <CodeBlockBuilder className={className} code={code} parts={parts} />
+      <CodeBlockBuilder className={className} code={code} lineGroups={lineGroups} />
     </div>
   );
 }
@@ -62,6 +59,56 @@ export const MARKDOWN_COMPONENTS: Components = {
     </div>
   ),
 };
+
+/**
+ * A table still streaming: its finished rows, then the rows still being
+ * written in a table of their own, with the first's column widths. A browser
+ * lays out a whole table again when any cell changes; this way a piece lays
+ * out only the open rows, and the finished rows only when more join them.
+ * `finishedVersion` changes whenever the finished rows do; `open` is null
+ * when no row is open.
+ */
+export function StreamingTable({
+  finished,
+  open,
+  columns,
+  finishedVersion,
+}: {
+  finished: ReactNode;
+  open: ReactNode;
+  columns: number;
+  finishedVersion: number;
+}): ReactNode {
+  const openTable = useRef<HTMLTableElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the widths change only with the finished rows
+  useLayoutEffect(() => {
+    const table = openTable.current;
+    const first = table?.previousElementSibling;
+    if (!table || !(first instanceof HTMLTableElement)) return;
+    const cells = first.rows[0]?.cells ?? [];
+    table.style.width = `${first.getBoundingClientRect().width}px`;
+    Array.from(table.querySelectorAll("col")).forEach((col, index) => {
+      const cell = cells[index];
+      col.style.width = cell ? `${cell.getBoundingClientRect().width}px` : "";
+    });
+  }, [finishedVersion, open === null]);
+  return (
+    <div className={styles.tableScroll}>
+      <table>{finished}</table>
+      {open !== null && (
+        <table ref={openTable} className={styles.openRows}>
+          <colgroup>
+            {Array.from({ length: columns }, (_, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: columns are told apart only by their place
+              <col key={index} />
+            ))}
+          </colgroup>
+          {open}
+        </table>
+      )}
+    </div>
+  );
+}
 
 /**
  * An element that stands in a tree for content already rendered: lets a long

@@ -14,7 +14,7 @@
 import type { Element, ElementContent } from "hast";
 import type { Code, List, ListItem, Root, RootContent, Table } from "mdast";
 import type { ReactNode } from "react";
-import { Fragment, jsxs } from "react/jsx-runtime";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { hasDefinitions } from "./markdown-blocks";
 import {
   codeCard,
@@ -22,6 +22,7 @@ import {
   parseMarkdown,
   renderHtmlTree,
   renderMarkdownNodes,
+  StreamingTable,
   slotFor,
   toHtmlTree,
 } from "./markdown-render";
@@ -63,16 +64,35 @@ const startLine = (node: RootContent) => node.position?.start.line ?? 0;
 class Parts {
   private readonly groups: ReactNode[] = [];
   private open: ReactNode[] = [];
+  /** The parts added, each time one is. */
+  count = 0;
 
   add(part: ReactNode): void {
+    this.count++;
     this.open.push(part);
     if (this.open.length < GROUP_SIZE) return;
     this.groups.push(jsxs(Fragment, { children: this.open }));
     this.open = [];
   }
 
+  get closedGroups(): number {
+    return this.groups.length;
+  }
+
+  get openCount(): number {
+    return this.open.length;
+  }
+
+  closedSlots(): Element[] {
+    return this.groups.map(slotFor);
+  }
+
+  openSlot(): Element {
+    return slotFor(jsxs(Fragment, { children: [...this.open] }));
+  }
+
   slots(): Element[] {
-    return [...this.groups, jsxs(Fragment, { children: [...this.open] })].map(slotFor);
+    return [...this.closedSlots(), this.openSlot()];
   }
 }
 
@@ -106,8 +126,12 @@ interface Continuation {
   openPartLine(tree: Root, tail: string): number | null;
   /** Takes the finished parts, parsed on their own after the context. */
   commit(tree: Root, blankAfter: boolean): boolean;
-  /** The block's container, with the tail's part, and what follows it in the tail. */
-  render(tree: Root, tail: string): ReactNode;
+  /**
+   * The block's container, with the tail's part, and what follows it in the
+   * tail; `streaming` while the block may still grow, which may draw it in a
+   * form that is cheaper to lay out again.
+   */
+  render(tree: Root, tail: string, streaming: boolean): ReactNode;
 }
 
 class ListContinuation implements Continuation {
@@ -188,7 +212,10 @@ class TableContinuation implements Continuation {
   readonly context: string;
   private readonly table: Element;
   private readonly head: Element;
+  private readonly columns: number;
   private readonly parts = new Parts();
+  /** While the block streams, the finished rows drawn in a table of their own, and what they were made from. */
+  private finishedTable: { rendered: ReactNode; version: number } | null = null;
 
   constructor(table: Table, lines: string[]) {
     const line = startLine(table);
@@ -196,6 +223,7 @@ class TableContinuation implements Continuation {
     const [element] = toHtmlTree([{ ...table, children: table.children.slice(0, 1) }]).children as Element[];
     this.table = element;
     this.head = element.children.find((child): child is Element => child.type === "element")!;
+    this.columns = table.children[0].children.length;
     this.parts.add(renderRows(bodyRows(table)));
   }
 
@@ -222,16 +250,40 @@ class TableContinuation implements Continuation {
     return true;
   }
 
-  render(tree: Root): ReactNode {
-    const body: Element = {
-      type: "element",
-      tagName: "tbody",
-      properties: {},
-      children: [...this.parts.slots(), slotFor(renderRows(bodyRows(this.firstTable(tree)!)))],
-    };
+  private tableOf(rows: ElementContent[]): Element {
     const newline = { type: "text", value: "\n" } as const;
-    const table = renderHtmlTree({ ...this.table, children: [newline, this.head, newline, body, newline] });
-    return withRest(table, tree.children.slice(1));
+    const body: Element = { type: "element", tagName: "tbody", properties: {}, children: rows };
+    return { ...this.table, children: [newline, this.head, newline, body, newline] };
+  }
+
+  render(tree: Root, _tail: string, streaming: boolean): ReactNode {
+    const tailBody = bodyRows(this.firstTable(tree)!);
+    const tailRows = slotFor(renderRows(tailBody));
+    const rest = tree.children.slice(1);
+    if (!streaming) return withRest(renderHtmlTree(this.tableOf([...this.parts.slots(), tailRows])), rest);
+    // Finished rows join the table of finished rows one by one, and once it
+    // holds a group of them, a group at a time: each time they join, the
+    // browser lays out that whole table again.
+    const grouped = this.parts.closedGroups > 0;
+    const version = grouped ? this.parts.closedGroups : -this.parts.count;
+    if (this.finishedTable?.version !== version) {
+      const rows = grouped ? this.parts.closedSlots() : this.parts.slots();
+      this.finishedTable = {
+        rendered: renderHtmlTree({ type: "root", children: this.tableOf(rows).children }),
+        version,
+      };
+    }
+    const openRows = grouped ? [this.parts.openSlot(), tailRows] : [tailRows];
+    const noOpenRows = tailBody.length === 0 && (!grouped || this.parts.openCount === 0);
+    const table = jsx(StreamingTable, {
+      finished: this.finishedTable.rendered,
+      open: noOpenRows
+        ? null
+        : renderHtmlTree({ type: "element", tagName: "tbody", properties: {}, children: openRows }),
+      columns: this.columns,
+      finishedVersion: version,
+    });
+    return withRest(table, rest);
   }
 }
 
@@ -239,7 +291,7 @@ class CodeContinuation implements Continuation {
   readonly context: string;
   private readonly fence: string;
   private readonly className: string | undefined;
-  /** The finished lines, in groups: each group is drawn as one text. */
+  /** The finished lines, in groups: the text of each group's lines. */
   private readonly groups: string[] = [];
   private open: string[] = [];
   private value: string;
@@ -253,10 +305,10 @@ class CodeContinuation implements Continuation {
     this.add(code.value);
   }
 
-  private add(text: string): void {
-    this.open.push(text);
+  private add(lines: string): void {
+    this.open.push(lines);
     if (this.open.length < GROUP_SIZE) return;
-    this.groups.push(this.open.join(""));
+    this.groups.push(this.open.join("\n"));
     this.open = [];
   }
 
@@ -278,15 +330,22 @@ class CodeContinuation implements Continuation {
     const code = this.firstCode(tree);
     if (!code || tree.children.length !== 1) return false;
     this.value += `\n${code.value}`;
-    this.add(`\n${code.value}`);
+    this.add(code.value);
     return true;
   }
 
-  render(tree: Root, tail: string): ReactNode {
+  render(tree: Root, tail: string, streaming: boolean): ReactNode {
     // A tail that begins with the closing fence adds no line to the code.
-    const end = closesFence(tail.split("\n", 1)[0], this.fence) ? "" : `\n${this.firstCode(tree)!.value}`;
-    const card = codeCard(this.className, this.value + end, [...this.groups, ...this.open, end]);
-    return withRest(card, tree.children.slice(1));
+    const end = closesFence(tail.split("\n", 1)[0], this.fence) ? null : this.firstCode(tree)!.value;
+    const code = end === null ? this.value : `${this.value}\n${end}`;
+    let lineGroups: string[] | undefined;
+    if (streaming) {
+      // The group being filled is drawn as the group it becomes, so that closing it changes nothing.
+      lineGroups = [...this.groups];
+      if (this.open.length > 0) lineGroups.push(this.open.join("\n"));
+      if (end !== null) lineGroups.push(end);
+    }
+    return withRest(codeCard(this.className, code, lineGroups), tree.children.slice(1));
   }
 }
 
@@ -328,15 +387,18 @@ export class GrowingBlock {
   private before: ReactNode = null;
   private container: Continuation | null = null;
 
-  render(text: string): ReactNode {
+  /** `streaming`: the block may still grow (see `Continuation.render`). */
+  render(text: string, streaming = false): ReactNode {
+    // The finished text holds no definition, and the tail begins a line: a definition can only be in the tail.
+    if (this.container && text.startsWith(this.finished)) {
+      const tail = text.slice(this.finished.length);
+      const rendered = hasDefinitions(tail) ? null : this.renderTail(this.container, tail, streaming);
+      if (rendered !== null) return rendered;
+    }
     // A definition gives meaning to text anywhere in the block, also to parts already finished.
     if (hasDefinitions(text)) {
       this.container = null;
       return renderMarkdownNodes(parseMarkdown(text).children);
-    }
-    if (this.container && text.startsWith(this.finished)) {
-      const rendered = this.renderTail(this.container, text.slice(this.finished.length));
-      if (rendered !== null) return rendered;
     }
     this.finished = "";
     this.before = null;
@@ -347,10 +409,10 @@ export class GrowingBlock {
     return rendered;
   }
 
-  private renderTail(container: Continuation, tail: string): ReactNode | null {
+  private renderTail(container: Continuation, tail: string, streaming: boolean): ReactNode | null {
     const tree = parseMarkdown(container.context + tail);
     if (!container.continues(tree, tail)) return null;
-    const rendered = container.render(tree, tail);
+    const rendered = container.render(tree, tail, streaming);
     const output = this.before === null ? rendered : jsxs(Fragment, { children: [this.before, "\n", rendered] });
     const line = container.openPartLine(tree, tail);
     const contextLines = container.context === "" ? 0 : container.context.split("\n").length - 1;
