@@ -4,6 +4,8 @@ import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { describe, expect, it } from "vitest";
 import { benchReplies } from "../../test-support/long-replies";
+import code from "./CodeBlock.module.css";
+import table from "./MarkdownMessage.module.css";
 import { splitMarkdownBlocks } from "./markdown-blocks";
 import { MARKDOWN_COMPONENTS } from "./markdown-render";
 import { GrowingBlock } from "./markdown-stream";
@@ -17,12 +19,37 @@ const whole = (text: string) =>
   );
 const html = (node: ReactNode) => renderToStaticMarkup(node);
 
-/** Streams `text` into one block `step` characters at a time, checking every rendering on the way. */
+/**
+ * A block's markup while it streams, put back into the markup of the whole
+ * text: a code block's groups of lines joined by line breaks, a table's open
+ * rows moved back into its body. Line breaks between tags are left out.
+ */
+const asFinished = (markup: string) =>
+  markup
+    .replace(
+      new RegExp(`<code class="${code.streaming}">(.*?)</code>`, "gs"),
+      (_all, lines: string) =>
+        `<code>${lines.replace(new RegExp(`<span class="${code.lines}">(.*?)</span>`, "gs"), "$1\n").slice(0, -1)}</code>`,
+    )
+    .replace(
+      new RegExp(`</tbody>\n?</table><table class="${table.openRows}"><colgroup>(?:<col/>)*</colgroup><tbody>`, "g"),
+      "",
+    )
+    .replace(/>\n+</g, "><");
+
+/**
+ * Streams `text` into one block `step` characters at a time, checking every
+ * rendering on the way: while it streams, and once it ends there.
+ */
 function expectStreamedLikeWhole(text: string, step = 1): void {
   const block = new GrowingBlock();
   for (let end = step; end < text.length + step; end += step) {
     const prefix = text.slice(0, end).trimEnd();
-    expect(html(block.render(prefix)), `after ${end} characters`).toBe(whole(prefix));
+    const expected = whole(prefix);
+    expect(asFinished(html(block.render(prefix, true))), `streaming, after ${end} characters`).toBe(
+      asFinished(expected),
+    );
+    expect(html(block.render(prefix)), `ended after ${end} characters`).toBe(expected);
   }
 }
 
@@ -76,10 +103,12 @@ describe("a block streamed piece by piece", () => {
       blocks = splitMarkdownBlocks(text.slice(0, end).trim());
       blocks.forEach((block, index) => {
         renderers[index] ??= new GrowingBlock();
-        if (index === blocks.length - 1) renderers[index].render(block);
+        if (index === blocks.length - 1) renderers[index].render(block, true);
       });
     }
-    const streamed = blocks.map((block, index) => html(renderers[index].render(block))).join("\n");
-    expect(streamed).toBe(whole(text.trim()));
+    const render = (streaming: boolean) =>
+      blocks.map((block, index) => html(renderers[index].render(block, streaming))).join("\n");
+    expect(asFinished(render(true))).toBe(asFinished(whole(text.trim())));
+    expect(render(false)).toBe(whole(text.trim()));
   });
 });

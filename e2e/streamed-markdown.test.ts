@@ -1,0 +1,92 @@
+// A long code block and a long table streamed into the chat: while they grow
+// they are drawn in a form that is cheaper to lay out again, which must look
+// exactly like the block once it has ended.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Gate, openAIDeltas, openAIStreamEvents, type ScriptedServer, sseReply } from "../test-support/fake-openai";
+import { type OpenChat, openChat, sendMessage, sharedBrowserAndVendor } from "./support";
+
+const shared = sharedBrowserAndVendor();
+let chat: OpenChat & { vendor: ScriptedServer };
+
+beforeAll(async () => {
+  chat = { ...(await openChat(shared.browser, shared.vendor.baseUrl)), vendor: shared.vendor };
+});
+
+afterAll(() => chat?.close());
+
+const codeLines = Array.from({ length: 60 }, (_, n) =>
+  n % 9 === 8 ? "" : `  const value${n} = items.filter((item) => item.score > ${n}).map((item) => item.name);`,
+);
+const tableRows = Array.from(
+  { length: 50 },
+  (_, n) => `| ${n + 1} | 指标 ${n} | \`a \\| b${n}\` | ${"长".repeat(n % 7)}说明 |`,
+);
+
+/** Sizes and places of what a block's layout decides, in the last reply. */
+function geometry(page: Page, selector: string) {
+  return page.evaluate((selector) => {
+    // Measured from the reply's text, since the status row above it goes when the reply ends.
+    const replies = document.querySelectorAll("[class*=aiBubble] [class*=markdown]");
+    const reply = replies[replies.length - 1];
+    const origin = reply.getBoundingClientRect();
+    return [...reply.querySelectorAll(selector)].map((box) => {
+      const { left, top, width, height } = box.getBoundingClientRect();
+      const [x, y] = [left - origin.left, top - origin.top];
+      const size = `${x.toFixed(2)},${y.toFixed(2)} ${width.toFixed(2)}×${height.toFixed(2)}`;
+      return box instanceof HTMLPreElement ? `${size} scroll ${box.scrollWidth}×${box.scrollHeight}` : size;
+    });
+  }, selector);
+}
+
+/** Text in pieces of 40 characters, as a model streams it. */
+const pieces = (text: string) =>
+  Array.from({ length: Math.ceil(text.length / 40) }, (_, n) => text.slice(n * 40, n * 40 + 40));
+
+const tableCount = (page: Page) => page.locator("[class*=aiBubble] table").count();
+
+describe("a long block while it streams", () => {
+  it("looks the same as once it has ended, for code and for a table", async () => {
+    const codeWritten = new Gate();
+    const tableWritten = new Gate();
+    const code = ["下面是实现：", "", "```typescript", ...codeLines].join("\n");
+    const table = ["", "```", "", "| 序号 | 名称 | 表达式 | 说明 |", "| ---: | --- | :---: | --- |", ...tableRows].join(
+      "\n",
+    );
+    chat.vendor.enqueue(
+      sseReply([
+        ...openAIDeltas(pieces(code)),
+        codeWritten,
+        ...openAIDeltas(pieces(table)),
+        // A row still being written.
+        ...openAIDeltas(["\n| 51 | 指标"]),
+        tableWritten,
+        ...openAIStreamEvents([]).slice(1),
+      ]),
+    );
+    await sendMessage(chat.page, "写一段代码和一张表");
+    const { page } = chat;
+
+    await codeWritten.reached;
+    await page.getByText("value58").waitFor();
+    const codeStreaming = await geometry(page, "pre");
+    // Groups of lines, each its own block, while the code grows.
+    expect(await page.locator("[class*=aiBubble] pre code > span").count()).toBeGreaterThan(1);
+    codeWritten.release();
+
+    await tableWritten.reached;
+    await page.getByText("指标 49").waitFor();
+    await page.locator("[class*=aiBubble] tr", { hasText: "51" }).waitFor();
+    // The code has ended: its text is the code itself again.
+    expect(await page.locator("[class*=aiBubble] pre code > span").count()).toBe(0);
+    expect(await geometry(page, "pre")).toEqual(codeStreaming);
+    const tableStreaming = await geometry(page, "th, td");
+    expect(await tableCount(page)).toBe(2);
+    tableWritten.release();
+
+    await page.getByRole("button", { name: "发送" }).waitFor();
+    expect(await tableCount(page)).toBe(1);
+    expect(await geometry(page, "th, td")).toEqual(tableStreaming);
+    expect(tableStreaming).toHaveLength(4 * 52);
+  });
+});
