@@ -3,6 +3,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
 import styles from "./AppDialog.module.css";
+import { useHistoryEntry } from "./history-entry";
 
 export interface DialogAction {
   label: string;
@@ -19,9 +20,14 @@ export interface AppDialogProps {
   onDismiss?(): void;
 }
 
-/** Always open while rendered: the caller decides when it is shown. */
+/**
+ * Always open while rendered: the caller decides when it is shown. Back
+ * dismisses it as tapping outside does; a dialog that cannot be dismissed
+ * takes no history entry.
+ */
 export function AppDialog({ title, children, actions = [], onDismiss }: AppDialogProps) {
   const dismissable = onDismiss !== undefined;
+  useHistoryEntry(dismissable, () => onDismiss?.());
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onDismiss?.()}>
       <Dialog.Portal>

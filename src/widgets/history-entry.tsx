@@ -1,7 +1,7 @@
-// Overlays (the drawer, full-screen viewers, the video player) that Back (a
-// phone's back gesture) closes: while one is open it has a history entry of
-// its own at the same address, carrying a marker in its state only, so the
-// page router, which follows the path alone, does not move.
+// Overlays (the drawer, sheets, dialogs, full-screen viewers, the video
+// player) that Back (a phone's back gesture) closes: while one is open it has
+// a history entry of its own at the same address, carrying a marker in its
+// state only, so the page router, which follows the path alone, does not move.
 import { useEffect, useLayoutEffect, useRef } from "react";
 
 const OVERLAY_KEY = "zoluneOverlay";
@@ -108,12 +108,16 @@ export function useHistoryEntry(open: boolean, close: () => void): void {
       window.removeEventListener("popstate", onPopState);
       latestClose.current();
     };
-    void pendingBack.then(() => {
-      if (!shown) return;
-      history.pushState({ ...(history.state ?? {}), [OVERLAY_KEY]: overlay, [DEPTH_KEY]: entries.length + 1 }, "");
-      entries.push(overlay);
-      pushed = true;
-      window.addEventListener("popstate", onPopState);
+    // Waits for the step back of an overlay that closed in the same render (one
+    // dialog in place of another): its close asks for it in a microtask.
+    queueMicrotask(() => {
+      void pendingBack.then(() => {
+        if (!shown) return;
+        history.pushState({ ...(history.state ?? {}), [OVERLAY_KEY]: overlay, [DEPTH_KEY]: entries.length + 1 }, "");
+        entries.push(overlay);
+        pushed = true;
+        window.addEventListener("popstate", onPopState);
+      });
     });
     return () => {
       shown = false;

@@ -1,11 +1,13 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { DailyCardProvider } from "../../providers/daily-card-provider";
+import { useHistoryEntry } from "../../widgets/history-entry";
 import { Spinner } from "../../widgets/Spinner";
 import styles from "./DailyCardDialog.module.css";
 import { DIALOG_FALLBACK_GREETING, todayLabel } from "./daily-card";
 
-/** Today's greeting over the chat: a sun, the greeting, the date and "👋 知道了"; a tap outside closes it too. */
+/** Today's greeting over the chat: a sun, the greeting, the date and "👋 知道了"; a tap outside or Back closes it too. */
 export function DailyCardDialog({ provider, onClose }: { provider: DailyCardProvider; onClose(): void }) {
+  useHistoryEntry(true, onClose);
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
