@@ -4,8 +4,9 @@
 //
 //   npx vite build && npx tsx e2e/chat-screenshot.ts [docs/chat.png] [--dark]
 import type { Page } from "playwright-core";
-import { openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, sendMessage, startHost, storeVendor } from "./support";
+import { openAIStream } from "../test-support/fake-openai";
+import { openApp, sendMessage } from "./support";
+import { makePictures, settledScreenshot } from "./support/pictures";
 
 const REPLY = [
   "当然可以！下面是一个**迭代版**的斐波那契函数，时间复杂度为 O(n)：\n\n",
@@ -27,34 +28,16 @@ async function ask(page: Page, question: string, answerStart: string): Promise<v
   await page.getByRole("button", { name: "发送" }).waitFor();
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const out = args.find((arg) => !arg.startsWith("--")) ?? "docs/chat.png";
-  const vendor = await startFakeOpenAI();
-  const host = await startHost();
-  const browser = await launchBrowser();
-  try {
-    await storeVendor(host, { name: "DeepSeek", apiKey: "sk-demo", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
-    if (args.includes("--dark")) await host.writeText(`${host.documentsDir}/theme.json`, '{"mode":"dark"}');
-    vendor.enqueue(
-      ...EARLIER.map(([, answer]) => openAIStream([answer])),
-      openAIStream([], { toolCalls: [{ name: "get_current_time" }] }),
-      openAIStream(["现在是下午 3 点 20 分，", "星期五。"]),
-      openAIStream(REPLY),
-    );
-    const page = await openApp(browser, host);
-    for (const [question, answer] of EARLIER) await ask(page, question, answer);
-    await ask(page, "现在几点了？", "现在是下午");
-    await ask(page, "帮我写一个计算斐波那契数列的 Python 函数", "要点");
-    // Let the last scroll and the fade settle.
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: out });
-    console.log(`wrote ${out}`);
-  } finally {
-    await browser.close();
-    await host.stop();
-    await vendor.close();
-  }
-}
-
-await main();
+await makePictures("docs/chat.png", async ({ out, host, browser, vendor }) => {
+  vendor.enqueue(
+    ...EARLIER.map(([, answer]) => openAIStream([answer])),
+    openAIStream([], { toolCalls: [{ name: "get_current_time" }] }),
+    openAIStream(["现在是下午 3 点 20 分，", "星期五。"]),
+    openAIStream(REPLY),
+  );
+  const page = await openApp(browser, host);
+  for (const [question, answer] of EARLIER) await ask(page, question, answer);
+  await ask(page, "现在几点了？", "现在是下午");
+  await ask(page, "帮我写一个计算斐波那契数列的 Python 函数", "要点");
+  await settledScreenshot(page, out);
+});

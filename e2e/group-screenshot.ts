@@ -3,8 +3,9 @@
 //
 //   npx vite build && npx tsx e2e/group-screenshot.ts [docs/group-chat.png] [--dark]
 import type { RecordedRequest } from "../test-support/fake-openai";
-import { openAIStream, startFakeOpenAI } from "../test-support/fake-openai";
-import { launchBrowser, openApp, startHost, storeVendor } from "./support";
+import { openAIStream } from "../test-support/fake-openai";
+import { openApp } from "./support";
+import { makePictures, settledScreenshot } from "./support/pictures";
 
 const REPLIES: Record<string, string[]> = {
   Zolune: [
@@ -24,34 +25,17 @@ const REPLIES: Record<string, string[]> = {
 const speaker = (request: RecordedRequest) =>
   /你是「(.+?)」/.exec((request.body as { messages: { content: string }[] }).messages[0].content)?.[1] ?? "";
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const out = args.find((arg) => !arg.startsWith("--")) ?? "docs/group-chat.png";
-  const vendor = await startFakeOpenAI();
-  const host = await startHost();
-  const browser = await launchBrowser();
-  try {
-    await storeVendor(host, { name: "DeepSeek", apiKey: "sk-demo", baseUrl: vendor.baseUrl, model: "deepseek-chat" });
-    if (args.includes("--dark")) await host.writeText(`${host.documentsDir}/theme.json`, '{"mode":"dark"}');
-    for (let i = 0; i < 3; i++) vendor.enqueue((request) => openAIStream(REPLIES[speaker(request)] ?? ["收到"]));
-    const page = await openApp(browser, host);
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
-    await page.goto(new URL("/groups/new", page.url()).href);
-    await page.getByLabel("群名").fill("记账应用");
-    for (const name of ["产品经理", "开发者"]) await page.getByRole("button", { name: new RegExp(`^${name}`) }).click();
-    await page.getByRole("button", { name: "保存" }).click();
-    await page.getByRole("textbox", { name: "消息" }).fill("帮我规划一个功能：快速记账");
-    await page.getByRole("button", { name: "发送" }).click();
-    await page.getByText("方案已给出").waitFor();
-    await page.getByRole("button", { name: "发送" }).waitFor();
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: out });
-    console.log(`wrote ${out}`);
-  } finally {
-    await browser.close();
-    await host.stop();
-    await vendor.close();
-  }
-}
-
-await main();
+await makePictures("docs/group-chat.png", async ({ out, host, browser, vendor }) => {
+  for (let i = 0; i < 3; i++) vendor.enqueue((request) => openAIStream(REPLIES[speaker(request)] ?? ["收到"]));
+  const page = await openApp(browser, host);
+  await page.getByRole("textbox", { name: "消息" }).waitFor();
+  await page.goto(new URL("/groups/new", page.url()).href);
+  await page.getByLabel("群名").fill("记账应用");
+  for (const name of ["产品经理", "开发者"]) await page.getByRole("button", { name: new RegExp(`^${name}`) }).click();
+  await page.getByRole("button", { name: "保存" }).click();
+  await page.getByRole("textbox", { name: "消息" }).fill("帮我规划一个功能：快速记账");
+  await page.getByRole("button", { name: "发送" }).click();
+  await page.getByText("方案已给出").waitFor();
+  await page.getByRole("button", { name: "发送" }).waitFor();
+  await settledScreenshot(page, out);
+});

@@ -3,8 +3,9 @@
 //
 //   npx vite build && npx tsx e2e/pages-screenshot.ts [docs] [--dark]
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, startHost, storeVendor } from "./support";
+import { openApp } from "./support";
 import { storeMedia, storeNotes } from "./support/personal-data";
+import { makePictures, settledScreenshot } from "./support/pictures";
 
 const NOTES = [
   {
@@ -79,45 +80,30 @@ async function drawPictures(browser: Browser): Promise<Uint8Array[]> {
   return encoded.map((base64) => new Uint8Array(Buffer.from(base64, "base64")));
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const dir = args.find((arg) => !arg.startsWith("--")) ?? "docs";
-  const suffix = args.includes("--dark") ? "-dark" : "";
-  const host = await startHost();
-  const browser = await launchBrowser();
-  try {
-    await storeVendor(host, { name: "DeepSeek", baseUrl: "http://127.0.0.1:9/v1", model: "deepseek-chat" });
-    if (suffix) await host.writeText(`${host.documentsDir}/theme.json`, '{"mode":"dark"}');
-    await storeNotes(host, NOTES);
-    const pictures = await drawPictures(browser);
-    await storeMedia(host, [
-      { id: "v1", type: "video", file: "video_1.mp4", bytes: new Uint8Array(16), prompt: PROMPTS[0] },
-      ...pictures.map((bytes, i) => ({
-        id: `i${i}`,
-        type: "image" as const,
-        file: `image_${i}.png`,
-        bytes,
-        prompt: PROMPTS[i + 1],
-      })),
-    ]);
-    const page = await openApp(browser, host);
-    await page.getByRole("textbox", { name: "消息" }).waitFor();
+await makePictures("docs", async ({ out, dark, host, browser }) => {
+  const suffix = dark ? "-dark" : "";
+  await storeNotes(host, NOTES);
+  const pictures = await drawPictures(browser);
+  await storeMedia(host, [
+    { id: "v1", type: "video", file: "video_1.mp4", bytes: new Uint8Array(16), prompt: PROMPTS[0] },
+    ...pictures.map((bytes, i) => ({
+      id: `i${i}`,
+      type: "image" as const,
+      file: `image_${i}.png`,
+      bytes,
+      prompt: PROMPTS[i + 1],
+    })),
+  ]);
+  const page = await openApp(browser, host);
+  await page.getByRole("textbox", { name: "消息" }).waitFor();
 
-    await page.goto(`${host.origin}/notes`);
-    await page.getByText("周末徒步路线").waitFor();
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `${dir}/notes${suffix}.png` });
+  await page.goto(`${host.origin}/notes`);
+  await page.getByText("周末徒步路线").waitFor();
+  await settledScreenshot(page, `${out}/notes${suffix}.png`);
 
-    await page.goto(`${host.origin}/media`);
-    await page.locator("img").first().waitFor();
-    await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `${dir}/gallery${suffix}.png` });
-    await page.context().close();
-  } finally {
-    await browser.close();
-    await host.stop();
-  }
-}
-
-await main();
+  await page.goto(`${host.origin}/media`);
+  await page.locator("img").first().waitFor();
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+  await settledScreenshot(page, `${out}/gallery${suffix}.png`);
+  await page.context().close();
+});

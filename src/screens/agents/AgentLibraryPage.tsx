@@ -1,10 +1,9 @@
 import { ChevronRight, Plus, Trash2 } from "lucide-react";
-import { useState } from "react";
 import type { Agent } from "../../models/agent";
 import { toolOptionsLabel } from "../../models/mentions";
 import { AgentStorage } from "../../services/agent-storage";
 import { AgentAvatar } from "../../widgets/AgentAvatar";
-import { ConfirmDialog } from "../../widgets/AppDialog";
+import { useConfirmedAction } from "../../widgets/ConfirmedAction";
 import { tick } from "../../widgets/haptics";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
@@ -18,7 +17,7 @@ const styles = { ...shared, ...own };
 /** Every agent: creates, edits and deletes them. */
 export function AgentLibraryPage() {
   const navigation = useNavigation();
-  const [deleting, setDeleting] = useState<Agent | null>(null);
+  const confirm = useConfirmedAction();
   const { value: agents, removeThenReload } = useReadOnTop(
     PAGE_PATHS.agents,
     async () => [...(await AgentStorage.instance.loadAll())],
@@ -67,7 +66,11 @@ export function AgentLibraryPage() {
                     aria-label={`删除 ${agent.name}`}
                     onClick={() => {
                       tick();
-                      setDeleting(agent);
+                      confirm.ask({
+                        title: "删除 Agent",
+                        text: `确定删除「${agent.name}」？已在群里的成员不会自动移除。`,
+                        run: () => remove(agent),
+                      });
                     }}
                   >
                     <Trash2 size={18} aria-hidden />
@@ -79,18 +82,7 @@ export function AgentLibraryPage() {
           </RoundedCard>
         </>
       )}
-      {deleting && (
-        <ConfirmDialog
-          title="删除 Agent"
-          text={`确定删除「${deleting.name}」？已在群里的成员不会自动移除。`}
-          confirmLabel="删除"
-          onCancel={() => setDeleting(null)}
-          onConfirm={() => {
-            setDeleting(null);
-            void remove(deleting);
-          }}
-        />
-      )}
+      {confirm.dialog}
     </PageFrame>
   );
 }

@@ -1,10 +1,9 @@
 import { Bot, ChevronRight, Plus, Users } from "lucide-react";
-import { useState } from "react";
 import type { Agent } from "../../models/agent";
 import type { AgentGroup } from "../../models/agent-group";
 import { AgentGroupStorage, AgentStorage } from "../../services/agent-storage";
 import { AgentAvatar } from "../../widgets/AgentAvatar";
-import { ConfirmDialog } from "../../widgets/AppDialog";
+import { useConfirmedAction } from "../../widgets/ConfirmedAction";
 import { tick } from "../../widgets/haptics";
 import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
@@ -66,7 +65,7 @@ interface GroupRowProps {
 /** Every group chat, newest first; opens, creates and deletes them, and leads to the agent library. */
 export function GroupListPage() {
   const navigation = useNavigation();
-  const [deleting, setDeleting] = useState<AgentGroup | null>(null);
+  const confirm = useConfirmedAction();
   const { value, removeThenReload } = useReadOnTop(
     PAGE_PATHS.groups,
     async () => {
@@ -124,25 +123,16 @@ export function GroupListPage() {
                   group={group}
                   members={group.agentIds.flatMap((id) => agents.get(id) ?? [])}
                   onOpen={() => navigation.open(pathWithId(PAGE_PATHS.groupChat, group.id))}
-                  onHold={() => setDeleting(group)}
+                  onHold={() =>
+                    confirm.ask({ title: "删除群", text: `确定删除「${group.name}」？`, run: () => remove(group) })
+                  }
                 />
               ))}
             </ul>
           </RoundedCard>
         </>
       )}
-      {deleting && (
-        <ConfirmDialog
-          title="删除群"
-          text={`确定删除「${deleting.name}」？`}
-          confirmLabel="删除"
-          onCancel={() => setDeleting(null)}
-          onConfirm={() => {
-            setDeleting(null);
-            void remove(deleting);
-          }}
-        />
-      )}
+      {confirm.dialog}
     </PageFrame>
   );
 }
