@@ -52,6 +52,12 @@ describe("the chat in the browser", () => {
     await page.getByText("欢迎使用 Zolune").waitFor();
     await page.getByRole("button", { name: "开始设置" }).click();
     await page.getByPlaceholder("sk-...").fill("sk-e2e-key");
+    // Back returns to the welcome, as the arrow does, and the field keeps the key.
+    await page.goBack();
+    await page.getByText("欢迎使用 Zolune").waitFor();
+    expect(new URL(page.url()).origin).toBe(host.origin);
+    await page.getByRole("button", { name: "开始设置" }).click();
+    expect(await page.getByPlaceholder("sk-...").inputValue()).toBe("sk-e2e-key");
     const baseUrl = page.getByLabel("Base URL");
     expect(await baseUrl.inputValue()).toBe("https://api.deepseek.com/v1");
     await baseUrl.fill(vendor.baseUrl);

@@ -1,6 +1,7 @@
 import { ArrowLeft, Bot } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
 import { tick } from "../../widgets/haptics";
+import { useHistoryEntry } from "../../widgets/history-entry";
 import styles from "./OnboardingPage.module.css";
 import { OnboardingController, type OnboardingSettings } from "./onboarding-controller";
 
@@ -116,6 +117,8 @@ function Configure({ controller }: { controller: OnboardingController }) {
 export function OnboardingPage({ onComplete, settings }: OnboardingPageProps) {
   const [controller] = useState(() => new OnboardingController({ onComplete, settings }));
   useSyncExternalStore(controller.subscribe, () => controller.version);
+  // Back (a phone's back gesture) on the configuration step returns to the welcome, as the arrow does.
+  useHistoryEntry(controller.step === 1, () => controller.back());
   return (
     <div className={styles.page}>
       {controller.step === 0 ? <Welcome controller={controller} /> : <Configure controller={controller} />}
