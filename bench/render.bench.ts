@@ -226,7 +226,8 @@ export default async function renderBench(): Promise<string[]> {
         `${kind}:`,
         describeRun("streamed   ", streamed),
         `    of which React ${ms(streamed.react[0])} → ${ms(streamed.react[1])}, ` +
-          `style and layout ${ms(streamed.styleAndLayout[0])} → ${ms(streamed.styleAndLayout[1])} (means of the tenths)`,
+          `style and layout ${ms(streamed.styleAndLayout[0])} → ${ms(streamed.styleAndLayout[1])} (means of the tenths); ` +
+          `the reply's end ${ms(streamedRun.endMs)}`,
         describeRun("whole text ", whole),
         `  whole/streamed per piece ×${ratio.toFixed(1)} overall, ×${(whole.lastTenthMean / streamed.lastTenthMean).toFixed(1)} ` +
           `in the last tenth; same final markup: ${sameMarkup(streamedRun.markup, wholeRun.markup) ? "yes" : "NO"}; ` +

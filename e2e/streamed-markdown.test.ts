@@ -1,4 +1,4 @@
-// A long code block and a long table streamed into the chat: while they grow
+// A long code block, list and table streamed into the chat: while they grow
 // they are drawn in a form that is cheaper to lay out again, which must look
 // exactly like the block once it has ended.
 import type { Page } from "playwright-core";
@@ -18,6 +18,7 @@ afterAll(() => chat?.close());
 const codeLines = Array.from({ length: 60 }, (_, n) =>
   n % 9 === 8 ? "" : `  const value${n} = items.filter((item) => item.score > ${n}).map((item) => item.name);`,
 );
+const listItems = Array.from({ length: 70 }, (_, n) => `${n + 1}. 第 ${n} 项：${"很长的说明文字".repeat(n % 5)}`);
 const tableRows = Array.from(
   { length: 50 },
   (_, n) => `| ${n + 1} | 指标 ${n} | \`a \\| b${n}\` | ${"长".repeat(n % 7)}说明 |`,
@@ -44,19 +45,22 @@ const pieces = (text: string) =>
   Array.from({ length: Math.ceil(text.length / 40) }, (_, n) => text.slice(n * 40, n * 40 + 40));
 
 const tableCount = (page: Page) => page.locator("[class*=aiBubble] table").count();
+const listCount = (page: Page) => page.locator("[class*=aiBubble] ol").count();
 
 describe("a long block while it streams", () => {
-  it("looks the same as once it has ended, for code and for a table", async () => {
+  it("looks the same as once it has ended, for code, a list and a table", async () => {
     const codeWritten = new Gate();
+    const listWritten = new Gate();
     const tableWritten = new Gate();
     const code = ["下面是实现：", "", "```typescript", ...codeLines].join("\n");
-    const table = ["", "```", "", "| 序号 | 名称 | 表达式 | 说明 |", "| ---: | --- | :---: | --- |", ...tableRows].join(
-      "\n",
-    );
+    const list = ["", "```", "", ...listItems].join("\n");
+    const table = ["", "", "| 序号 | 名称 | 表达式 | 说明 |", "| ---: | --- | :---: | --- |", ...tableRows].join("\n");
     chat.vendor.enqueue(
       sseReply([
         ...openAIDeltas(pieces(code)),
         codeWritten,
+        ...openAIDeltas(pieces(list)),
+        listWritten,
         ...openAIDeltas(pieces(table)),
         // A row still being written.
         ...openAIDeltas(["\n| 51 | 指标"]),
@@ -64,7 +68,7 @@ describe("a long block while it streams", () => {
         ...openAIStreamEvents([]).slice(1),
       ]),
     );
-    await sendMessage(chat.page, "写一段代码和一张表");
+    await sendMessage(chat.page, "写一段代码、一个列表和一张表");
     const { page } = chat;
 
     await codeWritten.reached;
@@ -74,12 +78,20 @@ describe("a long block while it streams", () => {
     expect(await page.locator("[class*=aiBubble] pre code > span").count()).toBeGreaterThan(1);
     codeWritten.release();
 
-    await tableWritten.reached;
-    await page.getByText("指标 49").waitFor();
-    await page.locator("[class*=aiBubble] tr", { hasText: "51" }).waitFor();
+    await listWritten.reached;
+    await page.getByText("第 69 项").waitFor();
     // The code has ended: its text is the code itself again.
     expect(await page.locator("[class*=aiBubble] pre code > span").count()).toBe(0);
     expect(await geometry(page, "pre")).toEqual(codeStreaming);
+    const listStreaming = await geometry(page, "li");
+    expect(await listCount(page)).toBe(2);
+    listWritten.release();
+
+    await tableWritten.reached;
+    await page.getByText("指标 49").waitFor();
+    await page.locator("[class*=aiBubble] tr", { hasText: "51" }).waitFor();
+    expect(await listCount(page)).toBe(1);
+    expect(await geometry(page, "li")).toEqual(listStreaming);
     const tableStreaming = await geometry(page, "th, td");
     expect(await tableCount(page)).toBe(2);
     tableWritten.release();

@@ -27,8 +27,10 @@ export interface RenderRun {
   chars: number;
   /** Main-thread time of each rendered piece: render, commit and layout. */
   pieceMs: number[];
-  /** The part of each piece's time spent in React's render and commit (the rest is style and layout). */
+  /** The part of each piece's time spent in React's render and commit, with any layout its effects ask for; the rest is style and layout. */
   reactMs: number[];
+  /** Main-thread time of the reply's end: the last text, marked as no longer streaming. */
+  endMs: number;
   /** Durations of the tasks over 50 ms while the reply streamed. */
   longTasks: number[];
   /** The rendered Markdown, to check that both renderers show the same. */
@@ -117,16 +119,20 @@ async function run(
     pieceMs.push(end - start);
     reactMs.push(committed - start);
   }
+  await nextTask();
+  const ending = performance.now();
   flushSync(() => {
     message.text = text;
     message.isStreaming = false;
   });
+  void container.offsetHeight;
+  const endMs = performance.now() - ending;
   // Long-task entries arrive after their task; give the last ones time to land.
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
   const markup = container.querySelector(`.${markdownClassName}`)?.innerHTML ?? "";
   root.unmount();
-  return { pieces: count, chars: text.length, pieceMs, reactMs, longTasks, markup };
+  return { pieces: count, chars: text.length, pieceMs, reactMs, endMs, longTasks, markup };
 }
 
 /** A finished reply drawn as before: each block by its own react-markdown, which builds a processor each time. */

@@ -48,6 +48,9 @@ function codeBlock({ node }: { node?: Element }): ReactNode {
   return codeCard(codeClassName(code), textOf(code.children).replace(/\n$/, ""));
 }
 
+/** The class of a list followed by more of the same list, while a long list streams. */
+export const listPartClass = styles.listPart;
+
 /** How the elements of a reply are drawn. */
 export const MARKDOWN_COMPONENTS: Components = {
   pre: codeBlock,
@@ -65,22 +68,20 @@ export const MARKDOWN_COMPONENTS: Components = {
  * written in a table of their own, with the first's column widths. A browser
  * lays out a whole table again when any cell changes; this way a piece lays
  * out only the open rows, and the finished rows only when more join them.
- * `finishedVersion` changes whenever the finished rows do; `open` is null
- * when no row is open.
+ * `open` is null when no row is open, and once the table has ended: then
+ * `finished` holds all rows, and the markup is the table's own.
  */
 export function StreamingTable({
   finished,
   open,
   columns,
-  finishedVersion,
 }: {
   finished: ReactNode;
   open: ReactNode;
   columns: number;
-  finishedVersion: number;
 }): ReactNode {
   const openTable = useRef<HTMLTableElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the widths change only with the finished rows
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the widths change only when the finished rows do
   useLayoutEffect(() => {
     const table = openTable.current;
     const first = table?.previousElementSibling;
@@ -91,7 +92,7 @@ export function StreamingTable({
       const cell = cells[index];
       col.style.width = cell ? `${cell.getBoundingClientRect().width}px` : "";
     });
-  }, [finishedVersion, open === null]);
+  }, [finished, open === null]);
   return (
     <div className={styles.tableScroll}>
       <table>{finished}</table>

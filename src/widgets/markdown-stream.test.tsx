@@ -5,7 +5,7 @@ import remarkGfm from "remark-gfm";
 import { describe, expect, it } from "vitest";
 import { benchReplies } from "../../test-support/long-replies";
 import code from "./CodeBlock.module.css";
-import table from "./MarkdownMessage.module.css";
+import markdown from "./MarkdownMessage.module.css";
 import { splitMarkdownBlocks } from "./markdown-blocks";
 import { MARKDOWN_COMPONENTS } from "./markdown-render";
 import { GrowingBlock } from "./markdown-stream";
@@ -22,7 +22,8 @@ const html = (node: ReactNode) => renderToStaticMarkup(node);
 /**
  * A block's markup while it streams, put back into the markup of the whole
  * text: a code block's groups of lines joined by line breaks, a table's open
- * rows moved back into its body. Line breaks between tags are left out.
+ * rows moved back into its body, a list's parts joined. Line breaks between
+ * tags are left out.
  */
 const asFinished = (markup: string) =>
   markup
@@ -32,9 +33,11 @@ const asFinished = (markup: string) =>
         `<code>${lines.replace(new RegExp(`<span class="${code.lines}">(.*?)</span>`, "gs"), "$1\n").slice(0, -1)}</code>`,
     )
     .replace(
-      new RegExp(`</tbody>\n?</table><table class="${table.openRows}"><colgroup>(?:<col/>)*</colgroup><tbody>`, "g"),
+      new RegExp(`</tbody>\n?</table><table class="${markdown.openRows}"><colgroup>(?:<col/>)*</colgroup><tbody>`, "g"),
       "",
     )
+    .replace(/<\/(ul|ol)>\n?<\1 [^>]*data-continues="true"[^>]*>/g, "")
+    .replace(new RegExp(` class="${markdown.listPart}"| ${markdown.listPart}(?=")`, "g"), "")
     .replace(/>\n+</g, "><");
 
 /**
@@ -77,6 +80,10 @@ const TRICKY: [string, string][] = [
   ["an indented fence closed by a longer fence", "```python\ndef f():\n\n\n    return 1\n````\n段落"],
   ["a list whose links are defined after it", "- 见 [文档]\n- 乙[^1]\n- 丙\n\n[文档]: https://example.com/a\n[^1]: 注"],
   [
+    "a long ordered list from 3 that turns into a task list at its end",
+    [...Array.from({ length: 38 }, (_, n) => `${n + 3}. 第 ${n} 项`), "41. [x] 完成"].join("\n"),
+  ],
+  [
     "raw HTML and unsafe links in items",
     "- <b>粗</b>\n- [链接](javascript:alert(1))\n- ![图](https://example.com/a.png)\n- <!-- 注释 -->",
   ],
@@ -85,6 +92,15 @@ const TRICKY: [string, string][] = [
 describe("a block streamed piece by piece", () => {
   it.each(TRICKY)("renders %s like the whole text at every step", (_name, text) => {
     expectStreamedLikeWhole(text);
+  });
+
+  it("numbers a long ordered list on from one of its parts to the next while it streams", () => {
+    const block = new GrowingBlock();
+    const items = Array.from({ length: 70 }, (_, n) => `${n + 3}. 项`);
+    let markup = "";
+    for (let n = 1; n <= items.length; n++) markup = html(block.render(items.slice(0, n).join("\n"), true));
+    const starts = [...markup.matchAll(/<ol\b[^>]*>/g)].map((tag) => /start="(\d+)"/.exec(tag[0])?.[1]);
+    expect(starts).toEqual(["3", "67"]);
   });
 
   it("starts over when the text is replaced rather than extended", () => {

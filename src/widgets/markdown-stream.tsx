@@ -19,6 +19,7 @@ import { hasDefinitions } from "./markdown-blocks";
 import {
   codeCard,
   codeClassOf,
+  listPartClass,
   parseMarkdown,
   renderHtmlTree,
   renderMarkdownNodes,
@@ -64,15 +65,22 @@ const startLine = (node: RootContent) => node.position?.start.line ?? 0;
 class Parts {
   private readonly groups: ReactNode[] = [];
   private open: ReactNode[] = [];
-  /** The parts added, each time one is. */
+  private openSize = 0;
+  /** How many parts were added. */
   count = 0;
+  /** The size of each closed group: the sum of its parts' sizes. */
+  readonly groupSizes: number[] = [];
 
-  add(part: ReactNode): void {
+  /** `size`: how many items the part holds. */
+  add(part: ReactNode, size = 1): void {
     this.count++;
     this.open.push(part);
+    this.openSize += size;
     if (this.open.length < GROUP_SIZE) return;
     this.groups.push(jsxs(Fragment, { children: this.open }));
+    this.groupSizes.push(this.openSize);
     this.open = [];
+    this.openSize = 0;
   }
 
   get closedGroups(): number {
@@ -186,31 +194,57 @@ class ListContinuation implements Continuation {
       const part = this.parts[grouped.count];
       const index = loose ? 1 : 0;
       part.rendered[index] ??= renderItems(part.items, this.ordered, loose);
-      grouped.parts.add(part.rendered[index]);
+      grouped.parts.add(part.rendered[index], part.items.length);
     }
     return grouped.parts;
   }
 
-  render(tree: Root): ReactNode {
-    const tailList = this.firstList(tree)!;
-    const loose = this.loose || listLoose(tailList);
-    const taskList = this.taskList || tailList.children.some((item) => typeof item.checked === "boolean");
+  private properties(taskList: boolean): Element["properties"] {
     const properties: Element["properties"] = {};
     if (typeof this.start === "number" && this.start !== 1) properties.start = this.start;
     if (taskList) properties.className = ["contains-task-list"];
-    const children: ElementContent[] = [
-      { type: "text", value: "\n" },
-      ...this.renderedParts(loose).slots(),
-      slotFor(renderItems(tailList.children, this.ordered, loose)),
-    ];
-    const list = renderHtmlTree({ type: "element", tagName: this.ordered ? "ol" : "ul", properties, children });
-    return withRest(list, tree.children.slice(1));
+    return properties;
+  }
+
+  render(tree: Root, _tail: string, streaming: boolean): ReactNode {
+    const tailList = this.firstList(tree)!;
+    const loose = this.loose || listLoose(tailList);
+    const taskList = this.taskList || tailList.children.some((item) => typeof item.checked === "boolean");
+    const parts = this.renderedParts(loose);
+    const tailItems = slotFor(renderItems(tailList.children, this.ordered, loose));
+    const tagName = this.ordered ? "ol" : "ul";
+    const newline = { type: "text", value: "\n" } as const;
+    // While the list streams, finished items join it a group at a time; the
+    // rest follow in a list of their own, which goes on from it. A piece then
+    // lays out that short list rather than every item of a long one.
+    const split = streaming && parts.closedGroups > 0;
+    const properties = this.properties(taskList);
+    if (split) properties.className = [...((properties.className as string[]) ?? []), listPartClass];
+    const items = split ? parts.closedSlots() : [...parts.slots(), tailItems];
+    const lists = [renderHtmlTree({ type: "element", tagName, properties, children: [newline, ...items] })];
+    if (split) {
+      const rest: Element["properties"] = { dataContinues: true };
+      if (taskList) rest.className = ["contains-task-list"];
+      if (this.ordered) {
+        const before = parts.groupSizes.reduce((sum, size) => sum + size, 0);
+        rest.start = (typeof this.start === "number" ? this.start : 1) + before;
+      }
+      lists.push(
+        renderHtmlTree({
+          type: "element",
+          tagName,
+          properties: rest,
+          children: [newline, parts.openSlot(), tailItems],
+        }),
+      );
+    }
+    // Always the same fragment, so that the list keeps its place on the page when the second goes.
+    return withRest(jsxs(Fragment, { children: lists }), tree.children.slice(1));
   }
 }
 
 class TableContinuation implements Continuation {
   readonly context: string;
-  private readonly table: Element;
   private readonly head: Element;
   private readonly columns: number;
   private readonly parts = new Parts();
@@ -221,7 +255,6 @@ class TableContinuation implements Continuation {
     const line = startLine(table);
     this.context = `${lines[line - 1]}\n${lines[line]}\n`;
     const [element] = toHtmlTree([{ ...table, children: table.children.slice(0, 1) }]).children as Element[];
-    this.table = element;
     this.head = element.children.find((child): child is Element => child.type === "element")!;
     this.columns = table.children[0].children.length;
     this.parts.add(renderRows(bodyRows(table)));
@@ -250,28 +283,29 @@ class TableContinuation implements Continuation {
     return true;
   }
 
-  private tableOf(rows: ElementContent[]): Element {
-    const newline = { type: "text", value: "\n" } as const;
+  /** A table's head and body, for inside its `table` element. */
+  private tableContent(rows: ElementContent[]): ReactNode {
     const body: Element = { type: "element", tagName: "tbody", properties: {}, children: rows };
-    return { ...this.table, children: [newline, this.head, newline, body, newline] };
+    return renderHtmlTree({ type: "root", children: [this.head, body] });
   }
 
   render(tree: Root, _tail: string, streaming: boolean): ReactNode {
     const tailBody = bodyRows(this.firstTable(tree)!);
     const tailRows = slotFor(renderRows(tailBody));
     const rest = tree.children.slice(1);
-    if (!streaming) return withRest(renderHtmlTree(this.tableOf([...this.parts.slots(), tailRows])), rest);
+    const grouped = this.parts.closedGroups > 0;
+    if (!streaming) {
+      // The table of finished rows becomes the whole table: the rows already on the page stay there.
+      const whole = this.tableContent([...this.parts.slots(), tailRows]);
+      return withRest(jsx(StreamingTable, { finished: whole, open: null, columns: this.columns }), rest);
+    }
     // Finished rows join the table of finished rows one by one, and once it
     // holds a group of them, a group at a time: each time they join, the
     // browser lays out that whole table again.
-    const grouped = this.parts.closedGroups > 0;
     const version = grouped ? this.parts.closedGroups : -this.parts.count;
     if (this.finishedTable?.version !== version) {
       const rows = grouped ? this.parts.closedSlots() : this.parts.slots();
-      this.finishedTable = {
-        rendered: renderHtmlTree({ type: "root", children: this.tableOf(rows).children }),
-        version,
-      };
+      this.finishedTable = { rendered: this.tableContent(rows), version };
     }
     const openRows = grouped ? [this.parts.openSlot(), tailRows] : [tailRows];
     const noOpenRows = tailBody.length === 0 && (!grouped || this.parts.openCount === 0);
@@ -281,7 +315,6 @@ class TableContinuation implements Continuation {
         ? null
         : renderHtmlTree({ type: "element", tagName: "tbody", properties: {}, children: openRows }),
       columns: this.columns,
-      finishedVersion: version,
     });
     return withRest(table, rest);
   }
