@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Gate, openAIDeltas, openAIStreamEvents, type ScriptedServer, sseReply } from "../test-support/fake-openai";
-import { type OpenChat, openChat, sendMessage, sharedBrowserAndVendor } from "./support";
+import { type OpenChat, openChat, PHONE_VIEWPORT, sendMessage, sharedBrowserAndVendor } from "./support";
 
 const shared = sharedBrowserAndVendor();
 let chat: OpenChat & { vendor: ScriptedServer };
@@ -43,6 +43,19 @@ function geometry(page: Page, selector: string) {
 /** Text in pieces of 40 characters, as a model streams it. */
 const pieces = (text: string) =>
   Array.from({ length: Math.ceil(text.length / 40) }, (_, n) => text.slice(n * 40, n * 40 + 40));
+
+/** The cells of a table's last row have the places and widths of its first row's. */
+function columnsLineUp(page: Page) {
+  return page.evaluate(() => {
+    const rows = document.querySelectorAll("[class*=aiBubble] tr");
+    const edges = (row: Element) =>
+      [...row.children].map((cell) => {
+        const { left, width } = cell.getBoundingClientRect();
+        return `${left.toFixed(1)}+${width.toFixed(1)}`;
+      });
+    return edges(rows[0]).join() === edges(rows[rows.length - 1]).join();
+  });
+}
 
 const tableCount = (page: Page) => page.locator("[class*=aiBubble] table").count();
 const listCount = (page: Page) => page.locator("[class*=aiBubble] ol").count();
@@ -94,6 +107,11 @@ describe("a long block while it streams", () => {
     expect(await geometry(page, "li")).toEqual(listStreaming);
     const tableStreaming = await geometry(page, "th, td");
     expect(await tableCount(page)).toBe(2);
+    // On a narrower page, the open row's columns still line up with the finished rows'.
+    await page.setViewportSize({ width: 320, height: 700 });
+    await expect.poll(() => columnsLineUp(page)).toBe(true);
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await expect.poll(() => geometry(page, "th, td")).toEqual(tableStreaming);
     tableWritten.release();
 
     await page.getByRole("button", { name: "发送" }).waitFor();

@@ -86,12 +86,19 @@ export function StreamingTable({
     const table = openTable.current;
     const first = table?.previousElementSibling;
     if (!table || !(first instanceof HTMLTableElement)) return;
-    const cells = first.rows[0]?.cells ?? [];
-    table.style.width = `${first.getBoundingClientRect().width}px`;
-    Array.from(table.querySelectorAll("col")).forEach((col, index) => {
-      const cell = cells[index];
-      col.style.width = cell ? `${cell.getBoundingClientRect().width}px` : "";
-    });
+    const fitColumns = () => {
+      const cells = first.rows[0]?.cells ?? [];
+      table.style.width = `${first.getBoundingClientRect().width}px`;
+      Array.from(table.querySelectorAll("col")).forEach((col, index) => {
+        const cell = cells[index];
+        col.style.width = cell ? `${cell.getBoundingClientRect().width}px` : "";
+      });
+    };
+    fitColumns();
+    // The widths change with the page's too: a phone turned, a window made narrower.
+    const resized = new ResizeObserver(fitColumns);
+    resized.observe(first);
+    return () => resized.disconnect();
   }, [finished, open === null]);
   return (
     <div className={styles.tableScroll}>
