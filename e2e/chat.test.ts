@@ -151,6 +151,8 @@ describe("the chat in the browser", () => {
     vendor.enqueue(openAIGatedStream(["写到一半，"], gate, ["后面"]));
     await sendMessage(page, "慢慢说");
     await page.getByText("写到一半，").waitFor();
+    // The question's own save runs beside the request; the reload comes once it is in.
+    await expect.poll(() => storedSessions(host)).toContain('"text":"慢慢说"');
     await page.reload();
     await page.getByText("慢慢说").waitFor();
     await page.getByRole("button", { name: "发送" }).waitFor();
