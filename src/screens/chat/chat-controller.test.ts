@@ -42,6 +42,16 @@ class FixedTool extends AgentTool {
   }
 }
 
+/** A stored conversation holding one question, titled by it. */
+function oneQuestion(id: string, text: string, at: number): ChatSession {
+  return new ChatSession({
+    id,
+    title: text,
+    messages: [new ChatMessage({ isUser: true, text })],
+    updatedAt: new Date(at),
+  });
+}
+
 describe("ChatController", () => {
   const temp = useTempPlatform();
 
@@ -94,15 +104,8 @@ describe("ChatController", () => {
 
   describe("start", () => {
     it("opens the most recently updated conversation", async () => {
-      const session = (id: string, text: string, at: number) =>
-        new ChatSession({
-          id,
-          title: text,
-          messages: [new ChatMessage({ isUser: true, text })],
-          updatedAt: new Date(at),
-        });
-      await ChatStorage.instance.save(session("old", "旧的", 1_000));
-      await ChatStorage.instance.save(session("new", "新的", 2_000));
+      await ChatStorage.instance.save(oneQuestion("old", "旧的", 1_000));
+      await ChatStorage.instance.save(oneQuestion("new", "新的", 2_000));
       ChatStorage.resetInstance();
       controller = new ChatController();
       const starting = controller.start();
@@ -145,14 +148,7 @@ describe("ChatController", () => {
 
     it("shows the conversation before the memories are read, and prompts with them once they are", async () => {
       await configureVendor();
-      await ChatStorage.instance.save(
-        new ChatSession({
-          id: "s",
-          title: "昨天",
-          messages: [new ChatMessage({ isUser: true, text: "昨天的话" })],
-          updatedAt: new Date(),
-        }),
-      );
+      await ChatStorage.instance.save(oneQuestion("s", "昨天的话", Date.now()));
       ChatStorage.resetInstance();
       await temp.platform.files.writeText(
         `${temp.documentsDir}/memories.json`,
@@ -178,18 +174,14 @@ describe("ChatController", () => {
     });
 
     it("shows the first stored conversation while the rest is read, and the newest once the list is in", async () => {
-      const stored = (id: string, text: string, at: number) =>
-        new ChatSession({
-          id,
-          title: text,
-          messages: [new ChatMessage({ isUser: true, text })],
-          updatedAt: new Date(at),
-        }).toJson();
       // Stored out of order: the first record is not the newest.
       await temp.platform.files.createDir(`${temp.documentsDir}/sessions`);
       await temp.platform.files.writeText(
         `${temp.documentsDir}/sessions/index.json`,
-        JSON.stringify([stored("first", "先存的", 1_000), stored("newest", "最新的", 2_000)]),
+        JSON.stringify([
+          oneQuestion("first", "先存的", 1_000).toJson(),
+          oneQuestion("newest", "最新的", 2_000).toJson(),
+        ]),
       );
       const rest = holdReadAfter(temp.platform.files, `${temp.documentsDir}/sessions/index.json`, `"updatedAt":1000}`);
       controller = new ChatController();
