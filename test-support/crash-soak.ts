@@ -1,9 +1,9 @@
 // The crash soak: starts the real host on one data directory, has it write
 // documents, uploads, downloads and gallery saves as fast as it answers, kills
-// it with SIGKILL at a random moment, and checks what the disk holds: every
-// document parses as the last version the host confirmed or the one it was
-// writing, every other file is whole, and after the next start no temp file is
-// left. Loopback only. `npm run soak` runs 200 kills; `npm test` runs 20.
+// it with SIGKILL at a random moment once it is busy, and checks what the disk
+// holds: every document parses as the last version the host confirmed or the
+// one it was writing, every other file is whole, and after the next start no
+// temp file is left. Loopback only. `npm run soak` runs 200 kills; `npm test` runs 20.
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
@@ -26,7 +26,7 @@ export interface SoakOptions {
   kills: number;
   /** Stops early (reporting what ran) once this much time has passed. */
   maxSeconds: number;
-  /** Longest wait, after the host is ready, before the kill. */
+  /** Longest wait, after the host has confirmed its first write, before the kill. */
   maxLifeMs?: number;
   log?: (line: string) => void;
 }
@@ -96,8 +96,14 @@ function galleryBytes(): Uint8Array {
   return bytes;
 }
 
-/** Keeps the host busy until it dies; every confirmed write is recorded. */
-async function drive(origin: string, dataDir: string, upstream: Upstream, confirmed: Confirmed): Promise<void> {
+/** Keeps the host busy until it dies; every confirmed write is recorded, and `written` is told of it. */
+async function drive(
+  origin: string,
+  dataDir: string,
+  upstream: Upstream,
+  confirmed: Confirmed,
+  written: () => void,
+): Promise<void> {
   const documents = path.join(dataDir, "documents");
   const api = (p: string, init: RequestInit) =>
     fetch(origin + p, { ...init, headers: { ...init.headers, "x-zolune-token": TOKEN } });
@@ -105,7 +111,10 @@ async function drive(origin: string, dataDir: string, upstream: Upstream, confir
     api(p, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   const loop = async (step: () => Promise<boolean>) => {
     try {
-      while (await step()) confirmed.writes++;
+      while (await step()) {
+        confirmed.writes++;
+        written();
+      }
     } catch {
       // the host is gone
     }
@@ -221,7 +230,14 @@ export async function runCrashSoak(options: SoakOptions): Promise<SoakReport> {
       const host = await startSoakHost(dataDir);
       // The host removed its predecessor's temp files before it began to listen.
       report.strayFiles.push(...(await strayFiles(dataDir)));
-      const driving = drive(host.origin, dataDir, upstream, confirmed);
+      let busy = () => {};
+      const firstWrite = new Promise<void>((resolve) => {
+        busy = resolve;
+      });
+      const driving = drive(host.origin, dataDir, upstream, confirmed, () => busy());
+      // The kill's moment is drawn from when the host is busy writing, not from when it
+      // listens: on a loaded machine its first answers can take longer than a whole life.
+      await Promise.race([firstWrite, driving]);
       await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * maxLifeMs));
       await kill(host.child);
       await driving;
