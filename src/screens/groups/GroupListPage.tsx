@@ -15,7 +15,7 @@ import styles from "./Groups.module.css";
 
 const AVATAR_STEP = 10;
 
-/** The first three members as overlapping tiles, or a groups icon without any. */
+/** The first three members as overlapping tiles, or a groups icon without any; as wide for any count, so the names line up. */
 function MemberAvatars({ members }: { members: readonly Agent[] }) {
   if (members.length === 0) {
     return (
@@ -26,7 +26,7 @@ function MemberAvatars({ members }: { members: readonly Agent[] }) {
   }
   const shown = members.slice(0, 3);
   return (
-    <span className={styles.avatars} style={{ width: 36 + AVATAR_STEP * (shown.length - 1) }} aria-hidden>
+    <span className={styles.avatars} aria-hidden>
       {shown.map((agent, i) => (
         <span key={agent.id} className={styles.avatarSlot} style={{ left: i * AVATAR_STEP, zIndex: i }}>
           <AgentAvatar agent={agent} size={28} />

@@ -80,6 +80,12 @@ function Tile({ item, onOpen, onHold }: { item: MediaItem; onOpen(): void; onHol
   );
 }
 
+// The grid's room above the first row and below the last: the grid sets its list's own padding itself.
+const GRID_ENDS = {
+  Header: () => <div className={styles.gridTop} />,
+  Footer: () => <div className={styles.gridEnd} />,
+};
+
 /** Every generated image and video in a grid of two; a tap opens one, a long press deletes it. */
 export function MediaView() {
   const { controller, state } = useListController(() => new MediaController());
@@ -99,6 +105,7 @@ export function MediaView() {
         data={state.items}
         computeItemKey={(_index, item) => item.id}
         increaseViewportBy={400}
+        components={GRID_ENDS}
         itemContent={(_index, item) => (
           <Tile
             item={item}
