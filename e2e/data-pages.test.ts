@@ -258,6 +258,23 @@ describe("seeded data on each page", () => {
     await expect.poll(() => page.locator("[data-page]").count()).toBe(0);
     await page.getByText("关于「写一首关于秋天的诗」的回答").waitFor();
   });
+
+  it("opens a note hit over the notes list, and Back goes through the list to the chat", async () => {
+    await openDrawer(page);
+    await drawer(page).getByRole("button", { name: "搜索" }).click();
+    await page.getByRole("searchbox", { name: "搜索" }).fill("旅行");
+    await topPage(page).getByText("笔记旅行清单").click();
+    await topPage(page).getByRole("heading", { name: "出发前" }).waitFor();
+    // The search slides away; the notes list stays beneath the note.
+    await expect
+      .poll(() => page.locator("[data-page]").evaluateAll((pages) => pages.map((p) => p.dataset.page)))
+      .toEqual(["/notes", "/notes/n1"]);
+    await page.goBack();
+    await page.locator('[data-page="/notes"]:not([inert])').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator("[data-page]").count()).toBe(0);
+    await page.getByRole("textbox", { name: "消息" }).waitFor();
+  });
 });
 
 describe("cancelling a reminder", () => {

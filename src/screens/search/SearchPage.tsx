@@ -54,7 +54,9 @@ function Results({ controller }: { controller: Controller }) {
       navigation.close();
       requestSession(hit.id);
     } else if (hit.kind === "note") {
-      navigation.replace(`${PAGE_PATHS.notes}/${encodeURIComponent(hit.id)}`);
+      // The note opens over the notes list, as from the list itself: Back goes through the list to the chat.
+      navigation.replace(PAGE_PATHS.notes);
+      navigation.open(`${PAGE_PATHS.notes}/${encodeURIComponent(hit.id)}`);
     } else {
       navigation.replace(PAGE_PATHS.memory);
     }
