@@ -53,7 +53,7 @@ function EditDialog({ title, initial, multiline, placeholder, onSave, onCancel }
         onKeyDown={(event) => {
           if (!multiline && event.key === "Enter") onSave(text);
         }}
-        // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed in
+        // The dialog opens to be typed in.
         autoFocus
       />
     </AppDialog>
