@@ -41,6 +41,9 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Serves the built bench page and, at /stream/KIND, that reply as a chat-completions event stream. */
 async function startServer(pageDir: string, streams: Record<string, string>): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
+    // A cross-origin isolated page has timers good to microseconds rather than to a tenth of a millisecond.
+    res.setHeader("cross-origin-opener-policy", "same-origin");
+    res.setHeader("cross-origin-embedder-policy", "require-corp");
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     const stream = path.startsWith("/stream/") ? streams[path.slice("/stream/".length)] : undefined;
     if (stream !== undefined) {

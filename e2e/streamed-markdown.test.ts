@@ -120,3 +120,73 @@ describe("a long block while it streams", () => {
     expect(tableStreaming).toHaveLength(4 * 52);
   });
 });
+
+describe("code while it streams", () => {
+  it("goes onto the page as it comes, without the reply being drawn again, and copies whole", async () => {
+    const codeShown = new Gate();
+    const lineStarted = new Gate();
+    const lineGrown = new Gate();
+    const code = ["看代码：", "", "```js", ...codeLines.slice(0, 20)].join("\n");
+    chat.vendor.enqueue(
+      sseReply([
+        ...openAIDeltas(pieces(code)),
+        codeShown,
+        // A bubble that comes into view draws its first pieces whole, then as a growing block.
+        ...openAIDeltas(["\n  const", " more"]),
+        lineStarted,
+        ...openAIDeltas([" = 1;", " // 还在", "同一行"]),
+        lineGrown,
+        ...openAIDeltas(["\n\n  next(", "more);\n```\n完。"]),
+        ...openAIStreamEvents([]).slice(1),
+      ]),
+    );
+    await sendMessage(chat.page, "写一段代码");
+    const { page } = chat;
+    // The list draws the new reply once it scrolls into view, below the long one before it.
+    const reply = page.locator("[class*=aiBubble]", { hasText: "看代码：" });
+    const openLinesText = () =>
+      page.evaluate(() => {
+        const code = [...document.querySelectorAll("[class*=aiBubble] pre code")].at(-1);
+        return code?.lastElementChild?.textContent ?? "";
+      });
+
+    await codeShown.reached;
+    await reply.getByText("value19").waitFor();
+    codeShown.release();
+
+    await lineStarted.reached;
+    await reply.getByText("const more").waitFor();
+    // The open lines' text is cut in two text nodes. Drawn again, it would be one (React puts a changed
+    // text back whole); pieces that go straight onto the page are added to the second.
+    await page.evaluate(() => {
+      const code = [...document.querySelectorAll("[class*=aiBubble] pre code")].at(-1);
+      const text = code?.lastElementChild?.firstChild;
+      if (text instanceof Text) text.splitText(1);
+    });
+    lineStarted.release();
+
+    await lineGrown.reached;
+    await reply.getByText("同一行").waitFor();
+    expect(await openLinesText()).toMatch(/(^|\n) {2}const more = 1; \/\/ 还在同一行$/);
+    const textNodes = await page.evaluate(() => {
+      const code = [...document.querySelectorAll("[class*=aiBubble] pre code")].at(-1);
+      return code?.lastElementChild?.childNodes.length;
+    });
+    expect(textNodes).toBe(2);
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = async (text) => {
+        Object.assign(window, { copied: text });
+      };
+    });
+    await reply.getByRole("button", { name: "复制" }).click();
+    const copied = () => page.evaluate(() => (window as unknown as { copied?: string }).copied);
+    await expect.poll(copied).toBe([...codeLines.slice(0, 20), "  const more = 1; // 还在同一行"].join("\n"));
+    lineGrown.release();
+
+    await page.getByRole("button", { name: "发送" }).waitFor();
+    expect(await page.locator("[class*=aiBubble] pre code > span").count()).toBe(0);
+    expect(await page.locator("[class*=aiBubble] pre code").last().textContent()).toBe(
+      [...codeLines.slice(0, 20), "  const more = 1; // 还在同一行", "", "  next(more);"].join("\n"),
+    );
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChatMessage } from "./chat-message";
+import { ChatMessage, type TimelineStep } from "./chat-message";
 
 describe("ChatMessage.cleanText", () => {
   it.each([
@@ -38,8 +38,12 @@ describe("ChatMessage changes", () => {
     expect(calls).toBe(1);
     expect(message.cleanText).toBe("乙");
 
-    const steps = [{ label: "思考中", type: "thinking", status: "running" } as const];
+    const steps: TimelineStep[] = [{ label: "思考中", type: "thinking", status: "running" }];
     message.steps = steps;
+    // A fresh copy that says the same is nothing new; a step changed in place is.
+    message.steps = steps.map((step) => ({ ...step }));
+    expect(calls).toBe(2);
+    steps[0].status = "done";
     message.steps = steps;
     message.isStreaming = false;
     expect(calls).toBe(4);

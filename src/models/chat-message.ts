@@ -7,7 +7,7 @@ import {
   stringList,
 } from "./json-fields";
 import { Observable } from "./observable";
-import { withoutProgressLines } from "./reply-format";
+import { ProgressLineFilter, withoutProgressLines } from "./reply-format";
 
 export const TimelineStepType = { thinking: "thinking", tool: "tool" } as const;
 export type TimelineStepType = (typeof TimelineStepType)[keyof typeof TimelineStepType];
@@ -38,6 +38,11 @@ export interface ChatMessageInit {
   thinkingSeconds?: number;
 }
 
+/** The steps as a text that is equal exactly when they say the same. */
+function stepsReading(steps: readonly TimelineStep[] | undefined): string {
+  return steps === undefined ? "" : JSON.stringify(steps.map((step) => [step.label, step.type, step.status]));
+}
+
 /** The session form of a message (one-to-one chats). */
 export interface SessionMessageJson {
   text: string;
@@ -65,7 +70,12 @@ export class ChatMessage extends Observable {
   private _text: string;
   private _isStreaming: boolean;
   private _steps: readonly TimelineStep[] | undefined;
+  /** What the steps said when they were last set (see `stepsReading`). */
+  private _stepsReading = stepsReading(undefined);
   private _cleanText: string | undefined;
+  /** While the reply streams: `cleanText` worked out from what each piece adds. */
+  private _streamingFilter: ProgressLineFilter | null = null;
+  private _nonTextVersion = 0;
   private _thinking: string;
   private _thinkingSeconds: number;
   private _isThinking = false;
@@ -99,17 +109,25 @@ export class ChatMessage extends Observable {
   set isStreaming(value: boolean) {
     if (value === this._isStreaming) return;
     this._isStreaming = value;
-    this._notify();
+    this._streamingFilter = null;
+    this._notifyNonText();
   }
 
   get steps(): readonly TimelineStep[] | undefined {
     return this._steps;
   }
 
-  /** Always notifies: the controller hands over a fresh copy on each change. */
+  /**
+   * Notifies when the steps read differently from the last ones set: the
+   * controller hands over a copy with every piece of the reply, and a step
+   * may also have changed in place.
+   */
   set steps(value: readonly TimelineStep[] | undefined) {
+    const reading = stepsReading(value);
     this._steps = value;
-    this._notify();
+    if (reading === this._stepsReading) return;
+    this._stepsReading = reading;
+    this._notifyNonText();
   }
 
   /**
@@ -136,7 +154,7 @@ export class ChatMessage extends Observable {
     this._thinking = text;
     this._isThinking = isThinking;
     this._thinkingSeconds = seconds;
-    this._notify();
+    this._notifyNonText();
   }
 
   /** The finished message as it is stored: text, sender and reasoning, without a timeline. */
@@ -151,8 +169,22 @@ export class ChatMessage extends Observable {
 
   /** The text without the tool call and success lines, trimmed. */
   get cleanText(): string {
-    this._cleanText ??= withoutProgressLines(this._text);
+    if (this._cleanText === undefined) {
+      this._cleanText = this._isStreaming
+        ? (this._streamingFilter ??= new ProgressLineFilter()).apply(this._text)
+        : withoutProgressLines(this._text);
+    }
     return this._cleanText;
+  }
+
+  /** Grows with every change that subscribers hear about, except a change of `text` alone. */
+  get nonTextVersion(): number {
+    return this._nonTextVersion;
+  }
+
+  private _notifyNonText(): void {
+    this._nonTextVersion++;
+    this._notify();
   }
 
   /** Exports leave the reasoning out (`withThinking` false); the stored conversation keeps it. */

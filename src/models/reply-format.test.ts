@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  ProgressLineFilter,
   parseProgressLine,
   toolCallLine,
   toolDoneLine,
@@ -47,6 +48,28 @@ describe("progress lines", () => {
       toolFailedLine("weather", "错误: 未配置") +
       "好了";
     expect(withoutProgressLines(reply)).toBe("![图](file:///d/a.png)\n❌ weather 失败: 错误: 未配置\n好了");
+  });
+
+  it("hides them the same way in a reply that grows piece by piece", () => {
+    const reply =
+      "先查一下。\n" +
+      toolCallLine("weather") +
+      toolDoneLine("weather") +
+      "晴。✅ 行内🔧 调用工具: x\n" +
+      "✅a🔧b\nc\n" +
+      toolFailedLine("web_search", "超时") +
+      "  \n结束 ";
+    for (const step of [1, 2, 3, 7]) {
+      const filter = new ProgressLineFilter();
+      for (let end = 0; end <= reply.length; end += step) {
+        const text = reply.slice(0, end);
+        expect(filter.apply(text), `after ${end} characters`).toBe(withoutProgressLines(text));
+      }
+    }
+    // A text that does not go on from the last one is filtered from its start.
+    const filter = new ProgressLineFilter();
+    filter.apply(`${toolCallLine("weather")}晴\n`);
+    expect(filter.apply(`雨\n${toolDoneLine("weather")}好`)).toBe("雨\n好");
   });
 
   it("labels known tools and shows other names as they are", () => {

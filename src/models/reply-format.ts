@@ -3,6 +3,7 @@
 // them a reader is spared, and the labels the timeline shows for tools. Both
 // protocols emit these lines, the chat turns them into its timeline, and the
 // stored reply keeps them, so their texts must stay exactly as they are.
+import { beginsWith } from "./growing-text";
 
 export const toolCallLine = (name: string): string => `🔧 调用工具: ${name}\n`;
 export const toolDoneLine = (name: string): string => `✅ ${name} 完成\n`;
@@ -32,6 +33,42 @@ const TOOL_DONE_LINE = /✅[^\n]*\n/gu;
 /** The reply as a reader sees it: without the call and success lines, trimmed. */
 export function withoutProgressLines(text: string): string {
   return text.replace(TOOL_CALL_LINE, "").replace(TOOL_DONE_LINE, "").trim();
+}
+
+/**
+ * `withoutProgressLines` of a text that grows at its end, as a streaming reply
+ * does, at the cost of what was added: both patterns end at a line break, so
+ * the lines that are complete are filtered once. A text that does not go on
+ * from the one before is filtered from its start.
+ */
+export class ProgressLineFilter {
+  /** The text up to the end of its last complete line. */
+  private complete = "";
+  /** `complete` without call lines. */
+  private withoutCalls = "";
+  /** `withoutCalls` up to the end of its last complete line, also without success lines. */
+  private filtered = "";
+  /** How much of `withoutCalls` `filtered` covers. */
+  private filteredUpTo = 0;
+
+  apply(text: string): string {
+    if (!beginsWith(text, this.complete)) {
+      this.complete = this.withoutCalls = this.filtered = "";
+      this.filteredUpTo = 0;
+    }
+    const end = text.lastIndexOf("\n") + 1;
+    if (end > this.complete.length) {
+      this.withoutCalls += text.slice(this.complete.length, end).replace(TOOL_CALL_LINE, "");
+      this.complete = text.slice(0, end);
+      const linesEnd = this.withoutCalls.lastIndexOf("\n") + 1;
+      if (linesEnd > this.filteredUpTo) {
+        this.filtered += this.withoutCalls.slice(this.filteredUpTo, linesEnd).replace(TOOL_DONE_LINE, "");
+        this.filteredUpTo = linesEnd;
+      }
+    }
+    // What follows the last line break cannot hold a whole pattern.
+    return (this.filtered + this.withoutCalls.slice(this.filteredUpTo) + text.slice(end)).trim();
+  }
 }
 
 /**

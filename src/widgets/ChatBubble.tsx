@@ -1,7 +1,8 @@
-import { memo, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { memo, type RefObject, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../models/chat-message";
 import styles from "./ChatBubble.module.css";
 import { InlineContent } from "./InlineContent";
+import { LiveReply, LiveReplyContext } from "./live-reply";
 import { Spinner } from "./Spinner";
 import { ThinkingBlock } from "./ThinkingBlock";
 
@@ -19,36 +20,46 @@ function UserBubble({ text }: { text: string }) {
 }
 
 /**
+ * Fades the reply's text in from the start again. The same animation starts
+ * over: a new one on every piece would make the browser restyle the reply
+ * each time, at a cost that grows with it.
+ */
+function fadeIn(element: HTMLElement | null, fade: RefObject<Animation | null>): void {
+  if (!element?.animate) return;
+  const effect = fade.current?.effect;
+  if (fade.current && effect instanceof KeyframeEffect && effect.target === element) {
+    fade.current.currentTime = 0;
+    fade.current.play();
+    return;
+  }
+  fade.current?.cancel();
+  fade.current = element.animate(FADE, FADE_TIMING);
+}
+
+/**
  * An assistant reply. It follows its own message, so a streaming reply redraws
- * only this bubble; the text fades in a little each time it grows.
+ * only this bubble, and text that the open end of its code can take goes onto
+ * the page without a redraw (see `LiveReply`); the text fades in a little each
+ * time it grows.
  */
 function AIBubble({ message }: { message: ChatMessage }) {
-  useSyncExternalStore(message.subscribe, () => message.version);
+  const fadeRef = useRef<HTMLDivElement>(null);
+  const fade = useRef<Animation | null>(null);
+  const live = useMemo(() => new LiveReply(message, () => fadeIn(fadeRef.current, fade)), [message]);
+  useSyncExternalStore(live.subscribe, live.getSnapshot);
+  useLayoutEffect(() => live.drawn());
   const text = message.cleanText;
   const running = message.steps?.find((step) => step.status === "running");
   const thinkingLive = message.isStreaming && message.isThinking;
   // While the reasoning arrives, its block's header is the status row.
   const showStatus = !thinkingLive && (running !== undefined || (message.isStreaming && text === ""));
 
-  const fadeRef = useRef<HTMLDivElement>(null);
-  const fade = useRef<Animation | null>(null);
   const laidOut = useRef({ message, length: text.length });
   useLayoutEffect(() => {
     const previous = laidOut.current;
     laidOut.current = { message, length: text.length };
     const grew = previous.message === message && text.length > previous.length;
-    const element = fadeRef.current;
-    if (!grew || !message.isStreaming || !element?.animate) return;
-    // The same animation starts over: a new one on every piece would make the
-    // browser restyle the reply each time, at a cost that grows with it.
-    const effect = fade.current?.effect;
-    if (fade.current && effect instanceof KeyframeEffect && effect.target === element) {
-      fade.current.currentTime = 0;
-      fade.current.play();
-      return;
-    }
-    fade.current?.cancel();
-    fade.current = element.animate(FADE, FADE_TIMING);
+    if (grew && message.isStreaming) fadeIn(fadeRef.current, fade);
   }, [message, text]);
 
   return (
@@ -64,7 +75,9 @@ function AIBubble({ message }: { message: ChatMessage }) {
       )}
       {text !== "" && (
         <div ref={fadeRef} className={message.isStreaming ? styles.streaming : undefined}>
-          <InlineContent text={text} streaming={message.isStreaming} />
+          <LiveReplyContext.Provider value={live}>
+            <InlineContent text={text} streaming={message.isStreaming} />
+          </LiveReplyContext.Provider>
         </div>
       )}
     </div>

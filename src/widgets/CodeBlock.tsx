@@ -1,7 +1,9 @@
 import { Code, Copy } from "lucide-react";
+import { useRef } from "react";
 import { copyText } from "../services/clipboard";
 import styles from "./CodeBlock.module.css";
 import { tick } from "./haptics";
+import { type CodeFence, useLiveCodeLines } from "./live-reply";
 import { toast } from "./toast";
 
 export const COPIED_TEXT = "已复制到剪贴板";
@@ -35,16 +37,20 @@ export interface CodeBlockProps {
    * end lays out only the last group rather than all of the code.
    */
   lineGroups?: readonly string[];
+  /** While the last group is the streaming reply's very end: the fence that opened the code, so that the group may take more lines as they come. */
+  openFence?: CodeFence;
 }
 
 /** A code card: the language, a copy action and the code in a horizontally scrolling body. */
-export function CodeBlockBuilder({ className, code, lineGroups }: CodeBlockProps) {
+export function CodeBlockBuilder({ className, code, lineGroups, openFence }: CodeBlockProps) {
+  const openLines = useRef<HTMLSpanElement>(null);
+  const taken = useLiveCodeLines(openLines, lineGroups?.at(-1) ?? "", openFence);
   return (
     <div className={styles.card}>
       <div className={styles.header}>
         <Code size={14} aria-hidden />
         <span className={styles.language}>{codeLanguage(className)}</span>
-        <button type="button" className={styles.copy} aria-label="复制" onClick={() => copyCode(code)}>
+        <button type="button" className={styles.copy} aria-label="复制" onClick={() => copyCode(code + taken.current)}>
           <Copy size={13} aria-hidden />
           <span>复制</span>
         </button>
@@ -55,7 +61,7 @@ export function CodeBlockBuilder({ className, code, lineGroups }: CodeBlockProps
             {lineGroups.map((lines, index) => (
               // Groups are only ever added at the end.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <span key={index} className={styles.lines}>
+              <span key={index} className={styles.lines} ref={index === lineGroups.length - 1 ? openLines : undefined}>
                 {lines}
               </span>
             ))}

@@ -2,6 +2,7 @@
 // every finished block as it is and re-render only the block still growing.
 // A cut is made only where rendering the pieces one by one gives exactly what
 // rendering the whole text gives; where that is unsure, blocks stay together.
+import { beginsWith } from "../models/growing-text";
 
 interface Fence {
   marker: "`" | "~";
@@ -127,7 +128,7 @@ export class BlockSplitter {
   private scanned = 0;
 
   split(text: string): string[] {
-    if (!text.startsWith(this.text)) {
+    if (!beginsWith(text, this.text)) {
       this.state = freshState();
       this.scanned = 0;
     }

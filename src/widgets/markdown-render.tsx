@@ -16,6 +16,7 @@ import { unified } from "unified";
 import { visit } from "unist-util-visit";
 import { CodeBlockBuilder } from "./CodeBlock";
 import { gfmSyntax } from "./gfm-syntax";
+import type { CodeFence } from "./live-reply";
 import styles from "./MarkdownMessage.module.css";
 
 function textOf(nodes: readonly ElementContent[]): string {
@@ -32,11 +33,16 @@ function codeClassName(code: Element): string | undefined {
 const codeElement = (pre: Element) =>
   pre.children.find((child): child is Element => child.type === "element" && child.tagName === "code");
 
-/** A code block's card; `lineGroups` while the code still streams (see `CodeBlockBuilder`). */
-export function codeCard(className: string | undefined, code: string, lineGroups?: readonly string[]): ReactNode {
+/** A code block's card; `lineGroups` and `openFence` while the code still streams (see `CodeBlockBuilder`). */
+export function codeCard(
+  className: string | undefined,
+  code: string,
+  lineGroups?: readonly string[],
+  openFence?: CodeFence,
+): ReactNode {
   return (
     <div className={styles.codeBlock}>
-      <CodeBlockBuilder className={className} code={code} lineGroups={lineGroups} />
+      <CodeBlockBuilder className={className} code={code} lineGroups={lineGroups} openFence={openFence} />
     </div>
   );
 }

@@ -77,6 +77,10 @@ const TRICKY: [string, string][] = [
     "a code block with blank lines, indentation and a fake closer",
     "说明：\n  ~~~~ts\n  a\n\n    b\n  ~~~\n\n  c\n  ~~~~~\n之后",
   ],
+  [
+    "code kept as it stands: lines that look like fences, white space, escapes and entities",
+    "```ts\nconst a = `x`;\n  ```js 不是结束\n~~~\n\t制表符\n   \n &amp; <b>粗</b> \\* [a]: /b\n\n ``` \n\n``\n后`\n````\n之后",
+  ],
   ["an indented fence closed by a longer fence", "```python\ndef f():\n\n\n    return 1\n````\n段落"],
   ["a list whose links are defined after it", "- 见 [文档]\n- 乙[^1]\n- 丙\n\n[文档]: https://example.com/a\n[^1]: 注"],
   [

@@ -15,6 +15,8 @@ import type { Element, ElementContent } from "hast";
 import type { Code, List, ListItem, Root, RootContent, Table } from "mdast";
 import type { ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
+import { beginsWith } from "../models/growing-text";
+import type { CodeFence } from "./live-reply";
 import { hasDefinitions } from "./markdown-blocks";
 import {
   codeCard,
@@ -128,6 +130,8 @@ const renderRows = (rows: Element[]) => renderHtmlTree({ type: "root", children:
 interface Continuation {
   /** Text put before the tail so that it parses as a continuation (a table's head, a fence's opening). */
   readonly context: string;
+  /** The parse of the context and `text`, when the container knows it without parsing. */
+  knownParse?(text: string): Root | null;
   /** The tail's parse continues the block as this container expects. */
   continues(tree: Root, tail: string): boolean;
   /** The line (of the context and the tail) where the open part begins, when there are finished parts before it. */
@@ -322,27 +326,52 @@ class TableContinuation implements Continuation {
 
 class CodeContinuation implements Continuation {
   readonly context: string;
-  private readonly fence: string;
+  private readonly fence: CodeFence;
   private readonly className: string | undefined;
-  /** The finished lines, in groups: the text of each group's lines. */
+  private readonly lang: Code["lang"];
+  private readonly meta: Code["meta"];
+  /** The finished lines, in groups of about `GROUP_SIZE` lines: the text of each group's lines. */
   private readonly groups: string[] = [];
   private open: string[] = [];
+  private openLines = 0;
   private value: string;
 
   constructor(code: Code, lines: string[]) {
     const opening = lines[startLine(code) - 1];
     this.context = `${opening}\n`;
-    this.fence = FENCE_OPEN.exec(opening)![1];
+    const fence = FENCE_OPEN.exec(opening)!;
+    this.fence = { marker: fence[1], indented: fence[0].length > fence[1].length };
     this.className = codeClassOf(code);
+    this.lang = code.lang;
+    this.meta = code.meta;
     this.value = code.value;
     this.add(code.value);
   }
 
+  /**
+   * Below a fence that is not indented, every line is the code as it stands
+   * until a line closes the fence; lines that might, and characters the
+   * parser changes, are left to the parser.
+   */
+  knownParse(text: string): Root | null {
+    if (this.fence.indented || text === "" || text.endsWith("\n") || /[\r\0]/.test(text)) return null;
+    const lines = text.split("\n");
+    if (lines.some((line) => line.trimStart().startsWith(this.fence.marker[0]))) return null;
+    const position = {
+      start: { line: 1, column: 1 },
+      end: { line: lines.length + 1, column: lines.at(-1)!.length + 1 },
+    };
+    return { type: "root", children: [{ type: "code", lang: this.lang, meta: this.meta, value: text, position }] };
+  }
+
+  /** `lines`: finished lines, which may come several at once. */
   private add(lines: string): void {
     this.open.push(lines);
-    if (this.open.length < GROUP_SIZE) return;
+    this.openLines += lines.split("\n").length;
+    if (this.openLines < GROUP_SIZE) return;
     this.groups.push(this.open.join("\n"));
     this.open = [];
+    this.openLines = 0;
   }
 
   private firstCode(tree: Root): Code | null {
@@ -356,7 +385,7 @@ class CodeContinuation implements Continuation {
 
   openPartLine(tree: Root, tail: string): number | null {
     if (tree.children.length !== 1 || this.firstCode(tree) === null) return null;
-    return finishedCodeEnd(tail.split("\n"), 1, this.fence);
+    return finishedCodeEnd(tail.split("\n"), 1, this.fence.marker);
   }
 
   commit(tree: Root): boolean {
@@ -369,16 +398,17 @@ class CodeContinuation implements Continuation {
 
   render(tree: Root, tail: string, streaming: boolean): ReactNode {
     // A tail that begins with the closing fence adds no line to the code.
-    const end = closesFence(tail.split("\n", 1)[0], this.fence) ? null : this.firstCode(tree)!.value;
+    const end = closesFence(tail.split("\n", 1)[0], this.fence.marker) ? null : this.firstCode(tree)!.value;
     const code = end === null ? this.value : `${this.value}\n${end}`;
-    let lineGroups: string[] | undefined;
-    if (streaming) {
-      // The group being filled is drawn as the group it becomes, so that closing it changes nothing.
-      lineGroups = [...this.groups];
-      if (this.open.length > 0) lineGroups.push(this.open.join("\n"));
-      if (end !== null) lineGroups.push(end);
-    }
-    return withRest(codeCard(this.className, code, lineGroups), tree.children.slice(1));
+    const rest = tree.children.slice(1);
+    if (!streaming) return withRest(codeCard(this.className, code), rest);
+    // The group being filled is drawn as the group it becomes, so that closing it changes nothing.
+    const lineGroups = [...this.groups];
+    if (this.open.length > 0) lineGroups.push(this.open.join("\n"));
+    if (end !== null) lineGroups.push(end);
+    // Open lines at the very end of the reply may take what follows them without a new parse.
+    const openFence = end !== null && rest.length === 0 ? this.fence : undefined;
+    return withRest(codeCard(this.className, code, lineGroups, openFence), rest);
   }
 }
 
@@ -423,7 +453,7 @@ export class GrowingBlock {
   /** `streaming`: the block may still grow (see `Continuation.render`). */
   render(text: string, streaming = false): ReactNode {
     // The finished text holds no definition, and the tail begins a line: a definition can only be in the tail.
-    if (this.container && text.startsWith(this.finished)) {
+    if (this.container && beginsWith(text, this.finished)) {
       const tail = text.slice(this.finished.length);
       const rendered = hasDefinitions(tail) ? null : this.renderTail(this.container, tail, streaming);
       if (rendered !== null) return rendered;
@@ -443,7 +473,8 @@ export class GrowingBlock {
   }
 
   private renderTail(container: Continuation, tail: string, streaming: boolean): ReactNode | null {
-    const tree = parseMarkdown(container.context + tail);
+    const parse = (text: string) => container.knownParse?.(text) ?? parseMarkdown(container.context + text);
+    const tree = parse(tail);
     if (!container.continues(tree, tail)) return null;
     const rendered = container.render(tree, tail, streaming);
     const output = this.before === null ? rendered : jsxs(Fragment, { children: [this.before, "\n", rendered] });
@@ -451,7 +482,7 @@ export class GrowingBlock {
     const contextLines = container.context === "" ? 0 : container.context.split("\n").length - 1;
     if (line !== null && line - contextLines > 1) {
       const done = finishedText(tail, line - contextLines);
-      if (container.commit(parseMarkdown(container.context + done.text), done.blankAfter)) {
+      if (container.commit(parse(done.text), done.blankAfter)) {
         this.finished += tail.slice(0, lineOffset(tail, line - contextLines));
       }
     }

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { ChatMessage } from "../models/chat-message";
+import { toolCallLine } from "../models/reply-format";
+import { type CodeFence, codeLinesTaking, LiveReply, type LiveTail } from "./live-reply";
+
+/** A reply drawn once with `text`, whose open end takes what `accepts` lets through. */
+function drawnReply(text: string, accepts: (added: string) => boolean = () => true) {
+  const message = new ChatMessage({ isUser: false, text, isStreaming: true });
+  const events: string[] = [];
+  const reply = new LiveReply(message, () => events.push("faded"));
+  const tail: LiveTail = {
+    take: (added) => {
+      const taken = accepts(added);
+      events.push(taken ? `took ${JSON.stringify(added)}` : `refused ${JSON.stringify(added)}`);
+      return taken;
+    },
+    undo: () => events.push("undone"),
+  };
+  reply.tail = tail;
+  reply.subscribe(() => events.push("drawn by React"));
+  reply.drawn();
+  return { message, reply, events };
+}
+
+describe("a streaming reply's open end", () => {
+  it("takes text added at the end, and leaves every other change to React after undoing what it took", () => {
+    const { message, reply, events } = drawnReply("```js\nconst a");
+    message.text = "```js\nconst a = 1;";
+    message.text = "```js\nconst a = 1;  ";
+    expect(events).toEqual(['took " = 1;"', "faded"]);
+    expect(reply.getSnapshot()).toBe(0);
+
+    // A tool's call line is text until its line ends; then it goes from the reply.
+    message.text = `\`\`\`js\nconst a = 1;${toolCallLine("weather").trimEnd()}`;
+    message.text = `\`\`\`js\nconst a = 1;${toolCallLine("weather")}`;
+    expect(events.slice(2)).toEqual([
+      `took ${JSON.stringify(toolCallLine("weather").trimEnd())}`,
+      "faded",
+      "undone",
+      "drawn by React",
+    ]);
+
+    events.length = 0;
+    reply.drawn();
+    message.steps = [{ label: "思考中", type: "thinking", status: "done" }];
+    reply.drawn();
+    // Nothing to draw: the clean text stays as it is.
+    message.text = "```js\nconst a = 1;\n";
+    message.isStreaming = false;
+    expect(events).toEqual(["undone", "drawn by React", "undone", "drawn by React"]);
+    expect(reply.getSnapshot()).toBe(3);
+  });
+
+  it("leaves text the open end refuses, and any text without an open end, to React", () => {
+    const { message, reply, events } = drawnReply("```\na", (added) => !added.includes("`"));
+    message.text = "```\na\n```";
+    expect(events).toEqual(['refused "\\n```"', "undone", "drawn by React"]);
+
+    events.length = 0;
+    reply.tail = null;
+    message.text = "```\na\n```\n好";
+    expect(events).toEqual(["drawn by React"]);
+  });
+});
+
+describe("the lines an open code block takes", () => {
+  const fence: CodeFence = { marker: "```", indented: false };
+  it.each([
+    ["text on the same line", "const a", " = 1;", fence, ["const a = 1;"]],
+    ["new lines, blank ones too", "a", "\n\n  b();", fence, ["a", "", "  b();"]],
+    ["a line that may close the fence", "a", "\n  ``", fence, null],
+    ["backticks that continue the last line", "``", "`", fence, null],
+    ["tildes below a tilde fence", "a", "\n~", { marker: "~~~", indented: false }, null],
+    ["backticks below a tilde fence", "a", "\n`x`", { marker: "~~~", indented: false }, ["a", "`x`"]],
+    ["a carriage return", "a", "\r\nb", fence, null],
+    ["a NUL", "a", "\0", fence, null],
+    ["a new line below an indented fence", "a", "\nb", { marker: "```", indented: true }, null],
+    ["the same line below an indented fence", "a", "bc", { marker: "```", indented: true }, ["abc"]],
+    ["an image, which becomes a media tile", "x = '!", "[a](https://e.com/a.png)'", fence, null],
+  ])("%s", (_case, lastLine, added, codeFence, lines) => {
+    expect(codeLinesTaking(lastLine, added, codeFence)).toEqual(lines);
+  });
+});
