@@ -1,8 +1,8 @@
 // The render benchmark's page. It reads the fake server's streamed reply and
-// hands each piece to a chat bubble in its own task: either the app's bubble,
-// whose Markdown parses only the open end of a reply, or one that renders the
-// whole text with react-markdown on every piece (or on every n-th piece, since
-// it is slow). Each rendered piece is timed through React's commit and the
+// adds each piece to a chat bubble's message in its own task, as a reply run
+// does: either the app's bubble, whose Markdown parses only the open end of a
+// reply, or one that renders the whole text with react-markdown on every piece
+// (or on every n-th piece, since it is slow). Each rendered piece is timed through React's commit and the
 // layout that follows it.
 import { createParser } from "eventsource-parser";
 import { useSyncExternalStore } from "react";
@@ -102,17 +102,18 @@ async function run(
 
   const pieceMs: number[] = [];
   const reactMs: number[] = [];
-  let text = "";
+  let unsent = "";
   let count = 0;
   for await (const piece of streamedPieces(url)) {
     if (count >= limit) break;
-    text += piece;
+    unsent += piece;
     if (++count % renderEvery !== 0) continue;
     await nextTask();
     const start = performance.now();
     flushSync(() => {
-      message.text = text;
+      message.append(unsent);
     });
+    unsent = "";
     const committed = performance.now();
     void container.offsetHeight;
     const end = performance.now();
@@ -122,7 +123,7 @@ async function run(
   await nextTask();
   const ending = performance.now();
   flushSync(() => {
-    message.text = text;
+    message.append(unsent);
     message.isStreaming = false;
   });
   void container.offsetHeight;
@@ -132,7 +133,7 @@ async function run(
   observer.disconnect();
   const markup = container.querySelector(`.${markdownClassName}`)?.innerHTML ?? "";
   root.unmount();
-  return { pieces: count, chars: text.length, pieceMs, reactMs, endMs, longTasks, markup };
+  return { pieces: count, chars: message.text.length, pieceMs, reactMs, endMs, longTasks, markup };
 }
 
 /** A finished reply drawn as before: each block by its own react-markdown, which builds a processor each time. */

@@ -75,6 +75,9 @@ export class ChatMessage extends Observable {
   private _cleanText: string | undefined;
   /** While the reply streams: `cleanText` worked out from what each piece adds. */
   private _streamingFilter: ProgressLineFilter | null = null;
+  /** The filter has taken all of `text`. */
+  private _filterHasText = false;
+  private _cleanAddition: string | null = null;
   private _nonTextVersion = 0;
   private _thinking: string;
   private _thinkingSeconds: number;
@@ -99,7 +102,27 @@ export class ChatMessage extends Observable {
     if (value === this._text) return;
     this._text = value;
     this._cleanText = undefined;
+    this._filterHasText = false;
+    this._cleanAddition = null;
     this._notify();
+  }
+
+  /** Adds `piece` at the end, as a streaming reply grows: at the cost of the piece rather than of the whole text. */
+  append(piece: string): void {
+    if (piece === "") return;
+    this._text += piece;
+    this._cleanText = undefined;
+    const filter = this._filterHasText ? this._streamingFilter : null;
+    this._cleanAddition = filter ? filter.append(piece) : null;
+    this._notify();
+  }
+
+  /**
+   * What the last change added to `cleanText` ("" for nothing), or null when
+   * it did more than add to it, or when that is not known.
+   */
+  get cleanAddition(): string | null {
+    return this._cleanAddition;
   }
 
   get isStreaming(): boolean {
@@ -110,6 +133,7 @@ export class ChatMessage extends Observable {
     if (value === this._isStreaming) return;
     this._isStreaming = value;
     this._streamingFilter = null;
+    this._filterHasText = false;
     this._notifyNonText();
   }
 
@@ -169,11 +193,13 @@ export class ChatMessage extends Observable {
 
   /** The text without the tool call and success lines, trimmed. */
   get cleanText(): string {
-    if (this._cleanText === undefined) {
-      this._cleanText = this._isStreaming
-        ? (this._streamingFilter ??= new ProgressLineFilter()).apply(this._text)
-        : withoutProgressLines(this._text);
+    if (this._cleanText === undefined && this._isStreaming) {
+      this._streamingFilter ??= new ProgressLineFilter();
+      if (!this._filterHasText) this._streamingFilter.set(this._text);
+      this._filterHasText = true;
+      this._cleanText = this._streamingFilter.text;
     }
+    this._cleanText ??= withoutProgressLines(this._text);
     return this._cleanText;
   }
 
@@ -183,6 +209,7 @@ export class ChatMessage extends Observable {
   }
 
   private _notifyNonText(): void {
+    this._cleanAddition = null;
     this._nonTextVersion++;
     this._notify();
   }

@@ -50,26 +50,37 @@ describe("progress lines", () => {
     expect(withoutProgressLines(reply)).toBe("![图](file:///d/a.png)\n❌ weather 失败: 错误: 未配置\n好了");
   });
 
-  it("hides them the same way in a reply that grows piece by piece", () => {
+  it("hides them the same way in a reply that grows piece by piece, and tells what each piece adds", () => {
     const reply =
-      "先查一下。\n" +
+      " \u3000\n先查一下。\n" +
       toolCallLine("weather") +
       toolDoneLine("weather") +
       "晴。✅ 行内🔧 调用工具: x\n" +
       "✅a🔧b\nc\n" +
       toolFailedLine("web_search", "超时") +
-      "  \n结束 ";
+      "  \n结束 \n\n 再见";
     for (const step of [1, 2, 3, 7]) {
-      const filter = new ProgressLineFilter();
-      for (let end = 0; end <= reply.length; end += step) {
+      const set = new ProgressLineFilter();
+      const appended = new ProgressLineFilter();
+      for (let end = step; end < reply.length + step; end += step) {
         const text = reply.slice(0, end);
-        expect(filter.apply(text), `after ${end} characters`).toBe(withoutProgressLines(text));
+        const before = appended.text;
+        const added = appended.append(reply.slice(end - step, end));
+        set.set(text);
+        expect(set.text, `set after ${end} characters`).toBe(withoutProgressLines(text));
+        expect(appended.text, `appended after ${end} characters`).toBe(withoutProgressLines(text));
+        if (added !== null) expect(before + added, `what ${end} characters add`).toBe(appended.text);
       }
     }
     // A text that does not go on from the last one is filtered from its start.
     const filter = new ProgressLineFilter();
-    filter.apply(`${toolCallLine("weather")}晴\n`);
-    expect(filter.apply(`雨\n${toolDoneLine("weather")}好`)).toBe("雨\n好");
+    filter.set(`${toolCallLine("weather")}晴\n`);
+    filter.set(`雨\n${toolDoneLine("weather")}好`);
+    expect(filter.text).toBe("雨\n好");
+    // Only a piece that ends a line with a progress mark in it may take text out.
+    expect(filter.append("，")).toBe("，");
+    expect(filter.append(" ✅ 完成\n")).toBeNull();
+    expect(filter.text).toBe("雨\n好，");
   });
 
   it("labels known tools and shows other names as they are", () => {

@@ -29,6 +29,7 @@ export function parseProgressLine(line: string): ProgressLine | null {
 // The call line and the success line of each tool; failure lines stay visible.
 const TOOL_CALL_LINE = /🔧[^\n]*\n/gu;
 const TOOL_DONE_LINE = /✅[^\n]*\n/gu;
+const PROGRESS_MARK = /🔧|✅/u;
 
 /** The reply as a reader sees it: without the call and success lines, trimmed. */
 export function withoutProgressLines(text: string): string {
@@ -38,36 +39,86 @@ export function withoutProgressLines(text: string): string {
 /**
  * `withoutProgressLines` of a text that grows at its end, as a streaming reply
  * does, at the cost of what was added: both patterns end at a line break, so
- * the lines that are complete are filtered once. A text that does not go on
+ * each complete line is filtered once. A text set anew that does not go on
  * from the one before is filtered from its start.
  */
 export class ProgressLineFilter {
   /** The text up to the end of its last complete line. */
   private complete = "";
-  /** `complete` without call lines. */
-  private withoutCalls = "";
-  /** `withoutCalls` up to the end of its last complete line, also without success lines. */
+  /** The complete lines without progress lines, up to the last line break left in them. */
   private filtered = "";
-  /** How much of `withoutCalls` `filtered` covers. */
-  private filteredUpTo = 0;
+  /** What follows in the complete lines without call lines: part of a line that a success line may still end. */
+  private pending = "";
+  /** The line still being written. */
+  private open = "";
+  private cleaned: string | null = "";
+  /** The white space that ends the text before it is trimmed, and whether there is more than that; null until worked out. */
+  private ending: { space: string; content: boolean } | null = { space: "", content: false };
 
-  apply(text: string): string {
-    if (!beginsWith(text, this.complete)) {
-      this.complete = this.withoutCalls = this.filtered = "";
-      this.filteredUpTo = 0;
+  /** The text without progress lines, trimmed. */
+  get text(): string {
+    this.cleaned ??= this.untrimmed().trim();
+    return this.cleaned;
+  }
+
+  /** Filters `text`, which usually goes on from the text before. */
+  set(text: string): void {
+    if (!beginsWith(text, this.complete)) this.complete = this.filtered = this.pending = "";
+    this.open = "";
+    this.add(text.slice(this.complete.length));
+    this.cleaned = null;
+    this.ending = null;
+  }
+
+  /**
+   * Adds `piece` at the end. Returns what that adds to `text` ("" for
+   * nothing), or null when the piece ends a line that may be a progress line,
+   * which may take text out.
+   */
+  append(piece: string): string | null {
+    const endsLines = piece.includes("\n");
+    if (endsLines && (PROGRESS_MARK.test(this.open) || PROGRESS_MARK.test(piece) || this.pending.includes("✅"))) {
+      this.add(piece);
+      this.cleaned = null;
+      this.ending = null;
+      return null;
     }
-    const end = text.lastIndexOf("\n") + 1;
-    if (end > this.complete.length) {
-      this.withoutCalls += text.slice(this.complete.length, end).replace(TOOL_CALL_LINE, "");
-      this.complete = text.slice(0, end);
-      const linesEnd = this.withoutCalls.lastIndexOf("\n") + 1;
-      if (linesEnd > this.filteredUpTo) {
-        this.filtered += this.withoutCalls.slice(this.filteredUpTo, linesEnd).replace(TOOL_DONE_LINE, "");
-        this.filteredUpTo = linesEnd;
-      }
+    if (this.ending === null) {
+      const untrimmed = this.untrimmed();
+      const kept = untrimmed.trimEnd();
+      this.ending = { space: untrimmed.slice(kept.length), content: kept.trimStart() !== "" };
     }
-    // What follows the last line break cannot hold a whole pattern.
-    return (this.filtered + this.withoutCalls.slice(this.filteredUpTo) + text.slice(end)).trim();
+    const ending = this.ending;
+    const kept = piece.trimEnd();
+    let added = "";
+    if (kept === "") ending.space += piece;
+    else {
+      added = ending.content ? ending.space + kept : kept.trimStart();
+      this.ending = { space: piece.slice(kept.length), content: true };
+    }
+    this.add(piece);
+    if (this.cleaned !== null) this.cleaned += added;
+    return added;
+  }
+
+  private untrimmed(): string {
+    return this.filtered + this.pending + this.open;
+  }
+
+  /** Takes `part`, which follows the text so far. */
+  private add(part: string): void {
+    const lineEnd = part.lastIndexOf("\n") + 1;
+    if (lineEnd === 0) {
+      this.open += part;
+      return;
+    }
+    const lines = this.open + part.slice(0, lineEnd);
+    this.complete += lines;
+    const withoutCalls = this.pending + lines.replace(TOOL_CALL_LINE, "");
+    const filteredEnd = withoutCalls.lastIndexOf("\n") + 1;
+    this.filtered += withoutCalls.slice(0, filteredEnd).replace(TOOL_DONE_LINE, "");
+    this.pending = withoutCalls.slice(filteredEnd);
+    this.open = part.slice(lineEnd);
   }
 }
 

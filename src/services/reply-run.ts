@@ -184,7 +184,6 @@ export class ReplyRun {
   readonly reply: ChatMessage;
   private readonly _timeline: ReplyTimeline;
   private _iterator: AsyncIterator<ReplyPiece> | null = null;
-  private _buffer = "";
   private readonly _thinking = new ThinkingClock();
   private _cancelled = false;
   private _settled = false;
@@ -232,7 +231,8 @@ export class ReplyRun {
   /** The stream broke, or the request could not be made (streams normally report failures as text): the error follows what arrived. */
   fail(error: unknown): void {
     const text = `错误: ${failureText(error)}`;
-    this.reply.text = this._buffer === "" ? text : `${this._buffer}\n\n${text}`;
+    const received = this.reply.text;
+    this.reply.text = received === "" ? text : `${received}\n\n${text}`;
     this._finish();
     this._settle();
   }
@@ -258,12 +258,13 @@ export class ReplyRun {
   }
 
   private _onPiece(piece: ReplyPiece): void {
+    let added = "";
     if (typeof piece === "string") {
-      this._buffer += piece;
+      added = piece;
       this._timeline.addPiece(piece);
     } else if (piece.kind === "failure") {
       // The failure stays in the reply's text, as every failure of the client does.
-      this._buffer += piece.text;
+      added = piece.text;
       this._timeline.addFailure();
     } else {
       this._timeline.addThinking();
@@ -271,7 +272,7 @@ export class ReplyRun {
     }
     if (typeof piece === "string" || piece.kind === "failure") this._thinking.pause();
     this._thinking.showOn(this.reply);
-    this.reply.text = this._buffer;
+    this.reply.append(added);
     this.reply.steps = this._timeline.snapshot();
     this._options.onPiece?.();
   }

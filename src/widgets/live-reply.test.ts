@@ -3,7 +3,7 @@ import { ChatMessage } from "../models/chat-message";
 import { toolCallLine } from "../models/reply-format";
 import { type CodeFence, codeLinesTaking, LiveReply, type LiveTail } from "./live-reply";
 
-/** A reply drawn once with `text`, whose open end takes what `accepts` lets through. */
+/** A streaming reply drawn with `text`, whose open end takes what `accepts` lets through. */
 function drawnReply(text: string, accepts: (added: string) => boolean = () => true) {
   const message = new ChatMessage({ isUser: false, text, isStreaming: true });
   const events: string[] = [];
@@ -17,48 +17,58 @@ function drawnReply(text: string, accepts: (added: string) => boolean = () => tr
     undo: () => events.push("undone"),
   };
   reply.tail = tail;
-  reply.subscribe(() => events.push("drawn by React"));
+  reply.subscribe(() => {
+    events.push("drawn by React");
+    // React draws the message as it is.
+    void message.cleanText;
+    reply.drawn();
+  });
+  void message.cleanText;
   reply.drawn();
   return { message, reply, events };
 }
 
 describe("a streaming reply's open end", () => {
-  it("takes text added at the end, and leaves every other change to React after undoing what it took", () => {
+  it("takes what pieces add to the clean text, and leaves every other change to React after undoing what it took", () => {
     const { message, reply, events } = drawnReply("```js\nconst a");
-    message.text = "```js\nconst a = 1;";
-    message.text = "```js\nconst a = 1;  ";
-    expect(events).toEqual(['took " = 1;"', "faded"]);
+    message.append(" = 1;");
+    message.append("  ");
+    message.append("\n");
+    message.append("b");
+    expect(events).toEqual(['took " = 1;"', "faded", 'took "  \\nb"', "faded"]);
     expect(reply.getSnapshot()).toBe(0);
 
     // A tool's call line is text until its line ends; then it goes from the reply.
-    message.text = `\`\`\`js\nconst a = 1;${toolCallLine("weather").trimEnd()}`;
-    message.text = `\`\`\`js\nconst a = 1;${toolCallLine("weather")}`;
-    expect(events.slice(2)).toEqual([
+    message.append(toolCallLine("weather").trimEnd());
+    message.append("\n");
+    message.text = `${message.text}c`;
+    message.steps = [{ label: "思考中", type: "thinking", status: "done" }];
+    message.isStreaming = false;
+    expect(events.slice(4)).toEqual([
       `took ${JSON.stringify(toolCallLine("weather").trimEnd())}`,
       "faded",
-      "undone",
-      "drawn by React",
+      ...Array(4).fill(["undone", "drawn by React"]).flat(),
     ]);
-
-    events.length = 0;
-    reply.drawn();
-    message.steps = [{ label: "思考中", type: "thinking", status: "done" }];
-    reply.drawn();
-    // Nothing to draw: the clean text stays as it is.
-    message.text = "```js\nconst a = 1;\n";
-    message.isStreaming = false;
-    expect(events).toEqual(["undone", "drawn by React", "undone", "drawn by React"]);
-    expect(reply.getSnapshot()).toBe(3);
+    expect(message.cleanText).toBe("```js\nconst a = 1;  \nbc");
+    expect(reply.getSnapshot()).toBe(4);
   });
 
-  it("leaves text the open end refuses, and any text without an open end, to React", () => {
+  it("leaves text the open end refuses, text while React has yet to draw, and text without an open end to React", () => {
     const { message, reply, events } = drawnReply("```\na", (added) => !added.includes("`"));
-    message.text = "```\na\n```";
+    message.append("\n```");
     expect(events).toEqual(['refused "\\n```"', "undone", "drawn by React"]);
 
     events.length = 0;
+    const pending = new ChatMessage({ isUser: false, text: "```\na", isStreaming: true });
+    const notDrawn = new LiveReply(pending, () => events.push("faded"));
+    notDrawn.tail = { take: () => true, undo: () => events.push("undone") };
+    notDrawn.subscribe(() => events.push("drawn by React"));
+    pending.append("b");
+    expect(events).toEqual(["undone", "drawn by React"]);
+
+    events.length = 0;
     reply.tail = null;
-    message.text = "```\na\n```\n好";
+    message.append("\n好");
     expect(events).toEqual(["drawn by React"]);
   });
 });

@@ -10,7 +10,6 @@
 // true.
 import { createContext, type RefObject, useContext, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../models/chat-message";
-import { beginsWith } from "../models/growing-text";
 
 /** The open end of a streaming reply, drawn as text that more text can follow. */
 export interface LiveTail {
@@ -25,7 +24,8 @@ export class LiveReply {
   /** The open end that may take more text, while one is on the page. */
   tail: LiveTail | null = null;
   private version = 0;
-  private drawnText = "";
+  /** The page shows the message as it is: React drew it, and the open end took every change since. */
+  private shown = false;
   private drawnNonTextVersion = -1;
 
   /** `onTaken`: text went onto the page without React. */
@@ -37,6 +37,7 @@ export class LiveReply {
   readonly subscribe = (listener: () => void): (() => void) =>
     this.message.subscribe(() => {
       if (this.take()) return;
+      this.shown = false;
       this.tail?.undo();
       this.version++;
       listener();
@@ -46,19 +47,18 @@ export class LiveReply {
 
   /** React has drawn the message as it is now. */
   drawn(): void {
-    this.drawnText = this.message.cleanText;
+    this.shown = true;
     this.drawnNonTextVersion = this.message.nonTextVersion;
   }
 
   private take(): boolean {
     const { message, tail } = this;
-    if (!tail || !message.isStreaming || message.nonTextVersion !== this.drawnNonTextVersion) return false;
-    const text = message.cleanText;
-    if (text === this.drawnText) return true;
-    if (!beginsWith(text, this.drawnText)) return false;
-    if (!tail.take(text.slice(this.drawnText.length))) return false;
-    this.drawnText = text;
-    this.onTaken();
+    if (!tail || !this.shown || !message.isStreaming || message.nonTextVersion !== this.drawnNonTextVersion) {
+      return false;
+    }
+    const added = message.cleanAddition;
+    if (added === null || (added !== "" && !tail.take(added))) return false;
+    if (added !== "") this.onTaken();
     return true;
   }
 }

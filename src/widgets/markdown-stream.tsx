@@ -476,17 +476,29 @@ export class GrowingBlock {
     const parse = (text: string) => container.knownParse?.(text) ?? parseMarkdown(container.context + text);
     const tree = parse(tail);
     if (!container.continues(tree, tail)) return null;
-    const rendered = container.render(tree, tail, streaming);
-    const output = this.before === null ? rendered : jsxs(Fragment, { children: [this.before, "\n", rendered] });
+    let rendered: ReactNode;
+    if (container.knownParse) {
+      // Its finished part is taken first, so that only what is still open is drawn as open; what
+      // stays open is parsed again at no cost.
+      const open = tail.slice(this.commitFinished(container, tree, tail, parse));
+      rendered = container.render(open === tail ? tree : parse(open), open, streaming);
+    } else {
+      rendered = container.render(tree, tail, streaming);
+      this.commitFinished(container, tree, tail, parse);
+    }
+    return this.before === null ? rendered : jsxs(Fragment, { children: [this.before, "\n", rendered] });
+  }
+
+  /** Hands the container the finished part of `tail`, if it has one; returns how much of `tail` it took. */
+  private commitFinished(container: Continuation, tree: Root, tail: string, parse: (text: string) => Root): number {
     const line = container.openPartLine(tree, tail);
     const contextLines = container.context === "" ? 0 : container.context.split("\n").length - 1;
-    if (line !== null && line - contextLines > 1) {
-      const done = finishedText(tail, line - contextLines);
-      if (container.commit(parse(done.text), done.blankAfter)) {
-        this.finished += tail.slice(0, lineOffset(tail, line - contextLines));
-      }
-    }
-    return output;
+    if (line === null || line - contextLines <= 1) return 0;
+    const done = finishedText(tail, line - contextLines);
+    if (!container.commit(parse(done.text), done.blankAfter)) return 0;
+    const taken = lineOffset(tail, line - contextLines);
+    this.finished += tail.slice(0, taken);
+    return taken;
   }
 
   /** Sets the block's finished nodes aside when it ends in a list, a table or a code block of several parts. */
