@@ -237,7 +237,13 @@ export async function runCrashSoak(options: SoakOptions): Promise<SoakReport> {
       const driving = drive(host.origin, dataDir, upstream, confirmed, () => busy());
       // The kill's moment is drawn from when the host is busy writing, not from when it
       // listens: on a loaded machine its first answers can take longer than a whole life.
-      await Promise.race([firstWrite, driving]);
+      // A host that never answers is killed at the deadline, and the run ends there.
+      let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+      const deadlinePassed = new Promise((resolve) => {
+        deadlineTimer = setTimeout(resolve, deadline - Date.now());
+      });
+      await Promise.race([firstWrite, driving, deadlinePassed]);
+      clearTimeout(deadlineTimer);
       await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * maxLifeMs));
       await kill(host.child);
       await driving;
