@@ -19,7 +19,7 @@ import { ChatSession } from "../src/models/chat-session";
 import { alternate, makeSessions, median, verdict } from "./support";
 
 const SIZES = [1, 730, 1000, 5000];
-const ROUNDS = 5;
+const ROUNDS = 11;
 const TARGET = 1.3;
 const TARGET_SIZE = 1000;
 /** The newest session ends on this reply, so the page can tell when it is on screen. */

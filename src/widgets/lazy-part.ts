@@ -48,9 +48,11 @@ const IDLE_FALLBACK_MS = 2000;
 /**
  * Fetches every part when the page has nothing else to do, so that a first
  * tap finds its sheet or page at hand; asked once the first screen is drawn,
- * and only the first ask counts. One part per idle moment, so that the page
- * never stops for long (a reload must find it quick to let go). A fetch that
- * fails here is tried again when the part is needed.
+ * and only the first ask counts. The first idle moment is looked for after
+ * the next frame: the browser may be idle before it paints what was just
+ * drawn, and the screen comes first. One part per idle moment, so that the
+ * page never stops for long (a reload must find it quick to let go). A fetch
+ * that fails here is tried again when the part is needed.
  */
 export function loadPartsWhenIdle(): void {
   if (idleLoadAsked) return;
@@ -68,5 +70,6 @@ export function loadPartsWhenIdle(): void {
       () => whenIdle(next),
     );
   };
-  whenIdle(next);
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => whenIdle(next));
+  else whenIdle(next);
 }
