@@ -144,11 +144,17 @@ describe("code while it streams", () => {
     const { page } = chat;
     // The list draws the new reply once it scrolls into view, below the long one before it.
     const reply = page.locator("[class*=aiBubble]", { hasText: "看代码：" });
-    const openLinesText = () =>
-      page.evaluate(() => {
-        const code = [...document.querySelectorAll("[class*=aiBubble] pre code")].at(-1);
-        return code?.lastElementChild?.textContent ?? "";
-      });
+    // The open lines: the last group of lines of the last code on the page. `split` cuts their text in two
+    // text nodes. Drawn again, it would be one (React puts a changed text back whole); pieces that go
+    // straight onto the page are added to the second.
+    const openLines = (split = false) =>
+      page.evaluate((split) => {
+        const lines = [...document.querySelectorAll("[class*=aiBubble] pre code")].at(-1)?.lastElementChild;
+        const text = lines?.firstChild;
+        if (split && text instanceof Text) text.splitText(1);
+        return { text: lines?.textContent ?? "", nodes: lines?.childNodes.length };
+      }, split);
+    const codeSoFar = [...codeLines.slice(0, 20), "  const more = 1; // 还在同一行"];
 
     await codeShown.reached;
     await reply.getByText("value19").waitFor();
@@ -156,23 +162,14 @@ describe("code while it streams", () => {
 
     await lineStarted.reached;
     await reply.getByText("const more").waitFor();
-    // The open lines' text is cut in two text nodes. Drawn again, it would be one (React puts a changed
-    // text back whole); pieces that go straight onto the page are added to the second.
-    await page.evaluate(() => {
-      const code = [...document.querySelectorAll("[class*=aiBubble] pre code")].at(-1);
-      const text = code?.lastElementChild?.firstChild;
-      if (text instanceof Text) text.splitText(1);
-    });
+    expect((await openLines(true)).nodes).toBe(2);
     lineStarted.release();
 
     await lineGrown.reached;
     await reply.getByText("同一行").waitFor();
-    expect(await openLinesText()).toMatch(/(^|\n) {2}const more = 1; \/\/ 还在同一行$/);
-    const textNodes = await page.evaluate(() => {
-      const code = [...document.querySelectorAll("[class*=aiBubble] pre code")].at(-1);
-      return code?.lastElementChild?.childNodes.length;
-    });
-    expect(textNodes).toBe(2);
+    const grown = await openLines();
+    expect(grown.text).toMatch(/(^|\n) {2}const more = 1; \/\/ 还在同一行$/);
+    expect(grown.nodes).toBe(2);
     await page.evaluate(() => {
       navigator.clipboard.writeText = async (text) => {
         Object.assign(window, { copied: text });
@@ -180,13 +177,13 @@ describe("code while it streams", () => {
     });
     await reply.getByRole("button", { name: "复制" }).click();
     const copied = () => page.evaluate(() => (window as unknown as { copied?: string }).copied);
-    await expect.poll(copied).toBe([...codeLines.slice(0, 20), "  const more = 1; // 还在同一行"].join("\n"));
+    await expect.poll(copied).toBe(codeSoFar.join("\n"));
     lineGrown.release();
 
     await page.getByRole("button", { name: "发送" }).waitFor();
     expect(await page.locator("[class*=aiBubble] pre code > span").count()).toBe(0);
     expect(await page.locator("[class*=aiBubble] pre code").last().textContent()).toBe(
-      [...codeLines.slice(0, 20), "  const more = 1; // 还在同一行", "", "  next(more);"].join("\n"),
+      [...codeSoFar, "", "  next(more);"].join("\n"),
     );
   });
 });
