@@ -104,6 +104,9 @@ function AttachmentPreview({ file, type, onRemove }: { file: File; type: string;
   );
 }
 
+/** The events each key sends through the text field. */
+const TYPING_EVENTS = ["beforeinput", "textInput", "input"] as const;
+
 /**
  * The text field holds its own text as the keys come (the browser draws it
  * without React); a text the chat puts in the draft (cleared after a send, a
@@ -113,12 +116,23 @@ function useTypedField(draft: InputDraft, outer: Ref<HTMLTextAreaElement> | unde
   const field = useRef<HTMLTextAreaElement>(null);
   useImperativeHandle(outer, () => field.current!, []);
   useEffect(() => {
+    const element = field.current!;
     const follow = () => {
-      const element = field.current;
-      if (element && element.value !== draft.text) element.value = draft.text;
+      if (element.value !== draft.text) element.value = draft.text;
+    };
+    // Heard on the field itself and kept there: no listener above needs a key's text, and
+    // React's listeners at the root would otherwise walk the whole screen for every key.
+    const take = (event: Event) => {
+      event.stopPropagation();
+      if (event.type === "input") draft.set(element.value);
     };
     follow();
-    return draft.subscribe(follow);
+    for (const type of TYPING_EVENTS) element.addEventListener(type, take);
+    const unsubscribe = draft.subscribe(follow);
+    return () => {
+      for (const type of TYPING_EVENTS) element.removeEventListener(type, take);
+      unsubscribe();
+    };
   }, [draft]);
   return field;
 }
@@ -181,7 +195,6 @@ export function ChatInputBar(props: ChatInputBarProps) {
           enterKeyHint="enter"
           placeholder={props.placeholder ?? inputHint(attachment !== null)}
           aria-label="消息"
-          onChange={(event) => draft.set(event.target.value)}
         />
         <button
           type="button"
