@@ -7,15 +7,17 @@
 // the host calls that finished before that frame, and how many of them ran
 // one after another (the longest chain in which each call starts only after
 // the one before it has ended).
+// The browser is driven over a bare DevTools pipe (bare-browser.ts): a test
+// driver's network tracking would add time in proportion to the history read.
 // Target: at most 1.3× later with 1,000 sessions than with the single one.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, openApp, type StartedHost, startHost, storeVendor } from "../e2e/support";
+import { type StartedHost, startHost, storeVendor } from "../e2e/support";
 import { REPO_ROOT } from "../e2e/support/host";
 import { ChatMessage } from "../src/models/chat-message";
 import { ChatSession } from "../src/models/chat-session";
+import { type BareBrowser, launchBareBrowser } from "./bare-browser";
 import { alternate, makeSessions, median, verdict } from "./support";
 
 const SIZES = [1, 730, 1000, 5000];
@@ -81,16 +83,20 @@ interface Sized {
   size: number;
   megabytes: number;
   host: StartedHost;
-  context: BrowserContext;
   results: StartUp[];
 }
 
-async function openOnce(sized: Sized): Promise<number> {
-  const page = await sized.context.newPage();
+/** Resolves once `condition` (an expression) holds in the page, looking every 20 ms. */
+const waitFor = (condition: string) =>
+  `new Promise((done) => { const look = () => (${condition}) ? done(true) : setTimeout(look, 20); look(); })`;
+
+async function openOnce(browser: BareBrowser, sized: Sized): Promise<number> {
+  const page = await browser.newPage();
   try {
+    await page.addInitScript(watchStartUp(LAST_REPLY));
     await page.goto(`${sized.host.origin}/`);
-    await page.waitForFunction(() => "startUp" in window, undefined, { timeout: 60_000 });
-    const startUp = (await page.evaluate("window.startUp")) as StartUp;
+    await page.evaluate(waitFor(`"startUp" in window`));
+    const startUp = await page.evaluate<StartUp>("window.startUp");
     sized.results.push(startUp);
     return startUp.rendered;
   } finally {
@@ -106,7 +112,7 @@ function callSummary(calls: StartUp["calls"]): string {
 
 export default async function startUpBench(): Promise<string[]> {
   await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, "vite.config.ts"), logLevel: "silent" });
-  const browser = await launchBrowser();
+  const browser = await launchBareBrowser();
   const sizes: Sized[] = [];
   try {
     for (const size of SIZES) {
@@ -116,15 +122,14 @@ export default async function startUpBench(): Promise<string[]> {
       await mkdir(join(host.documentsDir, "sessions"), { recursive: true });
       await writeFile(join(host.documentsDir, "sessions", "index.json"), text);
       // The first visit signs in with the printed address; the measured ones come back without it.
-      const first = await openApp(browser, host);
-      await first.getByRole("textbox", { name: "消息" }).waitFor();
+      const first = await browser.newPage();
+      await first.goto(host.url);
+      await first.evaluate(waitFor(`document.querySelector('textarea[aria-label="消息"]')`));
       await first.close();
-      const context = first.context();
-      await context.addInitScript(watchStartUp(LAST_REPLY));
-      sizes.push({ size, megabytes: Buffer.byteLength(text) / 1024 / 1024, host, context, results: [] });
+      sizes.push({ size, megabytes: Buffer.byteLength(text) / 1024 / 1024, host, results: [] });
     }
     await alternate(
-      sizes.map((sized) => () => openOnce(sized)),
+      sizes.map((sized) => () => openOnce(browser, sized)),
       ROUNDS,
       1,
     );
@@ -146,10 +151,7 @@ export default async function startUpBench(): Promise<string[]> {
     }
     return lines;
   } finally {
-    for (const sized of sizes) {
-      await sized.context.close();
-      await sized.host.stop();
-    }
     await browser.close();
+    for (const sized of sizes) await sized.host.stop();
   }
 }

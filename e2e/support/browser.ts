@@ -4,7 +4,7 @@ import type { StartedHost } from "./host";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -22,14 +22,20 @@ export async function chromiumPath(): Promise<string | null> {
   return findChromium();
 }
 
+/** The Chromium to run, or the error that says how to get one. */
+export async function requireChromium(): Promise<string> {
+  const executablePath = await chromiumPath();
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  return executablePath;
+}
+
 /** `extraArgs`: more Chromium flags, e.g. host resolver rules. */
 /**
  * A browser with a profile on disk, at a phone's size: only such a profile
  * may install an app (a fresh context is like an incognito window).
  */
 export async function launchProfile(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const executablePath = await chromiumPath();
-  if (!executablePath) throw new Error(NO_CHROMIUM);
+  const executablePath = await requireChromium();
   return chromium.launchPersistentContext(userDataDir, {
     executablePath,
     args: CHROMIUM_ARGS,
@@ -40,10 +46,7 @@ export async function launchProfile(userDataDir: string, options: BrowserContext
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const executablePath = await chromiumPath();
-  if (!executablePath) {
-    throw new Error(NO_CHROMIUM);
-  }
+  const executablePath = await requireChromium();
   return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
