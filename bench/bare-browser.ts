@@ -38,10 +38,15 @@ export interface BareBrowser {
   close(): Promise<void>;
 }
 
+interface Waiter {
+  resolve(result: Record<string, unknown>): void;
+  reject(err: Error): void;
+}
+
 /** The DevTools protocol over the browser's pipe: NUL-ended JSON messages, one session per page. */
 class Connection {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(result: Record<string, unknown>): void; reject(err: Error): void }>();
+  private readonly waiting = new Map<number, Waiter>();
   private readonly listeners = new Set<(message: Reply) => void>();
   private pending = "";
 
@@ -54,6 +59,11 @@ class Connection {
       const messages = (this.pending + text).split("\0");
       this.pending = messages.pop()!;
       for (const line of messages) this.receive(JSON.parse(line) as Reply);
+    });
+    // A browser that went away answers nothing more: no command waits for ever.
+    fromBrowser.on("close", () => {
+      for (const waiter of this.waiting.values()) waiter.reject(new Error("Chromium closed its DevTools pipe"));
+      this.waiting.clear();
     });
   }
 
@@ -126,7 +136,14 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
   const profile = await mkdtemp(join(tmpdir(), "zolune-bench-browser-"));
   const child: ChildProcess = spawn(
     executablePath,
-    [...CHROMIUM_ARGS, "--headless", "--no-sandbox", "--remote-debugging-pipe", `--user-data-dir=${profile}`, "about:blank"],
+    [
+      ...CHROMIUM_ARGS,
+      "--headless",
+      "--no-sandbox",
+      "--remote-debugging-pipe",
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
     { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
