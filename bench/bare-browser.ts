@@ -152,7 +152,8 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
   return {
     newPage: () => openPage(connection),
     async close() {
-      await Promise.race([connection.send("Browser.close"), exited]);
+      // The pipe may close before the answer comes.
+      await connection.send("Browser.close").catch(() => {});
       await exited;
       await rm(profile, { recursive: true, force: true });
     },
