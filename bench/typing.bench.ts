@@ -12,8 +12,9 @@ import { alternate, makeSessions, median, ms, startWithHistory, verdict } from "
 
 const MESSAGES = 2000;
 const KEYS = 50;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const TARGET = 1.3;
+const SETTLE_MS = 300;
 const TYPED = "明天上午九点提醒我给妈妈打电话问问她体检的结果顺便订一张周五去杭州的高铁票谢谢你帮忙";
 
 /** One conversation of `MESSAGES` messages: questions and long Markdown replies, as in a real history. */
@@ -33,6 +34,8 @@ async function typeInto(page: Page, cdp: CDPSession, selector: string): Promise<
   const field = page.locator(selector);
   await field.fill("");
   await field.focus();
+  // What clearing the field set going (the send button fades out) is over before the first key.
+  await page.waitForTimeout(SETTLE_MS);
   const before = await mainThreadMs(cdp);
   for (const char of TYPED.slice(0, KEYS)) {
     await cdp.send("Input.insertText", { text: char });

@@ -64,6 +64,11 @@ describe("the chat in the browser", () => {
     await page.getByRole("button", { name: "完成设置" }).click();
     await input(page).waitFor();
     expect(await input(page).getAttribute("placeholder")).toBe("给 Zolune 发消息");
+    // The hint goes while there is text, and comes back once the field is empty again.
+    await input(page).fill("你好");
+    await expect.poll(() => input(page).getAttribute("placeholder")).toBeNull();
+    await input(page).fill("");
+    await expect.poll(() => input(page).getAttribute("placeholder")).toBe("给 Zolune 发消息");
     await page.getByRole("button", { name: "菜单" }).waitFor();
     await page.getByRole("button", { name: "deepseek-chat" }).waitFor();
     await page.getByText("大模型也会出错，请谨慎核对内容").waitFor();

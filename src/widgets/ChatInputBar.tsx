@@ -147,6 +147,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
   // The bar follows only what the text decides, so a key that changes neither draws nothing again.
   const tall = useSyncExternalStore(draft.subscribe, () => lineCount(draft.text) >= 2);
   const send = useSyncExternalStore(draft.subscribe, () => sendButtonState(isSending, draft.text, attachment !== null));
+  // The hint is there only while it shows: the browser restyles a field's hint on every key while it has one.
+  const empty = useSyncExternalStore(draft.subscribe, () => draft.text === "");
   const field = useTypedField(draft, props.inputRef);
 
   const fieldClass = [styles.field, tall ? styles.tall : styles.pill, attachment ? styles.attached : ""].join(" ");
@@ -193,7 +195,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
           defaultValue={draft.text}
           rows={1}
           enterKeyHint="enter"
-          placeholder={props.placeholder ?? inputHint(attachment !== null)}
+          placeholder={empty ? (props.placeholder ?? inputHint(attachment !== null)) : undefined}
           aria-label="消息"
         />
         <button
