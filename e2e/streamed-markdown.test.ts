@@ -187,3 +187,55 @@ describe("code while it streams", () => {
     );
   });
 });
+
+describe("running text while it streams", () => {
+  it("goes onto the page as it comes, without the reply being drawn again, and ends as the whole text", async () => {
+    const started = new Gate();
+    const grown = new Gate();
+    chat.vendor.enqueue(
+      sseReply([
+        ...openAIDeltas(["先说结论：", "\n\n流式渲染", "的关键"]),
+        started,
+        ...openAIDeltas(["在于已经完成的", "段落不再排版，", "and English words "]),
+        grown,
+        ...openAIDeltas(["too. **完**"]),
+        ...openAIStreamEvents([]).slice(1),
+      ]),
+    );
+    await sendMessage(chat.page, "说说流式渲染");
+    const { page } = chat;
+    const reply = page.locator("[class*=aiBubble]", { hasText: "先说结论：" });
+    // The last paragraph of the last reply. `split` moves its first character into a text node of
+    // its own before the rest. Drawn again, the paragraph would lose that node or show the
+    // character twice (React puts a changed text back whole); running text goes after the rest.
+    const lastParagraph = (split = false) =>
+      page.evaluate((split) => {
+        const paragraph = [...document.querySelectorAll("[class*=aiBubble] p")].at(-1);
+        const text = paragraph?.firstChild;
+        if (split && text instanceof Text) {
+          paragraph!.insertBefore(document.createTextNode(text.data[0]), text);
+          text.deleteData(0, 1);
+        }
+        return { text: paragraph?.textContent ?? "", nodes: paragraph?.childNodes.length };
+      }, split);
+
+    await started.reached;
+    await reply.getByText("流式渲染的关键").waitFor();
+    expect((await lastParagraph(true)).nodes).toBe(2);
+    started.release();
+
+    await grown.reached;
+    await reply.getByText("and English words").waitFor();
+    // The space after the last word waits for the word after it, as Markdown drops it at the end.
+    expect(await lastParagraph()).toEqual({
+      text: "流式渲染的关键在于已经完成的段落不再排版，and English words",
+      nodes: 2,
+    });
+    grown.release();
+
+    await page.getByRole("button", { name: "发送" }).waitFor();
+    expect(await reply.locator("p").last().innerHTML()).toBe(
+      "流式渲染的关键在于已经完成的段落不再排版，and English words too. <strong>完</strong>",
+    );
+  });
+});
