@@ -50,7 +50,7 @@ function AIBubble({ message }: { message: ChatMessage }) {
   useSyncExternalStore(live.subscribe, live.getSnapshot);
   useLayoutEffect(() => live.drawn());
   const text = message.cleanText;
-  useLiveRunningText(live, fadeRef, markdownClassName, text);
+  useLiveRunningText(live, fadeRef, markdownClassName, text, message.isStreaming);
   const running = message.steps?.find((step) => step.status === "running");
   const thinkingLive = message.isStreaming && message.isThinking;
   // While the reasoning arrives, its block's header is the status row.

@@ -226,20 +226,23 @@ export function runningTextTail(node: Text): LiveTail {
 
 /**
  * Lets the running text at the end of `container`, which React draws with
- * `text`, take more text while the reply streams, when the container's last
- * child is Markdown (of the class `markdownClass`) and no code block's open
- * lines take the text instead. Runs after every drawing of the bubble, once
- * its children have drawn.
+ * `text`, take more text while the reply streams (`streaming`), when the
+ * container's last child is Markdown (of the class `markdownClass`) and no
+ * code block's open lines take the text instead. Runs after every drawing of
+ * the bubble, once its children have drawn.
  */
 export function useLiveRunningText(
   reply: LiveReply,
   container: RefObject<Element | null>,
   markdownClass: string,
   text: string,
+  streaming: boolean,
 ): void {
   useLayoutEffect(() => {
     const markdown = container.current?.lastChild;
-    if (reply.tail || !(markdown instanceof Element) || !markdown.classList.contains(markdownClass)) return;
+    if (!streaming || reply.tail || !(markdown instanceof Element) || !markdown.classList.contains(markdownClass)) {
+      return;
+    }
     const node = openTextNode(markdown, text);
     if (!node) return;
     const tail = runningTextTail(node);
