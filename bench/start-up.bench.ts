@@ -86,9 +86,15 @@ interface Sized {
   results: StartUp[];
 }
 
-/** Resolves once `condition` (an expression) holds in the page, looking every 20 ms. */
+const WAIT_MS = 60_000;
+
+/** Resolves once `condition` (an expression) holds in the page, looking every 20 ms; fails after `WAIT_MS`. */
 const waitFor = (condition: string) =>
-  `new Promise((done) => { const look = () => (${condition}) ? done(true) : setTimeout(look, 20); look(); })`;
+  `new Promise((done, fail) => {
+    const end = Date.now() + ${WAIT_MS};
+    const look = () => (${condition}) ? done(true) : Date.now() > end ? fail(new Error(${JSON.stringify(`not in ${WAIT_MS} ms: ${condition}`)})) : setTimeout(look, 20);
+    look();
+  })`;
 
 async function openOnce(browser: BareBrowser, sized: Sized): Promise<number> {
   const page = await browser.newPage();
