@@ -2,8 +2,7 @@ import { memo, type RefObject, useLayoutEffect, useMemo, useRef, useSyncExternal
 import type { ChatMessage } from "../models/chat-message";
 import styles from "./ChatBubble.module.css";
 import { InlineContent } from "./InlineContent";
-import { LiveReply, LiveReplyContext, useLiveRunningText } from "./live-reply";
-import { markdownClassName } from "./MarkdownMessage";
+import { LiveReply, LiveReplyContext } from "./live-reply";
 import { Spinner } from "./Spinner";
 import { ThinkingBlock } from "./ThinkingBlock";
 
@@ -39,9 +38,9 @@ function fadeIn(element: HTMLElement | null, fade: RefObject<Animation | null>):
 
 /**
  * An assistant reply. It follows its own message, so a streaming reply redraws
- * only this bubble, and text that the open end of its code or its running
- * text can take goes onto the page without a redraw (see `LiveReply`); the
- * text fades in a little each time it grows.
+ * only this bubble, and text that the open end of its code can take goes onto
+ * the page without a redraw (see `LiveReply`); the text fades in a little each
+ * time it grows.
  */
 function AIBubble({ message }: { message: ChatMessage }) {
   const fadeRef = useRef<HTMLDivElement>(null);
@@ -50,7 +49,6 @@ function AIBubble({ message }: { message: ChatMessage }) {
   useSyncExternalStore(live.subscribe, live.getSnapshot);
   useLayoutEffect(() => live.drawn());
   const text = message.cleanText;
-  useLiveRunningText(live, fadeRef, markdownClassName, text, message.isStreaming);
   const running = message.steps?.find((step) => step.status === "running");
   const thinkingLive = message.isStreaming && message.isThinking;
   // While the reasoning arrives, its block's header is the status row.

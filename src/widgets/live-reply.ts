@@ -1,13 +1,13 @@
 // Most pieces of a streaming reply only add text at its end. Where that end
-// is the last lines of a code block, or running text at the end of a
-// paragraph, a heading or a list item, the new text can go straight onto the
+// is the last lines of a code block, the new text can go straight onto the
 // page: drawing the message again through React for every piece costs
 // several times the browser's layout of the few characters it adds.
 //
 // A `LiveReply` stands between a message and its bubble. A change that only
-// adds text the open end can take goes to it; every other change goes to
-// React, which then draws the message as it is, after the open end has put
-// back the text React gave it, so that React's idea of the page stays true.
+// adds text the open code lines can take goes to them; every other change goes
+// to React, which then draws the message as it is, after the open lines have
+// put back the text React gave them, so that React's idea of the page stays
+// true.
 import { createContext, type RefObject, useContext, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../models/chat-message";
 
@@ -137,118 +137,4 @@ export function useLiveCodeLines(
     };
   }, [reply, element, text, marker, indented]);
   return taken;
-}
-
-// Letters, digits, spaces and the punctuation of running text that Markdown
-// never reads as syntax within a line: CJK and kana, Hangul, ASCII letters
-// and digits, the space and the comma, CJK and full-width punctuation, the
-// middle dot, dashes, curly quotes and the ellipsis. "." and ":" are left
-// out: after "www" or "http" they may start a link.
-const RUNNING =
-  "\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}A-Za-z0-9 ,\\u3001-\\u303f\\uff01-\\uff5e\\u00b7\\u2014\\u2018\\u2019\\u201c\\u201d\\u2026";
-const RUNNING_TEXT = new RegExp(`^[${RUNNING}]+$`, "u");
-const RUNNING_CHAR = new RegExp(`^[${RUNNING}]$`, "u");
-// The page must show this much of the text's end as the text has it, which
-// tells the text node that draws the end from one that only ends alike.
-const END_CHECKED = 64;
-
-/** The running text `text` ends with, up to `END_CHECKED` code units of it. */
-function runningEnd(text: string): string {
-  let start = text.length;
-  while (start > 0 && text.length - start < END_CHECKED) {
-    const unit = text.charCodeAt(start - 1);
-    // A character beyond the first plane is two code units, the second of them a low surrogate.
-    const size = unit >= 0xdc00 && unit <= 0xdfff && start > 1 ? 2 : 1;
-    if (!RUNNING_CHAR.test(text.slice(start - size, start))) break;
-    start -= size;
-  }
-  return text.slice(start);
-}
-
-// Node types as numbers, so that the rules hold for any DOM, not only the window's.
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-
-/** The elements whose last child may be the text a reply ends with. */
-const TEXT_BLOCKS = new Set(["P", "LI", "UL", "OL", "BLOCKQUOTE", "H1", "H2", "H3", "H4", "H5", "H6"]);
-
-/** Whether running text at the end of a line can take `added` as it is. */
-export function runningTextTaking(added: string): boolean {
-  return RUNNING_TEXT.test(added);
-}
-
-/**
- * The text node in `markdown`, where `text` was drawn as Markdown, that shows
- * the text's end, when that end is running text (not a space) on the last line
- * of a paragraph, a heading or a list item, drawn last; null otherwise, as for
- * an end in a link, a code block or a table.
- */
-export function openTextNode(markdown: Element, text: string): Text | null {
-  const end = runningEnd(text);
-  // Spaces at the start of the end may belong to the syntax before it, as after "#" or "-".
-  const shown = end.trimStart();
-  if (shown === "" || end.endsWith(" ")) return null;
-  let node = lastDrawn(markdown);
-  while (node?.nodeType === ELEMENT_NODE && TEXT_BLOCKS.has((node as Element).tagName)) node = lastDrawn(node);
-  return node?.nodeType === TEXT_NODE && (node as Text).data.endsWith(shown) ? (node as Text) : null;
-}
-
-/** The last child of `parent` but the line breaks that stand between blocks. */
-function lastDrawn(parent: Node): ChildNode | null {
-  let node = parent.lastChild;
-  while (node?.nodeType === TEXT_NODE && (node as Text).data.trim() === "") node = node.previousSibling;
-  return node;
-}
-
-/**
- * The open end that `node`, the text node that shows a reply's running text
- * at its end (see `openTextNode`), makes. Spaces at the end of what it takes
- * wait for the text after them: Markdown drops them at a block's end.
- */
-export function runningTextTail(node: Text): LiveTail {
-  const drawn = node.data;
-  let spaces = "";
-  return {
-    take(added) {
-      if (!runningTextTaking(added)) return false;
-      const text = spaces + added;
-      const shown = text.trimEnd();
-      spaces = text.slice(shown.length);
-      if (shown !== "") node.appendData(shown);
-      return true;
-    },
-    undo() {
-      spaces = "";
-      if (node.data !== drawn) node.data = drawn;
-    },
-  };
-}
-
-/**
- * Lets the running text at the end of `container`, which React draws with
- * `text`, take more text while the reply streams (`streaming`), when the
- * container's last child is Markdown (of the class `markdownClass`) and no
- * code block's open lines take the text instead. Runs after every drawing of
- * the bubble, once its children have drawn.
- */
-export function useLiveRunningText(
-  reply: LiveReply,
-  container: RefObject<Element | null>,
-  markdownClass: string,
-  text: string,
-  streaming: boolean,
-): void {
-  useLayoutEffect(() => {
-    const markdown = container.current?.lastChild;
-    if (!streaming || reply.tail || !(markdown instanceof Element) || !markdown.classList.contains(markdownClass)) {
-      return;
-    }
-    const node = openTextNode(markdown, text);
-    if (!node) return;
-    const tail = runningTextTail(node);
-    reply.tail = tail;
-    return () => {
-      if (reply.tail === tail) reply.tail = null;
-    };
-  });
 }
