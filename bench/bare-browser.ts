@@ -17,7 +17,6 @@ interface Reply {
   id?: number;
   method?: string;
   sessionId?: string;
-  params?: Record<string, unknown>;
   result?: Record<string, unknown>;
   error?: { message: string };
 }

@@ -29,7 +29,6 @@ export async function requireChromium(): Promise<string> {
   return executablePath;
 }
 
-/** `extraArgs`: more Chromium flags, e.g. host resolver rules. */
 /**
  * A browser with a profile on disk, at a phone's size: only such a profile
  * may install an app (a fresh context is like an incognito window).
@@ -45,6 +44,7 @@ export async function launchProfile(userDataDir: string, options: BrowserContext
   });
 }
 
+/** `extraArgs`: more Chromium flags, e.g. host resolver rules. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = await requireChromium();
   return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });

@@ -120,8 +120,8 @@ function useTypedField(draft: InputDraft, outer: Ref<HTMLTextAreaElement> | unde
     const follow = () => {
       if (element.value !== draft.text) element.value = draft.text;
     };
-    // Heard on the field itself and kept there: no listener above needs a key's text, and
-    // React's listeners at the root would otherwise walk the whole screen for every key.
+    // Heard on the field itself and kept there: no listener above needs a key's text, and React's
+    // bubbling listeners at the root would otherwise look through the screen's components for every key.
     const take = (event: Event) => {
       event.stopPropagation();
       if (event.type === "input") draft.set(element.value);
