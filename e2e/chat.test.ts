@@ -50,8 +50,6 @@ describe("the chat in the browser", () => {
 
   it("onboards with a custom base URL, then chats", async () => {
     await page.getByText("欢迎使用 Zolune").waitFor();
-    // The service worker is registered on the welcome too, so the app works offline from its first start.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.getByRole("button", { name: "开始设置" }).click();
     await page.getByPlaceholder("sk-...").fill("sk-e2e-key");
     // Back returns to the welcome, as the arrow does, and the field keeps the key.

@@ -10,6 +10,7 @@ import { holdDataOwnership } from "./platform/web/data-owner";
 import { registerLiveActivity } from "./platform/web/live-activity";
 import { setNotificationPrompt } from "./platform/web/notification-permission";
 import { INSECURE_CONNECTION, isInsecurePage } from "./platform/web/secure-context";
+import { registerServiceWorker } from "./platform/web/service-worker";
 import { offerDownload, registerShareFile } from "./platform/web/share-file";
 import { onNotificationOpen } from "./platform/web/system-notifications";
 import { AppShell } from "./screens/app-shell/AppShell";
@@ -21,33 +22,16 @@ import { ConnectivityService } from "./services/connectivity-service";
 import { MemoryStorage } from "./services/memory-storage";
 import { registerOpenFile } from "./services/open-file-channel";
 import { PersonalizationStorage } from "./services/personalization-storage";
-import { LazyPart } from "./widgets/lazy-part";
 
 const NEEDS_TOKEN = "请使用启动 Zolune 时终端里显示的地址（带 token）打开本页。";
 const HOST_DOWN = "无法连接到 Zolune 本机服务，请确认它正在运行。";
 const OPEN_ELSEWHERE = "Zolune 已在其他标签页打开";
 
-/**
- * The service worker is registered with the parts fetched once the first
- * screen is drawn, so that neither its code nor its work holds that screen
- * up; at once where the page shows a notice instead.
- */
-const serviceWorker = new LazyPart(async () =>
-  (await import("./platform/web/service-worker")).registerServiceWorker(offerUpdate),
-);
-
-/** For a page that shows a notice instead of the app; a fetch that fails is tried again at the next start. */
-function registerServiceWorkerNow(): void {
-  serviceWorker.load().catch(() => {});
-}
-
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
+  registerServiceWorker(offerUpdate);
   // While another tab has the app open this page says so, and starts once that tab is closed.
-  await holdDataOwnership(() => {
-    registerServiceWorkerNow();
-    root.render(<StartNotice message={OPEN_ELSEWHERE} />);
-  });
+  await holdDataOwnership(() => root.render(<StartNotice message={OPEN_ELSEWHERE} />));
   try {
     const web = await createWebPlatform();
     setPlatform(web);
@@ -56,7 +40,6 @@ async function start(): Promise<void> {
     setNotificationPrompt(offerNotifications);
     registerOpenFile(web.channels, pagePlayer, offerDownload);
   } catch (err) {
-    registerServiceWorkerNow();
     const needsToken = err instanceof HostReplyError && err.status === 401;
     root.render(
       needsToken ? <StartNotice message={NEEDS_TOKEN} /> : <StartNotice message={HOST_DOWN} onRetry={retry} />,
