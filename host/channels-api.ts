@@ -8,6 +8,9 @@ import { type Route, route } from "./router";
 
 export const HEARTBEAT_MS = 15_000;
 
+/** A call the host cannot serve, or one whose arguments are wrong, is the caller's fault, not the host's. */
+const CHANNEL_ERROR_STATUS: Readonly<Record<string, number>> = { notImplemented: 404, badArgs: 400 };
+
 const toBase64 = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
@@ -56,7 +59,7 @@ export function channelRoutes(
         sendValue(res, encodeChannelValue(await channels.invoke(channel, method, args), toBase64));
       } catch (err) {
         const e = err instanceof ChannelError ? err : new ChannelError("error", String(err));
-        sendJson(res, e.code === "notImplemented" ? 404 : 500, { error: { code: e.code, message: e.message } });
+        sendJson(res, CHANNEL_ERROR_STATUS[e.code] ?? 500, { error: { code: e.code, message: e.message } });
       }
     }),
     route("GET", /^\/api\/events$/, (_req, res) => openEventStream(channels, res, heartbeatMs, onPageConnected)),

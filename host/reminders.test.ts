@@ -10,7 +10,7 @@ import type { HostEvent } from "../src/platform/types";
 import { ReminderStorage } from "../src/services/reminder-storage";
 import { notificationIdOf, ReminderTool } from "../src/tools/reminder-tool";
 import { startTestHost, webPlatformFor } from "../test-support/test-host";
-import { REMINDERS_FILE, ReminderScheduler } from "./reminders";
+import { MAX_DELAY_SECONDS, REMINDERS_FILE, ReminderScheduler } from "./reminders";
 
 let dir: string;
 let channels: ChannelRegistry;
@@ -117,24 +117,83 @@ describe("the host's reminder scheduler", () => {
     expect(seen).toEqual([]);
   });
 
-  it("refuses malformed calls with Chinese texts, storing nothing", async () => {
-    await start();
+  it("refuses malformed calls with Chinese texts, storing nothing; a year's delay is the longest", async () => {
+    const scheduler = await start();
     for (const args of [
       { id: -1, title: "t", message: "m", delaySeconds: 1 },
       { id: 2 ** 31, title: "t", message: "m", delaySeconds: 1 },
       { id: 1, message: "m", delaySeconds: 1 },
       { id: 1, title: "t", message: "m", delaySeconds: 1.5 },
+      { id: 1, title: "t", message: "m", delaySeconds: 1e306 },
+      { id: 1, title: "t", message: "m", delaySeconds: Number.POSITIVE_INFINITY },
+      { id: 1, title: "t", message: "m", delaySeconds: MAX_DELAY_SECONDS + 1 },
     ]) {
       await expect(channels.invoke(REMINDER_CHANNEL, "schedule", args)).rejects.toMatchObject({ code: "badArgs" });
     }
     await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await channels.invoke(REMINDER_CHANNEL, "schedule", {
+      id: 1,
+      title: "t",
+      message: "m",
+      delaySeconds: MAX_DELAY_SECONDS,
+    });
+    expect(scheduler.reminders.map((r) => r.id)).toEqual([1]);
   });
 
-  it("moves an unreadable file aside and starts empty", async () => {
-    await fs.writeFile(path.join(dir, REMINDERS_FILE), '[{"id":"x"}]');
-    const scheduler = await start();
-    expect(scheduler.reminders).toEqual([]);
-    expect((await fs.readdir(dir)).map((n) => n.replace(/\d+$/, "N"))).toEqual([`${REMINDERS_FILE}.bak.N`]);
+  it("skips the records that do not read, keeping the file aside as it was, and keeps the others", async () => {
+    const good = { id: 4, title: "一小时后", message: "m", dueMs: Date.now() + 3_600_000 };
+    const cases: { records: unknown; kept: unknown[] }[] = [
+      { records: [good, { id: 5, title: "t", message: "m", dueMs: null }], kept: [good] },
+      { records: [{ id: "x" }, good, { id: 6, message: "m", dueMs: 1 }], kept: [good] },
+      { records: { id: 4 }, kept: [] },
+    ];
+    for (const { records, kept } of cases) {
+      await fs.rm(dir, { recursive: true, force: true });
+      await fs.mkdir(dir);
+      const text = JSON.stringify(records);
+      await fs.writeFile(path.join(dir, REMINDERS_FILE), text);
+      const scheduler = await start();
+      expect(scheduler.reminders).toEqual(kept);
+      expect(await stored()).toEqual(kept);
+      const aside = (await fs.readdir(dir)).filter((n) => n !== REMINDERS_FILE);
+      expect(aside.map((n) => n.replace(/\d+$/, "N"))).toEqual([`${REMINDERS_FILE}.bak.N`]);
+      expect(await fs.readFile(path.join(dir, aside[0]), "utf8")).toBe(text);
+      await scheduler.close();
+    }
+  });
+
+  it("moves a file that cannot be read at all aside and starts empty, still taking reminders", async () => {
+    for (const unreadable of ["not json", null]) {
+      await fs.rm(dir, { recursive: true, force: true });
+      await fs.mkdir(dir);
+      const file = path.join(dir, REMINDERS_FILE);
+      // A folder where the file should be reads as an I/O error would.
+      if (unreadable === null) await fs.mkdir(file);
+      else await fs.writeFile(file, unreadable);
+      const scheduler = await start();
+      expect(scheduler.reminders).toEqual([]);
+      expect((await fs.readdir(dir)).map((n) => n.replace(/\d+$/, "N"))).toEqual([`${REMINDERS_FILE}.bak.N`]);
+      await channels.invoke(REMINDER_CHANNEL, "schedule", { id: 2, title: "t", message: "m", delaySeconds: 60 });
+      expect((await stored()).map((r: { id: number }) => r.id)).toEqual([2]);
+      await scheduler.close();
+    }
+  });
+});
+
+describe("the reminder channel over HTTP", () => {
+  it("answers bad arguments with 400 and the Chinese text", async () => {
+    const host = await startTestHost();
+    try {
+      const res = await host.api(`/api/channels/${encodeURIComponent(REMINDER_CHANNEL)}/schedule`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ id: 1, title: "t", message: "m", delaySeconds: 1e306 }),
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: { code: "badArgs", message: "提醒的延迟时间无效" } });
+    } finally {
+      await host.dispose();
+    }
   });
 });
 

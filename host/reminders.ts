@@ -20,6 +20,9 @@ export const CHECK_INTERVAL_MS = 1000;
 
 const MAX_NOTIFICATION_ID = 0x7fffffff;
 
+/** The longest delay a reminder may be scheduled with: a year. */
+export const MAX_DELAY_SECONDS = 365 * 24 * 60 * 60;
+
 type PendingReminder = ReminderEventData;
 
 function isPending(value: unknown): value is PendingReminder {
@@ -50,7 +53,7 @@ function textArg(args: ChannelArgs, key: string): string {
 
 function delayArg(args: ChannelArgs): number {
   const value = args.delaySeconds;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > MAX_DELAY_SECONDS) {
     throw new ChannelError("badArgs", "提醒的延迟时间无效");
   }
   return value;
@@ -163,23 +166,33 @@ export class ReminderScheduler {
     this.pending = sorted;
   }
 
+  /**
+   * What an earlier run left. A record that does not read is skipped and the
+   * file kept aside as it was, so one bad record never costs the others; a
+   * file that cannot be read at all (a folder in its place, a disk error) is
+   * moved aside whole and the host starts without it.
+   */
   private async read(): Promise<PendingReminder[]> {
-    let text: string;
+    let list: unknown;
     try {
-      text = await fs.readFile(this.file, "utf8");
+      list = JSON.parse(await fs.readFile(this.file, "utf8"));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw err;
+      await this.moveAside(fs.rename);
+      return [];
     }
-    try {
-      const list: unknown = JSON.parse(text);
-      if (Array.isArray(list) && list.every(isPending)) return list.sort((a, b) => a.dueMs - b.dueMs);
-    } catch {
-      // moved aside below
-    }
-    // Kept aside rather than overwritten by the next write.
-    await fs.rename(this.file, `${this.file}.bak.${Date.now()}`).catch(() => {});
-    return [];
+    const records = Array.isArray(list) ? list : [];
+    const readable = records.filter(isPending);
+    if (readable.length === records.length && Array.isArray(list)) return readable.sort((a, b) => a.dueMs - b.dueMs);
+    await this.moveAside(fs.copyFile);
+    // Without the bad records from now on, so the next start does not keep them aside again.
+    await this.write(readable).catch(() => {});
+    return readable.sort((a, b) => a.dueMs - b.dueMs);
+  }
+
+  /** Keeps the file as it was under "reminders.json.bak.{ms}", beside it, rather than overwritten by the next write. */
+  private async moveAside(keep: (from: string, to: string) => Promise<void>): Promise<void> {
+    await keep(this.file, `${this.file}.bak.${Date.now()}`).catch(() => {});
   }
 
   /** Sleeps until the next due time, but never longer than one check interval. */
