@@ -78,6 +78,64 @@ describe("confinement to the data directory", () => {
   });
 });
 
+describe("the host's own folder", () => {
+  let hostDir: string;
+  let before: Record<string, string>;
+
+  beforeAll(async () => {
+    hostDir = host.dirs.host;
+    await fs.writeFile(path.join(hostDir, "own.key"), "private key");
+    await fs.symlink(hostDir, path.join(host.dirs.documents, "host-dir-link"));
+    await fs.symlink(path.join(hostDir, "own.key"), path.join(host.dirs.documents, "key-link.pem"));
+    before = await snapshot(hostDir);
+  });
+
+  async function snapshot(dir: string): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const name of await fs.readdir(dir)) {
+      const stat = await fs.lstat(path.join(dir, name));
+      out[name] = stat.isFile() ? await fs.readFile(path.join(dir, name), "utf8") : "dir";
+    }
+    return out;
+  }
+
+  const cases: [string, () => string][] = [
+    ["the folder itself", () => hostDir],
+    ["a file in it", () => path.join(hostDir, "own.key")],
+    ["a new file in it", () => path.join(hostDir, "planted.key")],
+    ["a path that climbs into it", () => `${host.dirs.documents}/../host/own.key`],
+    ["a symlinked directory leading into it", () => `${host.dirs.documents}/host-dir-link/own.key`],
+    ["a symlinked file leading into it", () => `${host.dirs.documents}/key-link.pem`],
+  ];
+
+  it.each(cases)("refuses %s for every operation, touching nothing", async (_label, make) => {
+    const target = make();
+    const refused = { code: "EACCES" };
+    const files = web.files;
+    await expect(files.readText(target)).rejects.toMatchObject(refused);
+    await expect(files.readBytes(target)).rejects.toMatchObject(refused);
+    await expect(files.stat(target)).rejects.toMatchObject(refused);
+    await expect(files.list(target)).rejects.toMatchObject(refused);
+    await expect(files.writeText(target, "planted")).rejects.toMatchObject(refused);
+    await expect(files.writeBytes(target, new Uint8Array([1]))).rejects.toMatchObject(refused);
+    await expect(files.appendText(target, "appended")).rejects.toMatchObject(refused);
+    await expect(files.createDir(target)).rejects.toMatchObject(refused);
+    await expect(files.deleteFile(target)).rejects.toMatchObject(refused);
+    await expect(files.deleteDir(target)).rejects.toMatchObject(refused);
+    await expect(files.rename(target, `${host.dirs.documents}/taken.key`)).rejects.toMatchObject(refused);
+    await expect(files.rename(`${host.dirs.documents}/log.txt`, target)).rejects.toMatchObject(refused);
+    const post = (op: string, args: object) =>
+      host.api(`/api/files/${op}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(args),
+      });
+    expect((await post("readText", { path: target })).status).toBe(403);
+    expect((await host.api(`/api/files/raw?path=${encodeURIComponent(target)}`)).status).toBe(403);
+    expect(await snapshot(hostDir)).toEqual(before);
+  });
+});
+
 describe("requests the host refuses cleanly", () => {
   const post = (op: string, body: string) =>
     host.api(`/api/files/${op}`, { method: "POST", headers: { "content-type": "application/json" }, body });

@@ -3,6 +3,7 @@ import * as fs from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import * as os from "node:os";
 import * as path from "node:path";
+import forge from "node-forge";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { machineWith } from "../test-support/machine";
 import { startTestHost, TEST_TOKEN, type TestHost } from "../test-support/test-host";
@@ -27,7 +28,7 @@ describe("the host's own certificate", () => {
       expect(((await fs.stat(path.join(dir, name))).mode & 0o777).toString(8)).toBe("600");
     }
     const cert = new X509Certificate(first.cert);
-    for (const name of ["localhost", "desk", "desk.local"]) expect(cert.checkHost(name)).toBe(name);
+    for (const name of ["localhost", "desk.local"]) expect(cert.checkHost(name)).toBe(name);
     for (const ip of ["127.0.0.1", "192.168.1.20"]) expect(cert.checkIP(ip)).toBe(ip);
     // A public address is outside what the authority may sign for.
     expect(cert.checkIP("203.0.113.5")).toBeUndefined();
@@ -62,9 +63,33 @@ describe("the host's own certificate", () => {
     expect(repaired.fingerprint).not.toBe(before.fingerprint);
     expect(new X509Certificate(repaired.cert).checkPrivateKey(createPrivateKey(repaired.key))).toBe(true);
 
-    const renamed = await ownCertificate(dir, { ...desk, hostname: "attic" });
+    const renamed = await ownCertificate(dir, { ...desk, hostname: "attic.home.arpa" });
     expect(renamed.authority?.fingerprint).not.toBe(before.authority?.fingerprint);
+    expect(new X509Certificate(renamed.cert).checkHost("attic.home.arpa")).toBe("attic.home.arpa");
     expect(new X509Certificate(renamed.cert).checkHost("attic.local")).toBe("attic.local");
+    // An authority that covers more names than this machine's is replaced too.
+    const back = await ownCertificate(dir, { ...desk, hostname: "attic" });
+    expect(back.authority?.fingerprint).not.toBe(renamed.authority?.fingerprint);
+  });
+});
+
+describe("the authority's name constraints", () => {
+  function permittedDnsNames(authorityPem: string): string[] {
+    const extension = forge.pki.certificateFromPem(authorityPem).getExtension("nameConstraints") as {
+      permittedSubtrees: { type: number; value: string }[];
+    };
+    return extension.permittedSubtrees.filter((s) => s.type === 2).map((s) => s.value);
+  }
+
+  it.each([
+    ["dev", ["localhost", "local"]],
+    ["Desk", ["localhost", "local"]],
+    ["desk.local", ["localhost", "local"]],
+    ["desk.home.arpa", ["localhost", "local", "desk.home.arpa"]],
+  ])("for a machine named %s cover only %j, never a bare name", async (hostname, names) => {
+    const own = await fs.mkdtemp(path.join(dir, "names-"));
+    const made = await ownCertificate(own, machineWith(hostname, ["192.168.1.20"]));
+    expect(permittedDnsNames(made.authority!.cert)).toEqual(names);
   });
 });
 

@@ -80,8 +80,15 @@ export function inPermittedNetwork(address: string): boolean {
   });
 }
 
+/**
+ * `localhost` and `.local` are never public; of the machine's own names only
+ * those with a dot (and not under `.local`, already covered). A bare name
+ * would cover a whole public ending: a machine named `dev` would let the key
+ * sign `www.bank.dev`.
+ */
 function permittedDnsNames(machine: MachineNames): string[] {
-  return ["localhost", "local", ...machineHostNames(machine).filter((n) => !n.endsWith(".local"))];
+  const own = machineHostNames(machine).filter((n) => n.includes(".") && !n.endsWith(".local"));
+  return ["localhost", "local", ...own];
 }
 
 function nameConstraints(dnsNames: string[]): forge.asn1.Asn1 {
@@ -195,7 +202,9 @@ function authorityPermits(cert: X509Certificate, machine: MachineNames): boolean
     | { permittedSubtrees?: { type: number; value: string }[] }
     | undefined;
   const permitted = new Set((extension?.permittedSubtrees ?? []).filter((s) => s.type === 2).map((s) => s.value));
-  return permittedDnsNames(machine).every((n) => permitted.has(n));
+  const wanted = permittedDnsNames(machine);
+  // Exactly these: an authority made with a bare name in it is replaced.
+  return permitted.size === wanted.length && wanted.every((n) => permitted.has(n));
 }
 
 function covers(cert: X509Certificate, names: string[]): boolean {
