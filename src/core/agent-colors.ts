@@ -11,6 +11,8 @@ export interface AgentColors {
   surface: string;
   subtleFill: string;
   accent: string;
+  /** Text and marks drawn on the accent fill, readable in both themes. */
+  onAccent: string;
   error: string;
   divider: string;
   /** The fill of the user's own chat bubbles, which the two themes tint differently. */
@@ -24,6 +26,7 @@ const LIGHT_COLORS: Readonly<AgentColors> = Object.freeze({
   surface: "#FFFFFF",
   subtleFill: "#F7F6F3",
   accent: "#0F7B6C",
+  onAccent: "#FFFFFF",
   error: "#EB5757",
   divider: "#EBECED",
   userBubble: "#D4EDE5",
@@ -36,6 +39,7 @@ const DARK_COLORS: Readonly<AgentColors> = Object.freeze({
   surface: "#2C2C2A",
   subtleFill: "#37352F",
   accent: "#2DD4BF",
+  onAccent: "#132F2B",
   error: "#F87171",
   divider: "#3A3A38",
   userBubble: "#2A4A42",
@@ -58,6 +62,7 @@ export const COLOR_VARIABLES: Readonly<Record<keyof AgentColors, string>> = Obje
   surface: "--color-surface",
   subtleFill: "--color-subtle-fill",
   accent: "--color-accent",
+  onAccent: "--color-on-accent",
   error: "--color-error",
   divider: "--color-divider",
   userBubble: "--color-user-bubble",
