@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 import license from "rollup-plugin-license";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./scripts/precompress";
+import { precompress } from "./scripts/precompress.ts";
 
 // The light palette's page background: the installed app's splash and status bar.
 const PAGE_BACKGROUND = "#F3F3F3";
@@ -81,5 +81,9 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // The first screen's chunk holds React, the chat and the Markdown parser
+    // the first reply needs (about 560 kB, 180 kB with gzip); everything
+    // else comes in chunks of its own.
+    chunkSizeWarningLimit: 700,
   },
 });

@@ -42,3 +42,30 @@ describe("the page on its host", () => {
     await page.context().close();
   });
 });
+
+describe("a first start, as a newcomer meets it", () => {
+  it("asks for the documents that are not there yet without an error status or a console error", async () => {
+    const fresh = await startHost();
+    const context = await browser!.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN" });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") failures.push(message.text());
+    });
+    page.on("response", (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
+    try {
+      await page.goto(fresh.url);
+      await page.getByRole("main").getByRole("heading", { name: "欢迎使用 Zolune" }).waitFor();
+      await page.getByRole("button", { name: "稍后设置" }).click();
+      const main = page.getByRole("main");
+      await main.getByRole("textbox", { name: "消息" }).waitFor();
+      await main.getByText("大模型也会出错，请谨慎核对内容").waitFor();
+      expect(failures).toEqual([]);
+    } finally {
+      await context.close();
+      await fresh.stop();
+    }
+  });
+});

@@ -6,6 +6,7 @@ import { fileVersion } from "../src/platform/node/durable";
 import { type NodeFileSystem, writeStreamAtomic } from "../src/platform/node/files";
 import { ByteReader, spliceFileAtomic } from "../src/platform/node/splice";
 import { VERSION_HEADER } from "../src/platform/protocol/splice";
+import { MISSING_AS_204, MISSING_FILE_HEADER } from "../src/platform/protocol/wire";
 import { confine } from "./confine";
 import { contentTypeFor } from "./content-types";
 import { ApiFailure, readJson, refuseBody, sendJson, sendValue } from "./replies";
@@ -93,8 +94,25 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-async function serveRaw(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
-  const handle = await fs.open(filePath, "r");
+/** A missing file as the page's reads ask for it: no error status, the code in a header. */
+async function openOrAnswerMissing(res: ServerResponse, filePath: string, missingAs204: boolean) {
+  try {
+    return await fs.open(filePath, "r");
+  } catch (err) {
+    if (!missingAs204 || (err as { code?: unknown }).code !== "ENOENT") throw err;
+    res.writeHead(204, { [MISSING_FILE_HEADER]: "ENOENT", "cache-control": "no-store" });
+    res.end();
+    return null;
+  }
+}
+
+async function serveRaw(req: IncomingMessage, res: ServerResponse, filePath: string, url: URL): Promise<void> {
+  const handle = await openOrAnswerMissing(
+    res,
+    filePath,
+    url.searchParams.get(MISSING_AS_204[0]) === MISSING_AS_204[1],
+  );
+  if (!handle) return;
   try {
     const stat = await handle.stat({ bigint: true });
     if (stat.isDirectory()) throw new ApiFailure(409, "EISDIR", "这是一个目录");
@@ -141,7 +159,7 @@ export function filesRoutes(files: NodeFileSystem, root: string): Route[] {
       sendJson(res, 200, { documentsDir: await files.documentsDir(), tempDir: await files.tempDir() });
     }),
     route(["GET", "HEAD"], /^\/api\/files\/raw$/, async (req, res, url) => {
-      await serveRaw(req, res, await inside(url.searchParams.get("path")));
+      await serveRaw(req, res, await inside(url.searchParams.get("path")), url);
     }),
     // The value is the version of the file written, which a later splice names as its base.
     route("PUT", /^\/api\/files\/raw$/, async (req, res, url) => {

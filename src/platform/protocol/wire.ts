@@ -15,6 +15,15 @@ export interface ApiError {
   error: { code: string; message: string; kind?: string; status?: number; body?: string };
 }
 
+/**
+ * A read of /api/files/raw with this query parameter and value is answered, when the
+ * file does not exist, by 204 with the header below rather than by an error
+ * status: the stores look for documents that are not there yet at every
+ * start, and a browser reports each 404 as a failure on its console.
+ */
+export const MISSING_AS_204 = ["missing", "204"] as const;
+export const MISSING_FILE_HEADER = "x-file-missing";
+
 export type WireBody =
   { kind: "json"; value: unknown } | { kind: "text"; value: string } | { kind: "base64"; value: string };
 

@@ -1,7 +1,7 @@
 import { concatBytes } from "../bytes";
 import { FileError, fileErrorCode } from "../errors";
 import { SPLICE_PATH, type SplicePlan, spliceBody, VERSION_HEADER } from "../protocol/splice";
-import type { ApiValue } from "../protocol/wire";
+import { type ApiValue, MISSING_AS_204, MISSING_FILE_HEADER } from "../protocol/wire";
 import type { ChunkedRead, DirEntry, FileStat, FileSystem } from "../types";
 import { type DocumentWriter, startDocumentWriter, WriterGoneError, WriteUnreachableError } from "./document-writer";
 import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
@@ -21,6 +21,15 @@ const NOT_UTF8 = "文件内容不是 UTF-8 文本";
 /** A splice the host refuses this way is written whole instead: the file is not the page's last one, or is gone. */
 const SPLICE_REFUSALS = new Set(["ESTALE", "ENOENT", "EINVAL"]);
 
+/** A raw read's reply, or the same `FileError` the node platform throws for a file that is not there. */
+async function readReply(res: Response): Promise<Response> {
+  if (res.status === 204 && res.headers.get(MISSING_FILE_HEADER) === "ENOENT") {
+    throw new FileError("ENOENT", "文件不存在");
+  }
+  if (!res.ok) await readJsonReply(res);
+  return res;
+}
+
 /** A read of one file over the raw route: its version comes with the reply's headers. */
 class HostRead implements ChunkedRead {
   version: string | undefined;
@@ -33,8 +42,7 @@ class HostRead implements ChunkedRead {
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     let reader: ReadableStreamDefaultReader<Uint8Array>;
     try {
-      const res = await this.request();
-      if (!res.ok) await readJsonReply(res);
+      const res = await readReply(await this.request());
       this.version = res.headers.get(VERSION_HEADER) ?? undefined;
       if (this.version !== undefined) this.onVersion(this.version);
       if (!res.body) {
@@ -102,6 +110,10 @@ export class WebFileSystem implements FileSystem {
     return `/api/files/raw?path=${encodeURIComponent(path)}`;
   }
 
+  private readPath(path: string): string {
+    return `${this.rawPath(path)}&${MISSING_AS_204.join("=")}`;
+  }
+
   async documentsDir(): Promise<string> {
     return (await this.roots()).documentsDir;
   }
@@ -130,8 +142,7 @@ export class WebFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      const res = await this.host.fetch(this.rawPath(path));
-      if (!res.ok) await readJsonReply(res);
+      const res = await readReply(await this.host.fetch(this.readPath(path)));
       return new Uint8Array(await res.arrayBuffer());
     } catch (err) {
       throw toFileError(err);
@@ -140,7 +151,7 @@ export class WebFileSystem implements FileSystem {
 
   readChunks(path: string): ChunkedRead {
     return new HostRead(
-      () => this.host.fetch(this.rawPath(path)),
+      () => this.host.fetch(this.readPath(path)),
       (version) => this.newestVersions.set(path, version),
     );
   }

@@ -162,15 +162,15 @@ function ChatView({ controller }: { controller: ChatController }) {
       </AgentTopBar>
       <main className={styles.body} onClick={putKeyboardAway}>
         <MessageList controller={controller} messages={state.messages} sessionId={state.sessionId} />
+        <ChatInput
+          controller={controller}
+          inputRef={input}
+          bottomInset={keyboardInset}
+          isSending={state.isSending}
+          attachedFile={state.attachedFile}
+          attachmentType={state.attachmentType}
+        />
       </main>
-      <ChatInput
-        controller={controller}
-        inputRef={input}
-        bottomInset={keyboardInset}
-        isSending={state.isSending}
-        attachedFile={state.attachedFile}
-        attachmentType={state.attachmentType}
-      />
       {AgentSideDrawer && (
         <AgentSideDrawer
           open={drawerOpen}

@@ -120,8 +120,8 @@ export function OnboardingPage({ onComplete, settings }: OnboardingPageProps) {
   // Back (a phone's back gesture) on the configuration step returns to the welcome, as the arrow does.
   useHistoryEntry(controller.step === 1, () => controller.back());
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       {controller.step === 0 ? <Welcome controller={controller} /> : <Configure controller={controller} />}
-    </div>
+    </main>
   );
 }
