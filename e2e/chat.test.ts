@@ -134,7 +134,9 @@ describe("the chat in the browser", () => {
     await page.getByText("当前无网络连接，请检查网络后重试").waitFor();
     await page.context().setOffline(false);
     expect(vendor.requests.length).toBe(sent);
-    expect(await input(page).inputValue()).toBe("");
+    // What was typed waits in the field to be sent once the device is online again.
+    expect(await input(page).inputValue()).toBe("在吗");
+    await input(page).fill("");
   });
 
   it("shows the same conversation after a reload", async () => {
@@ -252,5 +254,25 @@ describe("the stored theme", () => {
       .poll(look)
       .toEqual({ background: "rgb(26, 26, 24)", text: "rgb(232, 230, 225)", themeColor: "#1A1A18" });
     await page.context().close();
+  });
+});
+
+describe("a send without a back-end", () => {
+  it("keeps the typed text, and its notice leads to the vendor settings", async () => {
+    const host = await startHost();
+    const page = await openApp(browser, host);
+    try {
+      await page.getByRole("button", { name: "稍后设置" }).click();
+      await sendMessage(page, "你好");
+      const notice = page.getByRole("button", { name: "请先配置 AI 后端（点击输入框内存图标）" });
+      await notice.waitFor();
+      expect(await input(page).inputValue()).toBe("你好");
+      await notice.click();
+      await page.getByRole("heading", { name: "模型", exact: true }).waitFor();
+      expect(new URL(page.url()).pathname).toBe("/settings/models");
+    } finally {
+      await page.context().close();
+      await host.stop();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { ChevronDown } from "lucide-react";
+import { ChevronDown, ChevronRight } from "lucide-react";
 import {
   type MouseEvent,
   memo,
@@ -20,12 +20,13 @@ import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { LazyPart, loadPartsWhenIdle } from "../../widgets/lazy-part";
 import { lazyWidget, useLazyPart } from "../../widgets/lazy-widget";
+import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { onSessionRequest } from "../../widgets/session-requests";
 import { CHAT_LIST_LAYOUT, useChatListView } from "../../widgets/use-chat-list-view";
 import { useOwned } from "../app-shell/use-owned";
 import { AgentTopBar } from "./AgentTopBar";
 import styles from "./ChatScreen.module.css";
-import { ChatController, type ChatState } from "./chat-controller";
+import { ChatController, type ChatState, NO_VENDOR_HINT } from "./chat-controller";
 import { useDrawerSwipe } from "./use-drawer-swipe";
 
 // The drawer is closed on the first screen: its code comes once the page is idle, or with the first swipe or tap that opens it.
@@ -62,6 +63,26 @@ function ModelChip({ model, onPress }: { model: string; onPress(): void }) {
   );
 }
 
+/** The notice of a send without a back-end: a tap leads to where one is set up. */
+function NoVendorNotice() {
+  const navigation = useNavigation();
+  return (
+    <button
+      type="button"
+      className={styles.notice}
+      onClick={() => {
+        tick();
+        navigation.open(PAGE_PATHS.models);
+      }}
+    >
+      <span>{NO_VENDOR_HINT}</span>
+      <ChevronRight size={16} aria-hidden />
+    </button>
+  );
+}
+
+const isNoVendorNotice = (message: ChatMessage) => !message.isUser && message.text === NO_VENDOR_HINT;
+
 const ListPadding = () => <div className={styles.listPadding} />;
 
 // The conversation's messages are on screen: the rest of the app can come now.
@@ -84,7 +105,7 @@ const MessageList = memo(function MessageList({ controller, messages, sessionId 
       itemsRendered={whenRowsShown}
       itemContent={(_index, message: ChatMessage) => (
         <div className={styles.row}>
-          <ChatBubble message={message} />
+          {isNoVendorNotice(message) ? <NoVendorNotice /> : <ChatBubble message={message} />}
         </div>
       )}
     />

@@ -240,7 +240,7 @@ describe("ChatController", () => {
     it.each([
       ["no vendor with a key", NO_VENDOR_HINT, false],
       ["the device offline", OFFLINE_HINT, true],
-    ])("with %s adds the hint, clears the text and keeps the attachment", async (_case, hint, withVendor) => {
+    ])("with %s adds the hint and keeps the text and the attachment", async (_case, hint, withVendor) => {
       if (withVendor) await configureVendor();
       await started();
       if (withVendor) temp.platform.connectivity.set(["none"]);
@@ -248,7 +248,7 @@ describe("ChatController", () => {
       controller.attachmentChosen(file, "document");
       await send("问题");
       expect(controller.state.messages.map((m) => [m.isUser, m.text])).toEqual([[false, hint]]);
-      expect(controller.draft.text).toBe("");
+      expect(controller.draft.text).toBe("问题");
       expect(controller.state.attachedFile).toBe(file);
       expect(controller.state.isSending).toBe(false);
       expect(server.requests).toHaveLength(0);

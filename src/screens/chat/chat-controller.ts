@@ -386,10 +386,9 @@ export class ChatController extends Observable {
     });
   }
 
-  /** A notice in place of a reply; the typed text goes, the attachment stays. */
+  /** A notice in place of a reply; what was typed and attached stays, to be sent once the cause is mended. */
   private _hint(text: string): null {
     this._messages.push(new ChatMessage({ isUser: false, text }));
-    this.draft.set("");
     this._redraw();
     this._view?.unfocusInput();
     this._scrollToBottom();
