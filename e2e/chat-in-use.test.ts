@@ -216,7 +216,12 @@ describe("controls and texts", () => {
   it("draws the texts a user must read with the palette's own contrast, in light and in dark", async () => {
     env.vendor.enqueue(openAIStream([`正在加载：\n\n![网图](${stalled.url})`]));
     await sendMessage(page, "给我一张网图");
-    await page.getByText("加载中…").waitFor();
+    // A web image waits for a tap before it loads.
+    const tapToLoad = async () => {
+      await page.getByRole("button", { name: "加载图片" }).last().click();
+      await page.getByText("加载中…").waitFor();
+    };
+    await tapToLoad();
     const measure = async () => ({
       disclaimer: await textContrast(page.getByText("大模型也会出错，请谨慎核对内容")),
       failed: await textContrast(page.getByText("加载失败")),
@@ -229,7 +234,7 @@ describe("controls and texts", () => {
 
     await host.writeText(`${host.documentsDir}/theme.json`, JSON.stringify({ mode: "dark" }));
     await page.reload();
-    await page.getByText("加载中…").waitFor();
+    await tapToLoad();
     await expect.poll(measure).toEqual({ disclaimer: secondary("#1A1A18"), failed: readable, loading: readable });
   });
 });

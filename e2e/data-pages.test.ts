@@ -296,10 +296,11 @@ describe("cancelling a reminder", () => {
       );
       await sendMessage(page, "一个半小时后提醒我喝水");
       await page.getByText("好的。").waitFor();
-      const hostReminders = async () => {
-        const res = await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.dataDir}/host/reminders.json`)}`);
-        return res.ok ? (JSON.parse(await res.text()) as unknown[]) : [];
-      };
+      // The host's own folder, read as the host's code reads it: the file API refuses it.
+      const hostReminders = async () =>
+        JSON.parse(
+          await fs.readFile(path.join(host.dataDir, "host", "reminders.json"), "utf8").catch(() => "[]"),
+        ) as unknown[];
       expect(await hostReminders()).toHaveLength(1);
 
       await openPage(page, "定时任务", "/reminders");

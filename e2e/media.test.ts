@@ -236,6 +236,7 @@ describe("a web image in the viewer", () => {
   });
 
   it("shows the share of bytes received while it loads, then the image", async () => {
+    await page.getByRole("button", { name: "加载图片" }).last().click();
     await page.getByRole("button", { name: "查看图片" }).last().click();
     const viewer = page.getByRole("dialog", { name: "图片" });
     await expect.poll(() => viewer.getByRole("progressbar").getAttribute("aria-valuenow")).toBe(halfShare);
@@ -243,5 +244,50 @@ describe("a web image in the viewer", () => {
     await expect.poll(() => naturalWidth(viewer.locator("img"))).toBe(4);
     expect(await viewer.getByRole("progressbar").count()).toBe(0);
     await viewer.getByRole("button", { name: "返回" }).click();
+  });
+});
+
+describe("a web image in a reply", () => {
+  let server: Server;
+  const asked: string[] = [];
+  let base: string;
+
+  beforeAll(async () => {
+    const png = await fs.readFile(TILE_PNG);
+    server = createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "image/png" }).end(png);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("loads nothing until it is tapped, then loads through the host", async () => {
+    // The second spelling is left to the Markdown renderer, which must hold it back too.
+    await askFor(
+      "看看这个",
+      `读到的页面说：\n\n![x](${base}/leak.png?secret=sk-tile)\n\n![y](${base.toUpperCase()}/leak2.png?secret=sk-md)`,
+    );
+    const waiting = page.getByRole("button", { name: "加载图片" });
+    await expect.poll(() => waiting.count()).toBe(2);
+    expect(await page.getByText("点击加载图片").count()).toBe(2);
+    const remoteImages = () =>
+      page
+        .locator("img")
+        .evaluateAll((images) => images.filter((img) => /^https?:/i.test(img.getAttribute("src") ?? "")).length);
+    expect(await remoteImages()).toBe(0);
+
+    await waiting.first().click();
+    const tile = page.getByRole("button", { name: "查看图片" }).last();
+    await expect.poll(() => naturalWidth(tile.locator("img"))).toBe(4);
+    expect(await tile.locator("img").getAttribute("src")).toMatch(/^blob:/);
+    expect(asked).toEqual(["/leak.png?secret=sk-tile"]);
+    expect(await waiting.count()).toBe(1);
+    expect(await remoteImages()).toBe(0);
   });
 });

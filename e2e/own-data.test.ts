@@ -1,5 +1,5 @@
 // The tools on the user's own data, driven through the page by a vendor that asks for them.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
@@ -98,9 +98,9 @@ async function openRecordingApp(host: StartedHost, permissions: string[] = ["not
 const shownNotifications = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
 
+/** The host's own folder, read as the host's code reads it: the file API refuses it. */
 async function hostReminders(host: StartedHost): Promise<unknown[]> {
-  const res = await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.dataDir}/host/reminders.json`)}`);
-  return res.ok ? JSON.parse(await res.text()) : [];
+  return JSON.parse(await readFile(join(host.dataDir, "host", "reminders.json"), "utf8").catch(() => "[]"));
 }
 
 /**
@@ -224,8 +224,8 @@ describe("the calendar in the browser", () => {
     const ymd = [tomorrow.getFullYear(), tomorrow.getMonth() + 1, tomorrow.getDate()].map((n) =>
       String(n).padStart(2, "0"),
     );
-    await chat.host.writeText(
-      `${chat.host.dataDir}/host/calendar.ics`,
+    await writeFile(
+      join(chat.host.dataDir, "host", "calendar.ics"),
       [
         "BEGIN:VCALENDAR",
         "PRODID:-//Other//Calendar 1.0//EN",
@@ -261,10 +261,9 @@ describe("the calendar in the browser", () => {
       expect.stringMatching(/^- \[ID: 2\] 项目评审，.* 15:00 至 16:00$/),
     ]);
 
-    const res = await chat.host.api(
-      `/api/files/raw?path=${encodeURIComponent(`${chat.host.dataDir}/host/calendar.ics`)}`,
+    const root = new ICAL.Component(
+      ICAL.parse(await readFile(join(chat.host.dataDir, "host", "calendar.ics"), "utf8")),
     );
-    const root = new ICAL.Component(ICAL.parse(await res.text()));
     expect(root.getAllSubcomponents("vevent").map((v) => v.getFirstPropertyValue("summary"))).toEqual([
       "看牙医",
       "项目评审",

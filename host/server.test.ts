@@ -124,7 +124,8 @@ describe("the page", () => {
     expect(index.headers["x-content-type-options"]).toBe("nosniff");
     const csp = String(index.headers["content-security-policy"]);
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("img-src 'self' blob: data: https: http:");
+    // Web images come through the host after a tap: the page loads none from the web itself.
+    expect(csp).toContain("img-src 'self' blob: data:;");
     expect(csp).toContain("media-src 'self' blob: data: https: http:");
     expect(csp).toContain("script-src 'self';");
     const asset = await rawGet("/assets/index-AbCd1234.js", own);

@@ -10,8 +10,8 @@ const CSP = [
   "script-src 'self'",
   // Radix, vaul and sonner insert their own <style> elements at run time.
   "style-src 'self' 'unsafe-inline'",
-  // Replies show images and videos from the web by their links.
-  "img-src 'self' blob: data: https: http:",
+  // Web images in replies come through the host as blobs, after a tap; videos the user opens load from the web.
+  "img-src 'self' blob: data:",
   "media-src 'self' blob: data: https: http:",
   "connect-src 'self'",
   "object-src 'none'",

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test-support/platform";
 import type { ChannelArgs } from "../platform";
 import { failureText } from "./error-text";
-import { openWithPlayer, saveImageToGallery, saveVideoToGallery } from "./media-save";
+import { loadsWithoutTap, openWithPlayer, saveImageToGallery, saveVideoToGallery } from "./media-save";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -99,5 +99,24 @@ describe("saving from the viewers", () => {
     });
     const refused = await openWithPlayer("/v.mp4").catch((error: unknown) => error);
     expect(failureText(refused)).toBe("不支持的视频格式");
+  });
+});
+
+describe("which images of a reply load without a tap", () => {
+  useTempPlatform({ env: { NIMBRA_BASE_URL: "https://img.nimbra.example" } });
+
+  it.each([
+    ["file:///data/documents/nimbra_img_1.png", true],
+    ["/data/documents/nimbra_img_1.png", true],
+    ["https://img.nimbra.example/results/1.png", true],
+    ["https://IMG.nimbra.example/results/1.png", true],
+    ["http://attacker.example/x.png?secret=sk-1", false],
+    ["https://img.nimbra.example.attacker.example/x.png", false],
+    ["https://img.nimbra.example:8443/x.png", false],
+    ["http://img.nimbra.example/x.png", false],
+    ["https://evil.example/?u=https://img.nimbra.example/", false],
+    ["not a url", false],
+  ])("%s: %s", (address, atOnce) => {
+    expect(loadsWithoutTap(address)).toBe(atOnce);
   });
 });

@@ -4,10 +4,26 @@
 import { isLocalAddress, mediaPath } from "../models/inline-content";
 import { platform } from "../platform";
 import { GALLERY_CHANNEL, invokeChannel, OPEN_FILE_CHANNEL } from "../platform/protocol/channels";
+import { nimbraBaseUrl } from "./ai-settings";
 
 /** Where the page loads media from: local files through the host, web images from the web (and its HTTP cache). */
 export function mediaSource(address: string): string {
   return isLocalAddress(address) ? platform().files.mediaUrl(mediaPath(address)) : address;
+}
+
+/**
+ * Whether a reply's image may load as soon as it is drawn: local files, and
+ * the built-in service's own results. Any other web address waits for a tap,
+ * since loading it tells that server whatever its address carries, and a
+ * model (or a page it read) chose the address.
+ */
+export function loadsWithoutTap(address: string): boolean {
+  if (isLocalAddress(address)) return true;
+  try {
+    return new URL(address).origin === new URL(nimbraBaseUrl()).origin;
+  } catch {
+    return false;
+  }
 }
 
 /**

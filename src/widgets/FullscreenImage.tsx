@@ -1,57 +1,12 @@
 import { ImageOff } from "lucide-react";
-import { useEffect, useState } from "react";
-import { isLocalAddress } from "../models/inline-content";
-import { downloadWebImage, mediaSource, saveImageToGallery } from "../services/media-save";
+import { useState } from "react";
+import { saveImageToGallery } from "../services/media-save";
 import styles from "./FullscreenImage.module.css";
 import { FullscreenViewer } from "./FullscreenViewer";
 import { ProgressRing } from "./ProgressRing";
 import { Spinner } from "./Spinner";
+import { useImageSource } from "./use-image-source";
 import { ZoomPan } from "./ZoomPan";
-
-interface Loading {
-  /** What the image element shows: the local file's address, or the downloaded web image. */
-  source: string | null;
-  /** The share of a web image received, or null while its size is unknown. */
-  share: number | null;
-  failed: boolean;
-}
-
-/**
- * A local image loads straight from its file. A web image is read through the
- * host, so the viewer can tell how much of it has arrived.
- */
-function useImageSource(address: string): Loading {
-  const local = isLocalAddress(address);
-  const [loading, setLoading] = useState<Loading>({
-    source: local ? mediaSource(address) : null,
-    share: null,
-    failed: false,
-  });
-  useEffect(() => {
-    if (local) return;
-    const abort = new AbortController();
-    let objectUrl: string | null = null;
-    downloadWebImage(
-      address,
-      (received, total) => setLoading((now) => ({ ...now, share: total > 0 ? received / total : null })),
-      abort.signal,
-    ).then(
-      (blob) => {
-        if (abort.signal.aborted) return;
-        objectUrl = URL.createObjectURL(blob);
-        setLoading({ source: objectUrl, share: 1, failed: false });
-      },
-      () => {
-        if (!abort.signal.aborted) setLoading({ source: null, share: null, failed: true });
-      },
-    );
-    return () => {
-      abort.abort();
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [address, local]);
-  return loading;
-}
 
 /** An image from a reply, fitted to the screen, zoomable and savable to the gallery. */
 export function FullscreenImage({ address, onClose }: { address: string; onClose(): void }) {

@@ -1,38 +1,48 @@
 import { Image as ImageIcon, ImageOff, Play } from "lucide-react";
 import { useState } from "react";
 import { isLocalAddress, isVideoPath, mediaPath } from "../models/inline-content";
-import { mediaSource } from "../services/media-save";
+import { loadsWithoutTap } from "../services/media-save";
 import { tick } from "./haptics";
 import { FullscreenImage, FullscreenVideo } from "./lazy-overlays";
 import styles from "./MediaTile.module.css";
+import { useImageSource } from "./use-image-source";
 
-function Placeholder({ failed }: { failed: boolean }) {
+type PlaceholderKind = "waiting" | "loading" | "failed";
+
+const PLACEHOLDER_TEXT: Record<PlaceholderKind, string> = {
+  waiting: "点击加载图片",
+  loading: "加载中…",
+  failed: "加载失败",
+};
+
+function Placeholder({ kind }: { kind: PlaceholderKind }) {
+  const Icon = kind === "failed" ? ImageOff : ImageIcon;
   return (
-    <span className={failed ? styles.failed : styles.loading}>
-      {failed ? (
-        <ImageOff size={28} className={styles.placeholderIcon} aria-hidden />
-      ) : (
-        <ImageIcon size={28} className={styles.placeholderIcon} aria-hidden />
-      )}
-      <span>{failed ? "加载失败" : "加载中…"}</span>
+    <span className={kind === "failed" ? styles.failed : styles.loading}>
+      <Icon size={28} className={styles.placeholderIcon} aria-hidden />
+      <span>{PLACEHOLDER_TEXT[kind]}</span>
     </span>
   );
 }
 
-function ImageContent({ address }: { address: string }) {
+function ImageContent({ address, load }: { address: string; load: boolean }) {
+  const loading = useImageSource(address, load);
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
-  if (state === "failed") return <Placeholder failed />;
+  if (!load) return <Placeholder kind="waiting" />;
+  if (state === "failed" || loading.failed) return <Placeholder kind="failed" />;
   return (
     <>
-      {state === "loading" && !isLocalAddress(address) && <Placeholder failed={false} />}
-      <img
-        className={state === "shown" ? styles.image : styles.pending}
-        src={mediaSource(address)}
-        alt=""
-        referrerPolicy="no-referrer"
-        onLoad={() => setState("shown")}
-        onError={() => setState("failed")}
-      />
+      {state === "loading" && !isLocalAddress(address) && <Placeholder kind="loading" />}
+      {loading.source !== null && (
+        <img
+          className={state === "shown" ? styles.image : styles.pending}
+          src={loading.source}
+          alt=""
+          referrerPolicy="no-referrer"
+          onLoad={() => setState("shown")}
+          onError={() => setState("failed")}
+        />
+      )}
     </>
   );
 }
@@ -48,24 +58,31 @@ function VideoContent() {
   );
 }
 
-/** An image or video that a reply links to; a tap opens it full screen. */
+/**
+ * An image or video that a reply links to; a tap opens it full screen. A web
+ * image that does not load at once (see `loadsWithoutTap`) waits for a first
+ * tap to load.
+ */
 export function MediaTile({ address }: { address: string }) {
   const path = mediaPath(address);
   const video = isVideoPath(path);
   const [open, setOpen] = useState(false);
+  const [tapped, setTapped] = useState(false);
+  const waiting = !video && !tapped && !loadsWithoutTap(address);
   const close = () => setOpen(false);
   return (
     <>
       <button
         type="button"
         className={styles.tile}
-        aria-label={video ? "播放视频" : "查看图片"}
+        aria-label={video ? "播放视频" : waiting ? "加载图片" : "查看图片"}
         onClick={() => {
           tick();
-          setOpen(true);
+          if (waiting) setTapped(true);
+          else setOpen(true);
         }}
       >
-        {video ? <VideoContent /> : <ImageContent address={address} />}
+        {video ? <VideoContent /> : <ImageContent address={address} load={!waiting} />}
       </button>
       {open &&
         (video ? (

@@ -18,6 +18,7 @@ import { CodeBlockBuilder } from "./CodeBlock";
 import { gfmSyntax } from "./gfm-syntax";
 import type { CodeFence } from "./live-reply";
 import styles from "./MarkdownMessage.module.css";
+import { MediaTile } from "./MediaTile";
 
 function textOf(nodes: readonly ElementContent[]): string {
   return nodes
@@ -62,6 +63,10 @@ export const MARKDOWN_COMPONENTS: Components = {
   pre: codeBlock,
   // Links are shown as links but lead nowhere: a reply is not a place to navigate from.
   a: ({ children }) => <span className={styles.link}>{children}</span>,
+  // An image the media tiles did not take (another spelling of its address, a
+  // reference): a web one waits for a tap like a tile; any other shows its words.
+  img: ({ src, alt }) =>
+    typeof src === "string" && /^https?:\/\//i.test(src) ? <MediaTile address={src} /> : <span>{alt}</span>,
   table: ({ children }) => (
     <div className={styles.tableScroll}>
       <table>{children}</table>
