@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
+import { DEVICE_PARAM, isDeviceId } from "../src/platform/protocol/device";
 import { decodeChannelValue, encodeChannelValue } from "../src/platform/protocol/wire";
 import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { MAX_CHANNEL_BYTES, readJson, sendJson, sendValue } from "./replies";
@@ -19,12 +20,21 @@ function sendEvent(res: ServerResponse, event: HostEvent): void {
   res.write(`data: ${JSON.stringify(encodeChannelValue(event, toBase64))}\n\n`);
 }
 
+/** An open page, as its event stream sees it. */
+export interface ConnectedPage {
+  /** The page's id for its device, or null when it names none. */
+  device: string | null;
+  /** Sends an event to this page alone. */
+  send(event: HostEvent): void;
+}
+
 /** Server-sent events: whatever the host's channels emit later (reminders that fire) reaches every open page. */
 function openEventStream(
   channels: ChannelRegistry,
   res: ServerResponse,
+  url: URL,
   heartbeatMs: number,
-  onConnected: () => void,
+  onConnected: (page: ConnectedPage) => (() => void) | undefined,
 ): void {
   res.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
@@ -35,22 +45,27 @@ function openEventStream(
   res.write(": connected\n\n");
   const unsubscribe = channels.onEvent((event) => sendEvent(res, event));
   const heartbeat = setInterval(() => res.write(": heartbeat\n\n"), heartbeatMs);
+  const device = url.searchParams.get(DEVICE_PARAM);
+  const disconnected = onConnected({ device: isDeviceId(device) ? device : null, send: (e) => sendEvent(res, e) });
   res.on("close", () => {
     clearInterval(heartbeat);
     unsubscribe();
+    disconnected?.();
   });
-  onConnected();
 }
 
 export interface ChannelRoutesOptions {
   heartbeatMs?: number;
-  /** Called once a page's event stream is open and listening (due reminders wait for this). */
-  onPageConnected?: () => void;
+  /**
+   * Called once a page's event stream is open and listening (reminders its
+   * device has not shown wait for this); returns what to call when it closes.
+   */
+  onPageConnected?: (page: ConnectedPage) => (() => void) | undefined;
 }
 
 export function channelRoutes(
   channels: ChannelRegistry,
-  { heartbeatMs = HEARTBEAT_MS, onPageConnected = () => {} }: ChannelRoutesOptions = {},
+  { heartbeatMs = HEARTBEAT_MS, onPageConnected = () => undefined }: ChannelRoutesOptions = {},
 ): Route[] {
   return [
     route("POST", /^\/api\/channels\/([^/]+)\/([^/]+)$/, async (req, res, _url, [channel, method]) => {
@@ -62,6 +77,8 @@ export function channelRoutes(
         sendJson(res, CHANNEL_ERROR_STATUS[e.code] ?? 500, { error: { code: e.code, message: e.message } });
       }
     }),
-    route("GET", /^\/api\/events$/, (_req, res) => openEventStream(channels, res, heartbeatMs, onPageConnected)),
+    route("GET", /^\/api\/events$/, (_req, res, url) =>
+      openEventStream(channels, res, url, heartbeatMs, onPageConnected),
+    ),
   ];
 }

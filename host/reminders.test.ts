@@ -10,7 +10,7 @@ import type { HostEvent } from "../src/platform/types";
 import { ReminderStorage } from "../src/services/reminder-storage";
 import { notificationIdOf, ReminderTool } from "../src/tools/reminder-tool";
 import { startTestHost, webPlatformFor } from "../test-support/test-host";
-import { MAX_DELAY_SECONDS, REMINDERS_FILE, ReminderScheduler } from "./reminders";
+import { FIRED_KEPT_MS, MAX_DELAY_SECONDS, REMINDERS_FILE, ReminderScheduler } from "./reminders";
 
 let dir: string;
 let channels: ChannelRegistry;
@@ -30,6 +30,13 @@ function listen(): HostEvent[] {
   return seen;
 }
 
+/** A page's event stream, as the scheduler hears of it: what is sent to it alone. */
+function connect(scheduler: ReminderScheduler, device: string | null): { events: HostEvent[] } {
+  const events: HostEvent[] = [];
+  scheduler.pageConnected({ device, send: (event) => events.push(event) });
+  return { events };
+}
+
 const stored = async () => JSON.parse(await fs.readFile(path.join(dir, REMINDERS_FILE), "utf8"));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -45,8 +52,9 @@ afterEach(async () => {
 
 describe("the host's reminder scheduler", () => {
   it("stores a reminder before answering and sends it once to the open pages when due", async () => {
-    await start();
+    const scheduler = await start();
     const seen = listen();
+    const page = connect(scheduler, "phone-0001");
     const before = Date.now();
     await channels.invoke(REMINDER_CHANNEL, "schedule", {
       id: 7,
@@ -55,14 +63,15 @@ describe("the host's reminder scheduler", () => {
       delaySeconds: 1,
     });
     const [kept] = await stored();
-    expect(kept).toMatchObject({ id: 7, title: "喝水", message: "起来喝杯水" });
+    expect(kept).toEqual({ id: 7, title: "喝水", message: "起来喝杯水", dueMs: expect.any(Number) });
     expect(kept.dueMs - before).toBeGreaterThanOrEqual(1000);
     await expect.poll(() => seen.length, { timeout: 3000 }).toBe(1);
     expect(seen[0]).toEqual({ type: REMINDER_EVENT, data: kept });
     expect(Date.now()).toBeGreaterThanOrEqual(kept.dueMs);
-    await expect.poll(stored).toEqual([]);
+    await expect.poll(stored).toEqual([{ ...kept, firedMs: expect.any(Number), shownOn: ["phone-0001"] }]);
     await sleep(1200);
     expect(seen).toHaveLength(1);
+    expect(page.events).toEqual([]);
   });
 
   it("still fires after the host was stopped and started again before it was due", async () => {
@@ -74,11 +83,10 @@ describe("the host's reminder scheduler", () => {
     await expect.poll(() => seen.map((e) => e.data.title), { timeout: 3000 }).toEqual(["开会"]);
   });
 
-  it("keeps a reminder that fell due with no page open, or while the host was down, for the next page, once", async () => {
+  it("sends what fell due with no page open, or while the host was down, to each device once as it connects", async () => {
     const first = await start();
     await first.schedule({ id: 1, title: "早", message: "", dueMs: Date.now() + 100 });
-    await sleep(400);
-    expect(await stored()).toHaveLength(1);
+    await expect.poll(async () => (await stored())[0].firedMs, { timeout: 3000 }).toBeDefined();
     await first.close();
     await fs.writeFile(
       path.join(dir, REMINDERS_FILE),
@@ -86,12 +94,31 @@ describe("the host's reminder scheduler", () => {
     );
 
     const second = await start();
-    const seen = listen();
-    await second.deliverDue();
-    expect(seen.map((e) => e.data.title).sort()).toEqual(["早", "晚"]);
-    expect(await stored()).toEqual([]);
-    await second.deliverDue();
-    expect(seen).toHaveLength(2);
+    const titles = (page: { events: HostEvent[] }) => page.events.map((e) => e.data.title).sort();
+    const laptop = connect(second, "laptop-0001");
+    await expect.poll(() => titles(laptop)).toEqual(["早", "晚"]);
+    const phone = connect(second, "phone-0001");
+    await expect.poll(() => titles(phone)).toEqual(["早", "晚"]);
+    const laptopAgain = connect(second, "laptop-0001");
+    const unnamed = connect(second, null);
+    await expect
+      .poll(async () => (await stored()).map((r: { shownOn: string[] }) => r.shownOn.sort()))
+      .toEqual([
+        ["laptop-0001", "phone-0001"],
+        ["laptop-0001", "phone-0001"],
+      ]);
+    await second.close();
+    expect([laptopAgain.events, unnamed.events]).toEqual([[], []]);
+  });
+
+  it("forgets a reminder a day after it fell due", async () => {
+    let offset = 0;
+    const scheduler = await start(() => Date.now() + offset);
+    await scheduler.schedule({ id: 1, title: "t", message: "", dueMs: Date.now() - 1 });
+    expect(await stored()).toHaveLength(1);
+    offset = FIRED_KEPT_MS + 1;
+    await scheduler.schedule({ id: 2, title: "t", message: "", dueMs: Date.now() + offset + 60_000 });
+    expect((await stored()).map((r: { id: number }) => r.id)).toEqual([2]);
   });
 
   it("goes by the wall clock, so a clock that jumps ahead fires what became due", async () => {

@@ -1,13 +1,14 @@
 // The host's side of the reminder channel: every scheduled reminder is kept in
 // a file of the host's own, so it outlives the page and the host itself, and
-// is sent to every open page when it falls due.
+// when it falls due is sent to every open page and pushed to every device.
 import * as fs from "node:fs/promises";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
 import { writeFileAtomic } from "../src/platform/node/files";
 import { REMINDER_CHANNEL, REMINDER_EVENT, type ReminderEventData } from "../src/platform/protocol/channels";
-import type { ChannelArgs } from "../src/platform/types";
+import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { AsyncLock } from "../src/services/async-lock";
+import type { ConnectedPage } from "./channels-api";
 
 export const REMINDERS_FILE = "reminders.json";
 
@@ -23,18 +24,40 @@ const MAX_NOTIFICATION_ID = 0x7fffffff;
 /** The longest delay a reminder may be scheduled with: a year. */
 export const MAX_DELAY_SECONDS = 365 * 24 * 60 * 60;
 
-type PendingReminder = ReminderEventData;
+/** How long a reminder that fell due is kept for the devices that have not shown it yet. */
+export const FIRED_KEPT_MS = 24 * 60 * 60 * 1000;
 
-function isPending(value: unknown): value is PendingReminder {
-  const r = value as Partial<PendingReminder> | null;
+/** Stands for a page that names no device in `shownOn`. */
+const UNNAMED_PAGE = "";
+
+/** One record of the file: a reminder still to come, or one that fell due (`firedMs`) with the devices that showed it. */
+export interface KeptReminder extends ReminderEventData {
+  firedMs?: number;
+  shownOn?: string[];
+}
+
+function isKept(value: unknown): value is KeptReminder {
+  const r = value as Partial<KeptReminder> | null;
   return (
     typeof r === "object" &&
     r !== null &&
     Number.isInteger(r.id) &&
     typeof r.title === "string" &&
     typeof r.message === "string" &&
-    Number.isFinite(r.dueMs)
+    Number.isFinite(r.dueMs) &&
+    (r.firedMs === undefined || Number.isFinite(r.firedMs)) &&
+    (r.shownOn === undefined || (Array.isArray(r.shownOn) && r.shownOn.every((d) => typeof d === "string")))
   );
+}
+
+/** The event an open page is sent: the reminder without the host's bookkeeping. */
+function eventOf({ id, title, message, dueMs }: KeptReminder): HostEvent {
+  return { type: REMINDER_EVENT, data: { id, title, message, dueMs } };
+}
+
+/** Pushes a due reminder to the devices' push services; resolves with the devices it reached, never rejects. */
+export interface ReminderPush {
+  pushReminder(reminder: ReminderEventData): Promise<string[]>;
 }
 
 function notificationId(args: ChannelArgs): number {
@@ -63,17 +86,22 @@ export interface ReminderSchedulerOptions {
   /** The host's own directory (`host/` of the data directory). */
   dir: string;
   channels: ChannelRegistry;
+  /** Reaches the devices whose app is closed. */
+  push?: ReminderPush;
   now?: () => number;
 }
 
 /**
- * Keeps "host/reminders.json" (an array of {id, title, message, dueMs}),
- * written whole through temp file + rename by one writer at a time. A reminder
- * leaves the file once a page has been sent it: at its time when a page is
- * open, otherwise when the next page connects.
+ * Keeps "host/reminders.json" (an array of {id, title, message, dueMs} and,
+ * once due, firedMs and shownOn), written whole through temp file + rename by
+ * one writer at a time. A due reminder is sent to every open page and pushed
+ * to every device's push service at once; it stays a day after that, so that
+ * a device that showed it neither way is sent it when its page connects,
+ * once.
  */
 export class ReminderScheduler {
-  private pending: PendingReminder[] = [];
+  private kept: KeptReminder[] = [];
+  private readonly pages = new Set<ConnectedPage>();
   private readonly lock = new AsyncLock();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -85,10 +113,14 @@ export class ReminderScheduler {
     this.now = options.now ?? Date.now;
   }
 
-  /** Reads what an earlier run left (an unreadable file is moved aside) and starts watching the clock. */
+  /**
+   * Reads what an earlier run left (what does not read is kept aside), sends
+   * what fell due while the host was down and starts watching the clock.
+   */
   static async start(options: ReminderSchedulerOptions): Promise<ReminderScheduler> {
     const scheduler = new ReminderScheduler(options);
-    scheduler.pending = await scheduler.read();
+    scheduler.kept = await scheduler.read();
+    await scheduler.deliverDue().catch(() => {});
     scheduler.arm();
     return scheduler;
   }
@@ -107,14 +139,14 @@ export class ReminderScheduler {
     channels.handle(REMINDER_CHANNEL, "cancel", (args) => this.cancel(notificationId(args)));
   }
 
-  /** The reminders not yet sent to a page, soonest first. */
-  get reminders(): readonly PendingReminder[] {
-    return this.pending;
+  /** The reminders still to come, soonest first. */
+  get reminders(): readonly ReminderEventData[] {
+    return this.kept.filter((r) => r.firedMs === undefined);
   }
 
   /** Stored before it answers: once the call returns, a restart cannot lose it. */
-  async schedule(reminder: PendingReminder): Promise<null> {
-    await this.change((list) => [...list.filter((r) => r.id !== reminder.id), reminder]);
+  async schedule(reminder: ReminderEventData): Promise<null> {
+    await this.change((list) => [...list.filter((r) => r.id !== reminder.id), { ...reminder }]);
     // The clock only wakes for reminders still to come; one due at once goes out now.
     if (reminder.dueMs <= this.now()) await this.deliverDue();
     return null;
@@ -124,17 +156,50 @@ export class ReminderScheduler {
     return this.change((list) => list.filter((r) => r.id !== id));
   }
 
-  /** Sends every due reminder to the open pages; called when a page connects. */
+  /**
+   * A page's event stream opened: it is sent the reminders that fell due and
+   * that its device has not shown. Returns what to call when it closes.
+   */
+  pageConnected(page: ConnectedPage): () => void {
+    this.pages.add(page);
+    const device = page.device ?? UNNAMED_PAGE;
+    void this.lock
+      .run(async () => {
+        if (this.closed || !this.pages.has(page)) return;
+        // A page that names no device takes what no page has shown, as the first page to come once did.
+        const owed = this.kept.filter(
+          (r) =>
+            r.firedMs !== undefined &&
+            !(r.shownOn ?? []).includes(device) &&
+            (page.device !== null || r.shownOn?.length === 0),
+        );
+        if (owed.length === 0) return;
+        for (const reminder of owed) page.send(eventOf(reminder));
+        await this.write(
+          this.kept.map((r) => (owed.includes(r) ? { ...r, shownOn: [...(r.shownOn ?? []), device] } : r)),
+        );
+      })
+      .catch(() => {});
+    return () => {
+      this.pages.delete(page);
+    };
+  }
+
+  /** Sends every reminder that has fallen due to the open pages and the push services. */
   deliverDue(): Promise<void> {
     return this.lock.run(async () => {
       if (this.closed) return;
-      const { channels } = this.options;
-      const due = this.pending.filter((r) => r.dueMs <= this.now());
-      // Without an open page a due reminder waits for the next one to connect.
-      if (due.length === 0 || channels.listenerCount === 0) return;
-      for (const reminder of due) channels.emit({ type: REMINDER_EVENT, data: { ...reminder } });
-      // Should this write fail, the page that connects next is sent them again: twice rather than never.
-      await this.write(this.pending.filter((r) => !due.includes(r)));
+      const now = this.now();
+      const due = this.kept.filter((r) => r.firedMs === undefined && r.dueMs <= now);
+      if (due.length === 0) return;
+      const shownOn = [...new Set([...this.pages].map((p) => p.device ?? UNNAMED_PAGE))];
+      for (const reminder of due) this.options.channels.emit(eventOf(reminder));
+      // Should this write fail, they are sent again at the next look: twice rather than never.
+      await this.write(this.kept.map((r) => (due.includes(r) ? { ...r, firedMs: now, shownOn } : r)));
+      // Outside the lock: a slow push service holds up nothing else.
+      for (const reminder of due) {
+        void this.options.push?.pushReminder(reminder).then((devices) => this.markShown(reminder.id, devices));
+      }
     });
   }
 
@@ -146,11 +211,24 @@ export class ReminderScheduler {
     return this.lock.run(async () => {});
   }
 
-  private change(edit: (list: PendingReminder[]) => PendingReminder[]): Promise<null> {
+  private markShown(id: number, devices: string[]): Promise<void> {
+    if (devices.length === 0) return Promise.resolve();
+    return this.lock
+      .run(async () => {
+        if (this.closed) return;
+        const shown = (r: KeptReminder) => [...new Set([...(r.shownOn ?? []), ...devices])];
+        await this.write(
+          this.kept.map((r) => (r.id === id && r.firedMs !== undefined ? { ...r, shownOn: shown(r) } : r)),
+        );
+      })
+      .catch(() => {});
+  }
+
+  private change(edit: (list: KeptReminder[]) => KeptReminder[]): Promise<null> {
     return this.lock.run(async () => {
       if (this.closed) throw new ChannelError("unavailable", "Zolune 本机服务正在关闭");
       try {
-        await this.write(edit(this.pending));
+        await this.write(edit(this.kept));
       } catch {
         throw new ChannelError("error", "无法保存提醒");
       }
@@ -159,11 +237,13 @@ export class ReminderScheduler {
     });
   }
 
-  private async write(list: PendingReminder[]): Promise<void> {
-    const sorted = [...list].sort((a, b) => a.dueMs - b.dueMs);
+  /** Writes the list, soonest first, without the reminders that fell due more than a day ago. */
+  private async write(list: KeptReminder[]): Promise<void> {
+    const oldest = this.now() - FIRED_KEPT_MS;
+    const sorted = list.filter((r) => r.firedMs === undefined || r.firedMs >= oldest).sort((a, b) => a.dueMs - b.dueMs);
     await fs.mkdir(this.options.dir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(this.file, JSON.stringify(sorted));
-    this.pending = sorted;
+    this.kept = sorted;
   }
 
   /**
@@ -172,7 +252,7 @@ export class ReminderScheduler {
    * file that cannot be read at all (a folder in its place, a disk error) is
    * moved aside whole and the host starts without it.
    */
-  private async read(): Promise<PendingReminder[]> {
+  private async read(): Promise<KeptReminder[]> {
     let list: unknown;
     try {
       list = JSON.parse(await fs.readFile(this.file, "utf8"));
@@ -182,12 +262,12 @@ export class ReminderScheduler {
       return [];
     }
     const records = Array.isArray(list) ? list : [];
-    const readable = records.filter(isPending);
-    if (readable.length === records.length && Array.isArray(list)) return readable.sort((a, b) => a.dueMs - b.dueMs);
+    const readable = records.filter(isKept).sort((a, b) => a.dueMs - b.dueMs);
+    if (readable.length === records.length && Array.isArray(list)) return readable;
     await this.moveAside(fs.copyFile);
     // Without the bad records from now on, so the next start does not keep them aside again.
     await this.write(readable).catch(() => {});
-    return readable.sort((a, b) => a.dueMs - b.dueMs);
+    return readable;
   }
 
   /** Keeps the file as it was under "reminders.json.bak.{ms}", beside it, rather than overwritten by the next write. */
@@ -200,9 +280,11 @@ export class ReminderScheduler {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.closed) return;
-    const next = this.pending.find((r) => r.dueMs > this.now()) ?? null;
+    const next = this.kept.find((r) => r.firedMs === undefined) ?? null;
     if (next === null) return;
-    const wait = Math.min(Math.max(next.dueMs - this.now(), 0), CHECK_INTERVAL_MS);
+    // One already due is one whose sending failed: it is tried again at the next look.
+    const left = next.dueMs - this.now();
+    const wait = left > 0 ? Math.min(left, CHECK_INTERVAL_MS) : CHECK_INTERVAL_MS;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.deliverDue()

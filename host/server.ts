@@ -15,6 +15,10 @@ import { filesRoutes } from "./files-api";
 import { registerGallery } from "./gallery";
 import { httpRoutes } from "./http-proxy";
 import { hostLiteral, hostNames, lanAddress } from "./network";
+import { pushRoutes } from "./push/push-api";
+import { PushSender, type PushSenderOptions, VAPID_SUBJECT_KEY, vapidSubject } from "./push/push-sender";
+import { PushSubscriptions } from "./push/subscriptions";
+import { loadVapidKeys } from "./push/vapid-keys";
 import { ReminderScheduler } from "./reminders";
 import { ApiFailure, sendFailure, sendJson } from "./replies";
 import { matchRoute, type Route, route } from "./router";
@@ -38,6 +42,8 @@ export interface HostOptions {
   heartbeatMs?: number;
   /** Serve HTTPS with this certificate. */
   tls?: TlsCredentials;
+  /** Tests: how reminders are pushed (a fake push service on loopback, its retries). */
+  push?: Pick<PushSenderOptions, "allowHttpLoopback" | "retryDelaysMs" | "timeoutMs">;
 }
 
 export interface DataDirs {
@@ -109,10 +115,10 @@ async function devPageHandler(server: Server): Promise<{ handle: PageHandler; cl
   };
 }
 
-/** The environment as the page gets it: the CalDAV account is the host's alone. */
+/** The environment as the page gets it: the CalDAV account and the push sender's subject are the host's alone. */
 function pageEnv(env: Readonly<Record<string, string>>): Record<string, string> {
   const visible: Record<string, string> = { ...env };
-  for (const key of CALDAV_ENV_KEYS) delete visible[key];
+  for (const key of [...CALDAV_ENV_KEYS, VAPID_SUBJECT_KEY]) delete visible[key];
   return visible;
 }
 
@@ -122,7 +128,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await removeStaleTempFiles(dirs.root);
   const platform = createNodePlatform({ documentsDir: dirs.documents, tempDir: dirs.cache, env: options.env });
   registerGallery(platform.channels, dirs.gallery);
-  const reminders = await ReminderScheduler.start({ dir: dirs.host, channels: platform.channels });
+  const subscriptions = await PushSubscriptions.load(dirs.host);
+  const push = new PushSender({
+    ...options.push,
+    http: platform.http,
+    keys: await loadVapidKeys(dirs.host),
+    subject: vapidSubject(options.env),
+    subscriptions,
+  });
+  const reminders = await ReminderScheduler.start({ dir: dirs.host, channels: platform.channels, push });
   reminders.register();
   const calDav = calDavConfig(options.env);
   registerCalendar(platform.channels, calDav ? new CalDavCalendar(calDav, dirs.host) : new FileCalendar(dirs.host));
@@ -132,9 +146,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, pageEnv(platform.env))),
     ...filesRoutes(platform.files, dirs.root),
     ...httpRoutes(platform.http, dirs.root),
+    ...pushRoutes(push, subscriptions),
     ...channelRoutes(platform.channels, {
       heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
-      onPageConnected: () => void reminders.deliverDue().catch(() => {}),
+      onPageConnected: (page) => reminders.pageConnected(page),
     }),
   ];
 
@@ -197,6 +212,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dirs,
     platform,
     async close() {
+      push.close();
       await reminders.close();
       await dev?.close();
       server.closeAllConnections();

@@ -42,7 +42,12 @@ function nodeEventSource(token: string): (url: string) => EventSourceLike {
   return (url) => new NodeEventSource(url, { dispatcher }) as unknown as EventSourceLike;
 }
 
-/** The page's platform, running in Node against `host`. */
-export function webPlatformFor(host: RunningHost): Promise<WebPlatform> {
-  return createWebPlatform({ baseUrl: host.origin, token: host.token, eventSource: nodeEventSource(host.token) });
+/** The page's platform, running in Node against `host`; `device` names the page's device. */
+export function webPlatformFor(host: RunningHost, device?: string): Promise<WebPlatform> {
+  return createWebPlatform({
+    baseUrl: host.origin,
+    token: host.token,
+    eventSource: nodeEventSource(host.token),
+    device,
+  });
 }

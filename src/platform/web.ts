@@ -10,6 +10,7 @@ import {
   domParser,
 } from "./web/browser";
 import { type EventSourceFactory, WebChannels } from "./web/channels";
+import { deviceId } from "./web/device-id";
 import { WebFileSystem } from "./web/files";
 import { HostConnection, type HostConnectionOptions } from "./web/host-connection";
 import { WebHttpClient } from "./web/http";
@@ -21,6 +22,8 @@ export { HostReplyError } from "./web/host-connection";
 export interface WebPlatformOptions extends HostConnectionOptions {
   /** Opens the host's event stream; the browser's EventSource by default. */
   eventSource?: EventSourceFactory;
+  /** The page's id for its device; the one kept in the browser's storage by default. */
+  device?: string;
 }
 
 export type WebPlatform = Platform & {
@@ -41,6 +44,7 @@ const browserEventSource: EventSourceFactory = (url) => new EventSource(url);
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const host = new HostConnection({ ...options, token: options.token ?? takeSessionToken() });
+  const device = options.device ?? deviceId();
   const files = new WebFileSystem(host);
   // Every document's path starts at the roots: asked alongside the environment, not after it.
   files.documentsDir().catch(() => {});
@@ -51,7 +55,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     env: Object.freeze({ ...env }),
     clipboard: browserClipboard,
     connectivity: browserConnectivity,
-    channels: new WebChannels(host, options.eventSource ?? browserEventSource),
+    channels: new WebChannels(host, options.eventSource ?? browserEventSource, device),
     permissions: browserPermissions,
     notifications: new BrowserNotifications(),
     html: domParser,

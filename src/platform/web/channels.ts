@@ -1,6 +1,7 @@
 import { Emitter } from "../emitter";
 import { ChannelError } from "../errors";
 import { channelKey } from "../protocol/channels";
+import { DEVICE_PARAM } from "../protocol/device";
 import { decodeChannelValue, encodeChannelValue } from "../protocol/wire";
 import type { ChannelArgs, HostChannels, HostEvent } from "../types";
 import { type HostConnection, HostReplyError, HostUnreachableError } from "./host-connection";
@@ -25,9 +26,11 @@ export class WebChannels implements HostChannels {
   private readonly listeners = new Emitter<[HostEvent]>();
   private source: EventSourceLike | null = null;
 
+  /** `device`: the page's id for its device, which the event stream names to the host. */
   constructor(
     private readonly host: HostConnection,
     private readonly openEventSource: EventSourceFactory,
+    private readonly device: string | null = null,
   ) {}
 
   handleLocally(channel: string, method: string, handler: LocalChannelHandler): void {
@@ -58,7 +61,7 @@ export class WebChannels implements HostChannels {
   onEvent(listener: (event: HostEvent) => void): () => void {
     this.listeners.add(listener);
     if (!this.source) {
-      this.source = this.openEventSource(this.host.eventsUrl());
+      this.source = this.openEventSource(this.eventsUrl());
       this.source.onmessage = (message) => this.dispatch(message.data);
     }
     return () => {
@@ -68,6 +71,12 @@ export class WebChannels implements HostChannels {
         this.source = null;
       }
     };
+  }
+
+  private eventsUrl(): string {
+    const url = this.host.eventsUrl();
+    if (this.device === null) return url;
+    return `${url}${url.includes("?") ? "&" : "?"}${DEVICE_PARAM}=${encodeURIComponent(this.device)}`;
   }
 
   private dispatch(data: unknown): void {
