@@ -6,7 +6,7 @@ import type { ApiError } from "../src/platform/protocol/wire";
 import { createWebPlatform, type WebPlatform } from "../src/platform/web";
 import { fileSystemContract } from "../test-support/contracts/file-system";
 import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
-import { parseRange } from "./files-api";
+import { MAX_TEXT_READ_BYTES, parseRange } from "./files-api";
 
 let host: TestHost;
 let web: WebPlatform;
@@ -150,6 +150,19 @@ describe("requests the host refuses cleanly", () => {
       expect((await fs.stat(dir)).isDirectory()).toBe(true);
     },
   );
+
+  it("reads a text whole only up to its limit; a larger file is still served raw", async () => {
+    const file = `${host.dirs.documents}/huge.txt`;
+    await fs.writeFile(file, "");
+    await fs.truncate(file, MAX_TEXT_READ_BYTES);
+    expect((await post("readText", JSON.stringify({ path: file }))).status).toBe(200);
+    await fs.truncate(file, MAX_TEXT_READ_BYTES + 1);
+    const refused = await post("readText", JSON.stringify({ path: file }));
+    expect([refused.status, ((await refused.json()) as ApiError).error.code]).toEqual([413, "EFBIG"]);
+    const raw = await host.api(`/api/files/raw?path=${encodeURIComponent(file)}`, { method: "HEAD" });
+    expect([raw.status, raw.headers.get("content-length")]).toEqual([200, String(MAX_TEXT_READ_BYTES + 1)]);
+    await fs.rm(file);
+  });
 
   it("answers a name too long for the file system with 400, for text and for bytes", async () => {
     const long = `${host.dirs.documents}/${"名".repeat(200)}.txt`;

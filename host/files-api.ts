@@ -51,11 +51,25 @@ function splicePlan(line: string): { base: string; segments: unknown } {
   return { base: plan.base, segments: plan.segments };
 }
 
+/**
+ * A whole text goes back inside a JSON reply, held several times over while
+ * it is encoded; a larger file is read raw, as it streams.
+ */
+export const MAX_TEXT_READ_BYTES = 32 * 1024 * 1024;
+
+async function readTextWithin(files: NodeFileSystem, path: string): Promise<string> {
+  const stat = await files.stat(path);
+  if (stat && !stat.isDirectory && stat.size > MAX_TEXT_READ_BYTES) {
+    throw new ApiFailure(413, "EFBIG", "文件过大，不能整个作为文本读取");
+  }
+  return files.readText(path);
+}
+
 /** The `FileSystem` operations that travel as JSON; bytes go through /api/files/raw. */
 const OPERATIONS: Record<string, Operation> = {
   exists: async (f, inside, a) => f.exists(await inside(a.path)),
   stat: async (f, inside, a) => f.stat(await inside(a.path)),
-  readText: async (f, inside, a) => f.readText(await inside(a.path)),
+  readText: async (f, inside, a) => readTextWithin(f, await inside(a.path)),
   writeText: async (f, inside, a) => f.writeText(await inside(a.path, MUTATE), text(a)),
   appendText: async (f, inside, a) => f.appendText(await inside(a.path, MUTATE), text(a)),
   rename: async (f, inside, a) => f.rename(await inside(a.from, MUTATE), await inside(a.to, MUTATE)),

@@ -14,6 +14,8 @@ export interface FileStat {
   isDirectory: boolean;
   size: number;
   modifiedMs: number;
+  /** Names the file itself, the same for every hard link to it (device and inode), where the file system tells. */
+  fileId?: string;
 }
 
 /** A file read in pieces (see `readChunks`). */

@@ -2,7 +2,7 @@ import * as fs from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test-support/platform";
-import { FileTool } from "./file-tool";
+import { FileTool, MAX_READ_BYTES } from "./file-tool";
 
 const tool = new FileTool();
 
@@ -93,6 +93,17 @@ describe("FileTool", () => {
     expect(await tool.execute({ action: "read", path: "bin.dat" })).toBe("文件操作错误: 文件不是 UTF-8 文本");
   });
 
+  it("reads a file of up to 1 MB whole and refuses a larger one", async () => {
+    // A character of three bytes across the limit: the text is cut nowhere.
+    const full = `${"a".repeat(MAX_READ_BYTES - 3)}文`;
+    await fs.writeFile(join(docs, "full.txt"), full);
+    await fs.writeFile(join(docs, "over.txt"), `${full}b`);
+    expect(await tool.execute({ action: "read", path: "full.txt" })).toBe(`文件内容 (full.txt):\n${full}`);
+    expect(await tool.execute({ action: "read", path: "over.txt" })).toBe(
+      "文件操作错误: 文件超过 1 MB，文件工具只读取 1 MB 以内的文件",
+    );
+  });
+
   describe("stays inside the documents directory", () => {
     let outside: string;
 
@@ -105,6 +116,10 @@ describe("FileTool", () => {
       await fs.symlink(join(outside, "absent.txt"), join(docs, "dangling.txt"));
       await fs.writeFile(join(docs, "ai_settings.json"), '{"vendors":[{"apiKey":"sk-secret"}]}');
       await fs.symlink(join(docs, "ai_settings.json"), join(docs, "keys.json"));
+      await fs.writeFile(join(docs, "ai_settings.json.bak.1700000000000"), '{"vendors":[{"apiKey":"sk-old"}]}');
+      await fs.writeFile(join(docs, "ai_settings.json.tmp-41-0123456789ab"), '{"vendors":[{"apiKey":"sk-new"}]}');
+      await fs.link(join(docs, "ai_settings.json"), join(docs, "hard.json"));
+      await fs.link(join(docs, "ai_settings.json.bak.1700000000000"), join(docs, "sub", "old.txt"));
     });
 
     const refusedOutside = "文件操作错误: 路径不在应用文档目录内";
@@ -128,6 +143,14 @@ describe("FileTool", () => {
       [{ action: "write", path: "ai_settings.json", content: "{}" }, refusedSettings],
       [{ action: "append", path: "sub/../ai_settings.json", content: "x" }, refusedSettings],
       [{ action: "delete", path: "ai_settings.json" }, refusedSettings],
+      [{ action: "read", path: "ai_settings.json.bak.1700000000000" }, refusedSettings],
+      [{ action: "read", path: "AI_Settings.JSON.tmp-41-0123456789ab" }, refusedSettings],
+      [{ action: "write", path: "ai_settings.json.new", content: "{}" }, refusedSettings],
+      [{ action: "write", path: "sub/ai_settings.json", content: "{}" }, refusedSettings],
+      [{ action: "delete", path: "ai_settings.json.bak.1700000000000" }, refusedSettings],
+      [{ action: "read", path: "hard.json" }, refusedSettings],
+      [{ action: "append", path: "hard.json", content: "x" }, refusedSettings],
+      [{ action: "read", path: "sub/old.txt" }, refusedSettings],
     ])("refuses %j and touches nothing", async (args, answer) => {
       const before = [await tree(docs), await tree(outside)];
       expect(await tool.execute(args)).toBe(answer);

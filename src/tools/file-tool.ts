@@ -1,13 +1,23 @@
-import { FileError, type FileErrorCode, platform } from "../platform";
+import { FileError, type FileErrorCode, type FileSystem, platform } from "../platform";
+import { concatBytes } from "../platform/bytes";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { optionalText } from "./tool-args";
 
 const FAILURE = "文件操作错误: ";
 
-/** The vendor settings hold the user's API keys: a prompt-injected page must not get the model to read them. */
+/**
+ * The vendor settings hold the user's API keys: a prompt-injected page must
+ * not get the model to read them. Every name that starts with the document's
+ * is refused, since its copies (set aside as "{name}.bak.{ms}" when it did not
+ * decode, temporary files of a write) hold the same keys.
+ */
 export const SETTINGS_DOCUMENT = "ai_settings.json";
 
+/** The most of a file that `read` gives the model: more would not fit its context, and the page holds it whole. */
+export const MAX_READ_BYTES = 1024 * 1024;
+
 const OUTSIDE_DOCUMENTS = "路径不在应用文档目录内";
+const TOO_LARGE = "文件超过 1 MB，文件工具只读取 1 MB 以内的文件";
 const DOCUMENTS_ROOT = "不能删除应用文档目录本身";
 const SETTINGS_REFUSED = `${SETTINGS_DOCUMENT} 保存着 API 密钥，不允许通过文件工具访问`;
 
@@ -51,6 +61,40 @@ function resolveInside(dir: string, given: string): string {
 
 const isWithin = (root: string, path: string) => path === root || path.startsWith(`${root}/`);
 
+const isSettingsName = (path: string) =>
+  path
+    .slice(path.lastIndexOf("/") + 1)
+    .toLowerCase()
+    .startsWith(SETTINGS_DOCUMENT);
+
+/** A hard link is another name for the same file: the settings' files are told by their identity too. */
+async function isSettingsFile(files: FileSystem, documents: string, target: string): Promise<boolean> {
+  const id = (await files.stat(target))?.fileId;
+  if (id === undefined) return false;
+  for (const entry of await files.list(documents)) {
+    if (!entry.isDirectory && isSettingsName(entry.name) && (await files.stat(entry.path))?.fileId === id) return true;
+  }
+  return false;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The file as text, read only as far as the limit: a larger file is refused, not loaded. */
+async function readBounded(files: FileSystem, path: string): Promise<string> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of files.readChunks(path)) {
+    size += chunk.length;
+    if (size > MAX_READ_BYTES) throw new Refusal(TOO_LARGE);
+    parts.push(chunk.slice());
+  }
+  try {
+    return utf8.decode(concatBytes(parts));
+  } catch {
+    throw new FileError("EILSEQ", "not UTF-8");
+  }
+}
+
 export class FileTool extends AgentTool {
   readonly name = "file_manager";
   readonly description =
@@ -89,7 +133,8 @@ export class FileTool extends AgentTool {
     // Links are followed before anything is touched: one inside the directory may point anywhere.
     const target = await files.realPath(resolved);
     if (!isWithin(documents, target)) throw new Refusal(OUTSIDE_DOCUMENTS);
-    if (action !== "list" && target.toLowerCase() === `${documents}/${SETTINGS_DOCUMENT}`.toLowerCase()) {
+    if (action !== "list" && (isSettingsName(resolved) || isSettingsName(target))) throw new Refusal(SETTINGS_REFUSED);
+    if (action !== "list" && action !== "mkdir" && (await isSettingsFile(files, documents, target))) {
       throw new Refusal(SETTINGS_REFUSED);
     }
 
@@ -103,7 +148,7 @@ export class FileTool extends AgentTool {
       }
       case "read": {
         if (!(await files.exists(target))) return `文件不存在: ${given}`;
-        const text = await files.readText(target);
+        const text = await readBounded(files, target);
         return text === "" ? `文件为空: ${given}` : `文件内容 (${given}):\n${text}`;
       }
       case "write":

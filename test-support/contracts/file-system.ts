@@ -58,6 +58,12 @@ export function fileSystemContract(name: string, start: () => Promise<FileSystem
       await fs.symlink(dir, `${docs}/media-link`);
       expect(await files.realPath(`${docs}/media-link/new/b.bin`)).toBe(`${dir}/new/b.bin`);
       await fs.unlink(`${docs}/media-link`);
+      // A hard link names the same file; a copy is another one.
+      await fs.link(`${docs}/log.txt`, `${docs}/log-link.txt`);
+      const fileId = async (p: string) => (await files.stat(p))?.fileId;
+      expect(await fileId(`${docs}/log-link.txt`)).toBe(await fileId(`${docs}/log.txt`));
+      expect(await fileId(`${docs}/a.json`)).not.toBe(await fileId(`${docs}/log.txt`));
+      await fs.unlink(`${docs}/log-link.txt`);
       await files.rename(`${docs}/a.json`, `${docs}/c.json`);
       expect((await files.list(docs)).map((e) => [e.name, e.path, e.isDirectory]).sort()).toEqual([
         ["c.json", `${docs}/c.json`, false],

@@ -76,8 +76,13 @@ export class NodeFileSystem implements FileSystem {
 
   async stat(path: string): Promise<FileStat | null> {
     try {
-      const s = await fs.stat(path);
-      return { isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
+      const s = await fs.stat(path, { bigint: true });
+      return {
+        isDirectory: s.isDirectory(),
+        size: Number(s.size),
+        modifiedMs: Number(s.mtimeNs) / 1e6,
+        fileId: `${s.dev}:${s.ino}`,
+      };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw FileError.from(err);
