@@ -9,7 +9,7 @@ import {
   type ScriptedServer,
   startFakeOpenAI,
 } from "../test-support/fake-openai";
-import { launchBrowser, openApp, type StartedHost, startHost } from "./support";
+import { launchBrowser, openApp, pagesSettled, type StartedHost, startHost } from "./support";
 
 type Body = { model: string; messages: Array<{ role: string; content: string; name?: string }> };
 
@@ -73,6 +73,8 @@ describe("agent groups", () => {
     await heading("新建群").waitFor();
     const zolune = agentRow("Zolune");
     await expect.poll(() => zolune.getAttribute("aria-pressed")).toBe("true");
+    // A forced tap skips the browser's wait for the row to hold still on the screen.
+    await pagesSettled(page);
     await zolune.click({ force: true });
     expect(await zolune.getAttribute("aria-pressed")).toBe("true");
     await page.getByRole("button", { name: "保存" }).click();

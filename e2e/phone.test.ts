@@ -118,6 +118,8 @@ describe("the installed app", () => {
     );
     await sendMessage(page, "一秒后提醒我喝水");
     await page.getByText("好的，到时提醒你。").waitFor();
+    // The snack bar shows once the page got the reminder, right after it asked for the notification.
+    await page.getByText("起来喝杯水").waitFor();
     await expect
       .poll(() => workerNotifications(page), { timeout: 10_000 })
       .toContainEqual({ title: "喝水", body: "起来喝杯水", tag: expect.any(String), data: { openPath: "/reminders" } });

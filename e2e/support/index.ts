@@ -14,3 +14,4 @@ export {
 } from "./chat";
 export { type StartedHost, type StartHostOptions, startHost } from "./host";
 export { contrastOf, hitArea, textContrast } from "./measure";
+export { pagesSettled } from "./slides";
