@@ -54,8 +54,8 @@ function imageLoads(page: Page, src: string): Promise<boolean> {
 beforeAll(async () => {
   browser = await launchBrowser();
   [first, second, neighbour] = await Promise.all([
-    startHost({ token: "first-host-token-0123456789" }),
-    startHost({ token: "second-host-token-0123456789" }),
+    startHost({ token: "first-host-token-0123456789abcdefgh" }),
+    startHost({ token: "second-host-token-0123456789abcdefg" }),
     startNeighbour(),
   ]);
   neighbourUrl = `http://127.0.0.1:${(neighbour.address() as AddressInfo).port}/`;

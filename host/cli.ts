@@ -2,7 +2,8 @@
 // the line to open; listening beyond loopback, also the address for a phone
 // with its QR code, and with HTTPS the certificate's fingerprint. Everything
 // else goes to stderr, and nothing secret is ever printed besides the session
-// token in those addresses.
+// token in those addresses. The token is kept in the data directory and used
+// again at the next start.
 import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 import * as path from "node:path";
@@ -10,8 +11,8 @@ import { readEnvFile } from "./env-file";
 import { type CliOptions, parseCliOptions, USAGE, UsageError } from "./options";
 import { pageBuildIsStale } from "./page-build";
 import { phoneAddressLines } from "./qr";
-import { randomToken } from "./security";
 import { DIST_DIR, prepareDataDir, type RunningHost, startHost } from "./server";
+import { sessionToken } from "./session-token";
 import { AUTHORITY_PATH, ownCertificate, type TlsCredentials, TlsFileError, userCertificate } from "./tls";
 
 function buildPage(): void {
@@ -44,16 +45,27 @@ function phoneLines(host: RunningHost, tls: TlsCredentials | undefined): string 
   return lines.map((l) => `${l}\n`).join("");
 }
 
+/** The token set in the environment, else the one kept in the data directory (a new one with `--new-token`). */
+async function startToken(options: CliOptions): Promise<string> {
+  if (options.token !== null) return options.token;
+  const { token, notKept } = await sessionToken((await prepareDataDir(options.dataDir)).host, options.newToken);
+  if (notKept) process.stderr.write(`Zolune: the session token holds for this run only (${notKept})\n`);
+  if (options.newToken)
+    process.stderr.write("Zolune: a new session token; every device signs in again with the new address\n");
+  return token;
+}
+
 async function main(): Promise<void> {
   const options = parseCliOptions(process.argv.slice(2));
   if (!options.dev && pageBuildIsStale(path.dirname(DIST_DIR))) buildPage();
   const tls = await loadTls(options);
+  const token = await startToken(options);
   const host = await startHost({
     port: options.port,
     host: options.host,
     dataDir: options.dataDir,
     env: await readEnvFile(options.envFile),
-    token: process.env.ZOLUNE_TOKEN || randomToken(),
+    token,
     dev: options.dev,
     tls,
   });

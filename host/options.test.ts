@@ -14,6 +14,8 @@ describe("command line", () => {
       envFile: "/work/.env",
       dev: false,
       tls: null,
+      token: null,
+      newToken: false,
     });
     expect(parseCliOptions([], { XDG_DATA_HOME: "/xdg", ZOLUNE_PORT: "9000" }, cwd, home)).toMatchObject({
       port: 9000,
@@ -27,7 +29,7 @@ describe("command line", () => {
         cwd,
         home,
       ),
-    ).toEqual({ port: 0, host: "::1", dataDir: "/work/data", envFile: "/work/conf/.env", dev: true, tls: null });
+    ).toMatchObject({ port: 0, host: "::1", dataDir: "/work/data", envFile: "/work/conf/.env", dev: true, tls: null });
     expect(parseCliOptions([], env, cwd, home).dataDir).toBe("/env-data");
     expect(parseCliOptions(["--", "--env-file", "missing.env"], {}, cwd, home).envFile).toBe("/work/missing.env");
   });
@@ -49,6 +51,27 @@ describe("command line", () => {
     ["--tls-key", "k.pem", "--tls"],
   ])("refuses %j", (...argv) => {
     expect(() => parseCliOptions(argv, {}, cwd, home)).toThrow(UsageError);
+  });
+});
+
+describe("the session token", () => {
+  const long = "x".repeat(32);
+  it.each([
+    ["none set: the kept one", [], {}, { token: null, newToken: false }],
+    ["--new-token", ["--new-token"], {}, { token: null, newToken: true }],
+    ["an empty ZOLUNE_TOKEN counts as none", [], { ZOLUNE_TOKEN: "" }, { token: null, newToken: false }],
+    ["32 characters", [], { ZOLUNE_TOKEN: long }, { token: long, newToken: false }],
+  ])("takes %s", (_name, argv, env, expected) => {
+    expect(parseCliOptions(argv, env, "/work", "/home/u")).toMatchObject(expected);
+  });
+
+  it.each([
+    ["one character", [], { ZOLUNE_TOKEN: "1" }, /at least 32 characters \(it has 1\)/],
+    ["31 characters", [], { ZOLUNE_TOKEN: "x".repeat(31) }, /at least 32/],
+    ["--new-token beside a set one", ["--new-token"], { ZOLUNE_TOKEN: long }, /unset ZOLUNE_TOKEN/],
+  ])("refuses %s at start", (_name, argv, env, message) => {
+    expect(() => parseCliOptions(argv, env, "/work", "/home/u")).toThrow(UsageError);
+    expect(() => parseCliOptions(argv, env, "/work", "/home/u")).toThrow(message);
   });
 });
 

@@ -86,3 +86,66 @@ export class RequestGuard {
     return signature !== null && resource !== null && tokensEqual(signature, signResource(this.token, resource));
   }
 }
+
+/** Wrong tokens an address may send in a row before it is answered "too many"; one more is allowed per second. */
+export const FAILED_ATTEMPT_BURST = 20;
+export const FAILED_ATTEMPT_REFILL_MS = 1000;
+/** Beyond this many addresses kept, those that are owed nothing are forgotten. */
+const MAX_KEPT_ADDRESSES = 10_000;
+
+/**
+ * Failed sign-ins per client address, as a token bucket. A correct token
+ * always passes, whatever the address's count: another program on this
+ * computer or a device behind the same router, guessing from the user's own
+ * address, must not be able to lock the user out. What protects the token
+ * from guessing is its size (256 random bits, or at least 32 characters when
+ * set); the limit answers a guesser with 429 instead of reading every guess
+ * as an ordinary refusal, and keeps its failures from flooding the host.
+ */
+export class FailedAttempts {
+  private readonly buckets = new Map<string, { left: number; at: number }>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly burst = FAILED_ATTEMPT_BURST,
+    private readonly refillMs = FAILED_ATTEMPT_REFILL_MS,
+  ) {}
+
+  private left(address: string, now: number): number {
+    const bucket = this.buckets.get(address);
+    if (!bucket) return this.burst;
+    return Math.min(this.burst, bucket.left + Math.floor((now - bucket.at) / this.refillMs));
+  }
+
+  /** Counts one failure; false when the address has used up its failures (answer 429). */
+  record(address: string): boolean {
+    const now = this.now();
+    const left = this.left(address, now);
+    if (left === 0) return false;
+    const bucket = this.buckets.get(address);
+    // Refills are counted from the last whole refill, so a steady guesser gains nothing between them.
+    const at =
+      bucket && left < this.burst ? bucket.at + Math.floor((now - bucket.at) / this.refillMs) * this.refillMs : now;
+    this.buckets.set(address, { left: left - 1, at });
+    if (this.buckets.size > MAX_KEPT_ADDRESSES) this.forgetRefilled(now);
+    return true;
+  }
+
+  /** Seconds until the address may fail again. */
+  retryAfterSeconds(address: string): number {
+    const bucket = this.buckets.get(address);
+    if (!bucket || this.left(address, this.now()) > 0) return 0;
+    return Math.max(1, Math.ceil((bucket.at + this.refillMs - this.now()) / 1000));
+  }
+
+  private forgetRefilled(now: number): void {
+    for (const address of [...this.buckets.keys()])
+      if (this.left(address, now) === this.burst) this.buckets.delete(address);
+  }
+}
+
+/** The client's address, one form for IPv4 over an IPv6 socket. */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedEventsUrl, signedRawFileUrl } from "../src/platform/protocol/signed-urls";
 import { startTestHost, TEST_TOKEN, type TestHost } from "../test-support/test-host";
+import { FAILED_ATTEMPT_BURST } from "./security";
 
 let host: TestHost;
 let distDir: string;
@@ -51,6 +52,34 @@ describe("who may use the host", () => {
     const byHeader = await rawGet("/api/health", { ...own, "x-zolune-token": TEST_TOKEN });
     expect([byHeader.status, JSON.parse(byHeader.body)]).toEqual([200, { ok: true }]);
     expect(byHeader.headers["content-type"]).toMatch(/application\/json/);
+  });
+
+  it("answers a guessing address 429 once it failed too often, and still lets the right token through", async () => {
+    // An address of its own, so the other cases' failures do not count.
+    const guesser = await startTestHost({ distDir });
+    try {
+      const own = { host: `127.0.0.1:${guesser.port}` };
+      const get = (headers: Record<string, string>) =>
+        new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            { host: "127.0.0.1", port: guesser.port, path: "/api/health", headers: { ...own, ...headers } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", reject);
+          req.end();
+        });
+      const answers: number[] = [];
+      for (let i = 0; i <= FAILED_ATTEMPT_BURST; i++) answers.push(await get({ "x-zolune-token": `guess-${i}` }));
+      expect(answers.slice(0, FAILED_ATTEMPT_BURST).every((status) => status === 401)).toBe(true);
+      expect(answers.at(-1)).toBe(429);
+      expect(await get({})).toBe(429);
+      expect(await get({ "x-zolune-token": TEST_TOKEN })).toBe(200);
+    } finally {
+      await guesser.dispose();
+    }
   });
 
   it("lets a signed URL load its one file or the event stream, and nothing else", async () => {

@@ -22,7 +22,7 @@ import { loadVapidKeys } from "./push/vapid-keys";
 import { ReminderScheduler } from "./reminders";
 import { ApiFailure, sendFailure, sendJson } from "./replies";
 import { matchRoute, type Route, route } from "./router";
-import { clearLegacyCookie, RequestGuard } from "./security";
+import { clearLegacyCookie, clientAddress, FailedAttempts, RequestGuard } from "./security";
 import { pageHeaders, staticHandler } from "./static";
 import { serveAuthority, type TlsCredentials } from "./tls";
 
@@ -91,6 +91,16 @@ function printableHost(host: string): string {
   return hostLiteral(host);
 }
 
+/** 401 for a missing or wrong token; 429 once the address has failed too often. */
+function refuseToken(res: ServerResponse, failures: FailedAttempts, address: string): void {
+  if (failures.record(address)) {
+    sendJson(res, 401, { error: { code: "unauthorized", message: "缺少或错误的访问令牌" } });
+    return;
+  }
+  res.setHeader("retry-after", String(failures.retryAfterSeconds(address)));
+  sendJson(res, 429, { error: { code: "rateLimited", message: "错误的访问令牌太多，请稍后再试" } });
+}
+
 type PageHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 async function devPageHandler(server: Server): Promise<{ handle: PageHandler; close(): Promise<void> }> {
@@ -154,6 +164,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   ];
 
   let guard: RequestGuard | null = null;
+  const failures = new FailedAttempts();
   let page: PageHandler = staticHandler(options.distDir ?? DIST_DIR);
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
@@ -165,7 +176,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const url = new URL(req.url ?? "/", "http://host.invalid");
       if (url.pathname.startsWith("/api/")) {
         if (!guard.authorized(req, url)) {
-          sendJson(res, 401, { error: { code: "unauthorized", message: "缺少或错误的访问令牌" } });
+          refuseToken(res, failures, clientAddress(req));
           return;
         }
         const match = matchRoute(routes, req.method ?? "GET", url.pathname);

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { Agent, fetch as undiciFetch } from "undici";
 
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
-export const E2E_TOKEN = "e2e-token-0123456789abcdef";
+export const E2E_TOKEN = "e2e-token-0123456789abcdef0123456789";
 const READY_TIMEOUT_MS = 60_000;
 
 export interface StartHostOptions {
