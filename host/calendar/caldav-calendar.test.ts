@@ -1,108 +1,174 @@
 import * as fs from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CALENDAR_CHANNEL } from "../../src/platform/protocol/channels";
-import { type RadicaleServer, radicaleInstalled, startRadicale } from "../../test-support/radicale";
+import { CALDAV_SERVERS, type CalDavServer } from "../../test-support/caldav-servers";
 import { startTestHost, webPlatformFor } from "../../test-support/test-host";
 import { CALDAV_IDS_FILE, CalDavCalendar } from "./caldav-calendar";
 import { calendarContract } from "./calendar-contract";
 import { occurrencesIn } from "./ical-events";
 
-if (!radicaleInstalled())
-  console.warn("!!! radicale is not installed (apt-get install radicale): CalDAV tests skipped");
+const fixture = (name: string) => fs.readFile(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
 
-describe.skipIf(!radicaleInstalled())("the CalDAV calendar, on a real radicale server", () => {
-  let server: RadicaleServer;
-  let dir: string;
-  const config = () => ({ url: server.url, username: server.username, password: server.password });
+for (const kind of CALDAV_SERVERS) {
+  describe.skipIf(!kind.installed)(`the CalDAV calendar, on a real ${kind.name} server`, () => {
+    let server: CalDavServer;
+    let dir: string;
+    const config = () => ({ url: server.url, username: server.username, password: server.password });
 
-  // A fresh server for each test: a test's events never meet another's.
-  beforeEach(async () => {
-    server = await startRadicale();
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-caldav-"));
-  });
-
-  afterEach(async () => {
-    await server.stop();
-    await fs.rm(dir, { recursive: true, force: true });
-  });
-
-  calendarContract(() => new CalDavCalendar(config(), dir));
-
-  it("reads events another client put on the server, expanding their RRULE, and keeps their ids in the map", async () => {
-    const calendar = new CalDavCalendar(config(), dir);
-    await calendar.add({ title: "先建日历", description: "", startMs: 0, endMs: 1000 });
-    const home = `${server.url}${server.username}/zolune/`;
-    const auth = `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`;
-    const ics = await fs.readFile(new URL("./fixtures/other-program.ics", import.meta.url), "utf8");
-    // The fixture's weekly meeting alone, with its moved occurrence: one object, one UID.
-    const [head, ...events] = ics.split("BEGIN:VEVENT");
-    const weekly = events.filter((e) => e.includes("UID:weekly-standup")).map((e) => `BEGIN:VEVENT${e}`);
-    const put = await fetch(`${home}weekly.ics`, {
-      method: "PUT",
-      headers: { authorization: auth, "content-type": "text/calendar" },
-      body: `${head}${weekly.join("").replace(/END:VCALENDAR\s*$/, "")}END:VCALENDAR\r\n`,
+    // A fresh server for each test: a test's events never meet another's.
+    beforeEach(async () => {
+      server = await kind.start();
+      dir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-caldav-"));
     });
-    expect(put.status).toBe(201);
 
-    const from = new Date(2026, 0, 12).getTime();
-    const to = new Date(2026, 1, 2).getTime();
-    const { vevents, idOf } = await new CalDavCalendar(config(), dir).events(from, to);
-    const found = occurrencesIn(vevents, from, to, idOf);
-    expect(found.map((o) => [o.id, o.title, new Date(o.startMs).getDate()])).toEqual([
-      [2, "周会", 12],
-      [2, "周会（改到下午）", 26],
-    ]);
-    expect(JSON.parse(await fs.readFile(path.join(dir, CALDAV_IDS_FILE), "utf8")).next).toBe(3);
+    afterEach(async () => {
+      await server.stop();
+      await fs.rm(dir, { recursive: true, force: true });
+    });
+
+    calendarContract(() => new CalDavCalendar(config(), dir));
+
+    /** Puts one object on the server as another client would, into the calendar the host uses. */
+    const put = async (name: string, body: string) => {
+      await new CalDavCalendar(config(), dir).add({ title: "先建日历", description: "", startMs: 0, endMs: 1000 });
+      const auth = `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`;
+      const response = await fetch(`${server.calendarUrl}${name}`, {
+        method: "PUT",
+        headers: { authorization: auth, "content-type": "text/calendar" },
+        body,
+      });
+      expect(response.status).toBe(201);
+    };
+
+    const weeklyStandup = async () => {
+      const ics = await fixture("other-program.ics");
+      // The fixture's weekly meeting alone, with its moved occurrence: one object, one UID.
+      const [head, ...events] = ics.split("BEGIN:VEVENT");
+      const weekly = events.filter((e) => e.includes("UID:weekly-standup")).map((e) => `BEGIN:VEVENT${e}`);
+      return `${head}${weekly.join("").replace(/END:VCALENDAR\s*$/, "")}END:VCALENDAR\r\n`;
+    };
+
+    it("reads events another client put on the server, expanding their RRULE, and keeps their ids in the map", async () => {
+      await put("weekly.ics", await weeklyStandup());
+      const from = new Date(2026, 0, 12).getTime();
+      const to = new Date(2026, 1, 2).getTime();
+      const found = occurrencesIn(await new CalDavCalendar(config(), dir).events(from, to), from, to);
+      expect(found.map((o) => [o.id, o.title, new Date(o.startMs).getDate()])).toEqual([
+        [2, "周会", 12],
+        [2, "周会（改到下午）", 26],
+      ]);
+      expect(JSON.parse(await fs.readFile(path.join(dir, CALDAV_IDS_FILE), "utf8")).next).toBe(3);
+    });
+
+    it("finds a recurring event's later occurrences, far from its first", async () => {
+      await put("weekly.ics", await weeklyStandup());
+      // The fourth Monday of a weekly rule that began on 5 January.
+      const from = new Date(2026, 1, 2).getTime();
+      const to = new Date(2026, 1, 3).getTime();
+      const found = occurrencesIn(await new CalDavCalendar(config(), dir).events(from, to), from, to);
+      expect(found.map((o) => [o.title, new Date(o.startMs).getHours(), new Date(o.startMs).getMinutes()])).toEqual([
+        ["周会", 9, 30],
+      ]);
+    });
+
+    it.skipIf(!kind.checksPassword)(
+      "answers a wrong password and an unreachable server in Chinese, never showing the password",
+      async () => {
+        const wrong = new CalDavCalendar({ ...config(), password: "wrong-password" }, dir);
+        await expect(wrong.events(0, 1)).rejects.toThrow("CalDAV 日历服务器拒绝了用户名或密码");
+        const down = new CalDavCalendar({ url: "http://127.0.0.1:9/", username: "u", password: "p4ss" }, dir);
+        const failure = await down.events(0, 1).catch((err: Error) => err);
+        expect(failure).toMatchObject({ message: "无法连接 CalDAV 日历服务器" });
+      },
+    );
   });
 
-  it("answers a wrong password and an unreachable server in Chinese, never showing the password", async () => {
-    const wrong = new CalDavCalendar({ ...config(), password: "wrong-password" }, dir);
-    await expect(wrong.events(0, 1)).rejects.toThrow("CalDAV 日历服务器拒绝了用户名或密码");
-    const down = new CalDavCalendar({ url: "http://127.0.0.1:9/", username: "u", password: "p4ss" }, dir);
-    const failure = await down.events(0, 1).catch((err: Error) => err);
-    expect(failure).toMatchObject({ message: "无法连接 CalDAV 日历服务器" });
-  });
-});
+  describe.skipIf(!kind.installed)(`the host with CALDAV_URL set to a ${kind.name} server`, () => {
+    let server: CalDavServer;
 
-describe.skipIf(!radicaleInstalled())("the host with CALDAV_URL set", () => {
-  let server: RadicaleServer;
+    beforeAll(async () => {
+      server = await kind.start();
+    });
+
+    afterAll(async () => {
+      await server.stop();
+    });
+
+    it("serves the calendar channel from the server and keeps the account out of the page's environment", async () => {
+      const env = {
+        CALDAV_URL: server.url,
+        CALDAV_USERNAME: server.username,
+        CALDAV_PASSWORD: server.password,
+        NIMBRA_API_KEY: "k",
+      };
+      const host = await startTestHost({ env });
+      try {
+        const web = await webPlatformFor(host);
+        expect(web.env).toEqual({ NIMBRA_API_KEY: "k" });
+        const startMs = new Date(2026, 8, 1, 9).getTime();
+        const added = await web.channels.invoke(CALENDAR_CHANNEL, "add", {
+          title: "牙医",
+          description: "",
+          startMs,
+          endMs: startMs + 3_600_000,
+        });
+        expect(added).toBe("已添加日程 [ID: 1] 牙医，2026-09-01 星期二 09:00 至 10:00。");
+        expect(await web.channels.invoke(CALENDAR_CHANNEL, "query", { startMs, endMs: startMs + 1 })).toMatch(
+          /\[ID: 1\] 牙医/,
+        );
+        expect(await web.channels.invoke(CALENDAR_CHANNEL, "delete", { id: 1 })).toBe("已删除日程 [ID: 1] 牙医。");
+        await expect(fs.stat(path.join(host.dirs.host, "calendar.ics"))).rejects.toMatchObject({ code: "ENOENT" });
+      } finally {
+        await host.dispose();
+      }
+    });
+  });
+}
+
+describe("the CalDAV account's password", () => {
+  let elsewhere: Server;
+  let configured: Server;
+  const seen: { server: string; url: string; headers: IncomingHttpHeaders }[] = [];
+  const origin = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listen = (server: Server) => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
 
   beforeAll(async () => {
-    server = await startRadicale();
+    // Another origin (another port is another origin) that would take the password.
+    elsewhere = createServer((req, res) => {
+      seen.push({ server: "elsewhere", url: req.url ?? "", headers: req.headers });
+      res.writeHead(401, { "www-authenticate": 'Basic realm="x"' }).end();
+    });
+    // The configured server sends its discovery, and every other request, there.
+    configured = createServer((req, res) => {
+      seen.push({ server: "configured", url: req.url ?? "", headers: req.headers });
+      res.writeHead(301, { location: `${origin(elsewhere)}${req.url}` }).end();
+    });
+    await Promise.all([listen(elsewhere), listen(configured)]);
   });
 
   afterAll(async () => {
-    await server.stop();
+    await Promise.all([elsewhere, configured].map((s) => new Promise((resolve) => s.close(resolve))));
   });
 
-  it("serves the calendar channel from the server and keeps the account out of the page's environment", async () => {
-    const env = {
-      CALDAV_URL: server.url,
-      CALDAV_USERNAME: server.username,
-      CALDAV_PASSWORD: server.password,
-      NIMBRA_API_KEY: "k",
-    };
-    const host = await startTestHost({ env });
+  it("goes only to the configured origin, never along a redirect to another one", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-caldav-"));
     try {
-      const web = await webPlatformFor(host);
-      expect(web.env).toEqual({ NIMBRA_API_KEY: "k" });
-      const startMs = new Date(2026, 8, 1, 9).getTime();
-      const added = await web.channels.invoke(CALENDAR_CHANNEL, "add", {
-        title: "牙医",
-        description: "",
-        startMs,
-        endMs: startMs + 3_600_000,
-      });
-      expect(added).toBe("已添加日程 [ID: 1] 牙医，2026-09-01 星期二 09:00 至 10:00。");
-      expect(await web.channels.invoke(CALENDAR_CHANNEL, "query", { startMs, endMs: startMs + 1 })).toMatch(
-        /\[ID: 1\] 牙医/,
+      const calendar = new CalDavCalendar(
+        { url: `${origin(configured)}/dav/`, username: "alice", password: "p4ss-word" },
+        dir,
       );
-      expect(await web.channels.invoke(CALENDAR_CHANNEL, "delete", { id: 1 })).toBe("已删除日程 [ID: 1] 牙医。");
-      await expect(fs.stat(path.join(host.dirs.host, "calendar.ics"))).rejects.toMatchObject({ code: "ENOENT" });
+      const failure = await calendar.events(0, 1).catch((err: Error) => err);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(/^CalDAV /);
+      expect((failure as Error).message).not.toContain("p4ss-word");
+      expect(seen.filter((r) => r.server === "configured").map((r) => r.url)).toContain("/.well-known/caldav");
+      expect(seen.filter((r) => r.server === "elsewhere" || r.headers.authorization === undefined)).toEqual([]);
     } finally {
-      await host.dispose();
+      await fs.rm(dir, { recursive: true, force: true });
     }
   });
 });

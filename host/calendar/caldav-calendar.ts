@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import * as fs from "node:fs/promises";
 import type ICAL from "ical.js";
 import {
   createAccount,
@@ -14,10 +13,11 @@ import {
   urlEquals,
 } from "tsdav";
 import { ChannelError } from "../../src/platform/errors";
-import { PRIVATE_DIR_MODE, writeFileAtomic } from "../../src/platform/node/files";
 import { AsyncLock } from "../../src/services/async-lock";
 import type { CalendarStore } from "./calendar-store";
-import { buildEvent, type EventDraft, newCalendar, parseCalendar, uidOf } from "./ical-events";
+import { EventIds } from "./event-ids";
+import { type EventDraft, type EventSeries, eventText, newCalendar, parseCalendar, uidOf } from "./ical-events";
+import { TimeZones } from "./time-zones";
 
 /** The integer ids the model sees, by event UID; a used id is never given again. */
 export const CALDAV_IDS_FILE = "caldav-ids.json";
@@ -38,11 +38,6 @@ export interface CalDavConfig {
 export function calDavConfig(env: Readonly<Record<string, string>>): CalDavConfig | null {
   const [url, username, password] = CALDAV_ENV_KEYS.map((key) => env[key]?.trim() ?? "");
   return url === "" ? null : { url, username, password };
-}
-
-interface IdMap {
-  next: number;
-  byUid: Record<string, number>;
 }
 
 class HttpStatusError extends Error {
@@ -69,68 +64,122 @@ const ok = (res: Response) => {
   if (!res.ok) throw new HttpStatusError(res.status);
 };
 
+/** A server that points elsewhere: the password stays with the configured origin. */
+class OtherOriginError extends ChannelError {
+  constructor(origin: string) {
+    super("error", `CalDAV 服务器把请求转到了另一个网址（${origin}），为保护密码未发送；请把 CALDAV_URL 设为那个网址`);
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/**
+ * `fetch` for tsdav that sends nothing outside `origin` (where the account's
+ * credentials belong) and follows redirects only within it; every request
+ * has a time limit, so a server that hangs cannot hold the calendar's lock.
+ */
+function originFetch(origin: string): typeof fetch {
+  const sameOrigin = (url: URL) => {
+    if (url.origin !== origin) throw new OtherOriginError(url.origin);
+  };
+  return async (input, init) => {
+    let url = new URL(input instanceof Request ? input.url : String(input));
+    let request: RequestInit = { ...init, signal: init?.signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
+    for (let hops = 0; ; hops++) {
+      sameOrigin(url);
+      const response = await fetch(url, { ...request, redirect: "manual" });
+      const location = response.headers.get("location");
+      // tsdav's discovery reads the redirect itself (and its next request comes through here).
+      if (init?.redirect === "manual" || !REDIRECTS.has(response.status) || location === null) return response;
+      if (hops === MAX_REDIRECTS) return response;
+      await response.body?.cancel();
+      url = new URL(location, url);
+      if (response.status === 303) request = { ...request, method: "GET", body: undefined };
+    }
+  };
+}
+
+/** Objects that recur are asked for apart from the window: not every server expands recurrences in its filter. */
+const RECURRING_FILTERS = ["RRULE", "RDATE"].map((name) => [
+  {
+    "comp-filter": {
+      _attributes: { name: "VCALENDAR" },
+      "comp-filter": { _attributes: { name: "VEVENT" }, "prop-filter": { _attributes: { name } } },
+    },
+  },
+]);
+
 /**
  * The calendar on a CalDAV server (with tsdav): the calendar that CALDAV_URL
  * names, else the account's first calendar of events, else a new one called
- * "Zolune". Events are read with ical.js as from the file; their integer ids
- * live in "host/caldav-ids.json".
+ * "Zolune". Events are read with ical.js as from the file, each object with
+ * its own time zones; their integer ids live in "host/caldav-ids.json".
  */
 export class CalDavCalendar implements CalendarStore {
   private readonly lock = new AsyncLock();
   private readonly headers: Record<string, string>;
+  private readonly fetch: typeof fetch;
   private calendar: DAVCalendar | null = null;
-  private ids: IdMap | null = null;
-  private readonly idsFile: string;
+  private readonly ids: EventIds;
 
   constructor(
     private readonly config: CalDavConfig,
-    private readonly dir: string,
+    dir: string,
   ) {
     this.headers = getBasicAuthHeaders({ username: config.username, password: config.password });
-    this.idsFile = `${dir}/${CALDAV_IDS_FILE}`;
+    this.fetch = originFetch(new URL(config.url).origin);
+    this.ids = new EventIds(`${dir}/${CALDAV_IDS_FILE}`);
   }
 
-  events(startMs: number, endMs: number) {
+  events(startMs: number, endMs: number): Promise<EventSeries[]> {
     return this.lock.run(async () => {
       // Wider than asked: the server reads floating times in a zone of its own and
       // cuts to whole seconds; the occurrences are picked exactly here afterwards.
-      const objects = await this.objects({
+      const timeRange = {
         start: new Date(startMs - SERVER_WINDOW_MARGIN_MS).toISOString(),
         end: new Date(endMs + SERVER_WINDOW_MARGIN_MS).toISOString(),
-      });
-      const vevents = objects.flatMap((o) => this.vevents(o));
-      const ids = await this.idMap();
+      };
+      const objects = new Map<string, DAVCalendarObject>();
+      for (const found of [
+        await this.objects({ timeRange }),
+        ...(await Promise.all(RECURRING_FILTERS.map((filters) => this.objects({ filters })))),
+      ]) {
+        for (const object of found) objects.set(object.url, object);
+      }
+      await this.ids.load();
+      const series: EventSeries[] = [];
       let changed = false;
-      for (const vevent of vevents) {
-        const uid = uidOf(vevent);
-        if (uid !== "" && ids.byUid[uid] === undefined) {
-          ids.byUid[uid] = ids.next++;
-          changed = true;
+      for (const object of objects.values()) {
+        for (const one of this.series(object)) {
+          changed = this.ids.assign(one.uid) || changed;
+          series.push({ id: this.ids.idOf(one.uid) as number, vevents: one.vevents, zones: one.zones });
         }
       }
-      if (changed) await this.saveIds(ids);
-      return { vevents, idOf: (vevent: ICAL.Component) => ids.byUid[uidOf(vevent)] ?? null };
+      if (changed) await this.ids.save();
+      return series;
     });
   }
 
   add(draft: EventDraft): Promise<number> {
     return this.lock.run(async () => {
       const uid = randomUUID();
-      const ids = await this.idMap();
-      const id = ids.next++;
-      ids.byUid[uid] = id;
-      await this.saveIds(ids);
-      const root = newCalendar();
-      root.addSubcomponent(buildEvent(draft, uid, id));
+      await this.ids.load();
+      this.ids.assign(uid);
+      const id = this.ids.idOf(uid) as number;
+      const root = newCalendar()
+        .toString()
+        .replace(/END:VCALENDAR$/, `${eventText(draft, uid, id)}END:VCALENDAR\r\n`);
+      await this.ids.save();
       const calendar = await this.discover();
       await this.request(async () =>
         ok(
           await createCalendarObject({
             calendar,
             filename: `${uid}.ics`,
-            iCalString: root.toString(),
+            iCalString: root,
             headers: this.headers,
-            fetch: timedFetch,
+            fetch: this.fetch,
           }),
         ),
       );
@@ -140,36 +189,47 @@ export class CalDavCalendar implements CalendarStore {
 
   remove(id: number): Promise<string | null> {
     return this.lock.run(async () => {
-      const ids = await this.idMap();
-      const uid = Object.keys(ids.byUid).find((key) => ids.byUid[key] === id);
+      await this.ids.load();
+      const uid = this.ids.keyOf(id);
       if (uid === undefined) return null;
-      for (const object of await this.objects()) {
-        const series = this.vevents(object).filter((v) => uidOf(v) === uid);
-        if (series.length === 0) continue;
-        const master = series.find((v) => !v.hasProperty("recurrence-id")) ?? series[0];
+      for (const object of await this.objects({})) {
+        const series = this.series(object).find((s) => s.uid === uid);
+        if (!series) continue;
+        const master = series.vevents.find((v) => !v.hasProperty("recurrence-id")) ?? series.vevents[0];
         await this.request(async () =>
-          ok(await deleteCalendarObject({ calendarObject: object, headers: this.headers, fetch: timedFetch })),
+          ok(await deleteCalendarObject({ calendarObject: object, headers: this.headers, fetch: this.fetch })),
         );
-        delete ids.byUid[uid];
-        await this.saveIds(ids);
+        this.ids.forget(uid);
+        await this.ids.save();
         return String(master.getFirstPropertyValue("summary") ?? "");
       }
       return null;
     });
   }
 
-  private vevents(object: DAVCalendarObject): ICAL.Component[] {
+  /** The object's events by UID, with the object's time zones; an object in another format gives none. */
+  private series(object: DAVCalendarObject): { uid: string; vevents: ICAL.Component[]; zones: TimeZones }[] {
+    let root: ICAL.Component;
     try {
-      return parseCalendar(String(object.data ?? "")).getAllSubcomponents("vevent");
+      root = parseCalendar(String(object.data ?? ""));
     } catch {
-      // One object the server holds in another format does not hide the others.
       return [];
     }
+    const zones = new TimeZones(root.getAllSubcomponents("vtimezone"));
+    const byUid = new Map<string, ICAL.Component[]>();
+    for (const vevent of root.getAllSubcomponents("vevent")) {
+      const uid = uidOf(vevent);
+      if (uid !== "") byUid.set(uid, [...(byUid.get(uid) ?? []), vevent]);
+    }
+    return [...byUid].map(([uid, vevents]) => ({ uid, vevents, zones }));
   }
 
-  private async objects(timeRange?: { start: string; end: string }): Promise<DAVCalendarObject[]> {
+  private async objects(query: {
+    timeRange?: { start: string; end: string };
+    filters?: (typeof RECURRING_FILTERS)[number];
+  }): Promise<DAVCalendarObject[]> {
     const calendar = await this.discover();
-    return this.request(() => fetchCalendarObjects({ calendar, timeRange, headers: this.headers, fetch: timedFetch }));
+    return this.request(() => fetchCalendarObjects({ calendar, ...query, headers: this.headers, fetch: this.fetch }));
   }
 
   private async discover(): Promise<DAVCalendar> {
@@ -178,9 +238,9 @@ export class CalDavCalendar implements CalendarStore {
       const account = await createAccount({
         account: { serverUrl: this.config.url, accountType: "caldav" },
         headers: this.headers,
-        fetch: timedFetch,
+        fetch: this.fetch,
       });
-      const list = () => fetchCalendars({ account, headers: this.headers, fetch: timedFetch });
+      const list = () => fetchCalendars({ account, headers: this.headers, fetch: this.fetch });
       const ofEvents = (calendars: DAVCalendar[]) =>
         calendars.filter((c) => !c.components || c.components.includes("VEVENT"));
       let calendars = ofEvents(await list());
@@ -189,7 +249,7 @@ export class CalDavCalendar implements CalendarStore {
           url: `${account.homeUrl}zolune/`,
           props: { displayname: "Zolune" },
           headers: this.headers,
-          fetch: timedFetch,
+          fetch: this.fetch,
         });
         calendars = ofEvents(await list());
       }
@@ -207,35 +267,4 @@ export class CalDavCalendar implements CalendarStore {
       throw serverFailure(err);
     }
   }
-
-  private async idMap(): Promise<IdMap> {
-    if (this.ids) return this.ids;
-    let ids: IdMap = { next: 1, byUid: {} };
-    try {
-      const stored = JSON.parse(await fs.readFile(this.idsFile, "utf8")) as Partial<IdMap>;
-      if (Number.isSafeInteger(stored.next) && typeof stored.byUid === "object" && stored.byUid !== null) {
-        ids = { next: stored.next as number, byUid: { ...stored.byUid } };
-      }
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-        // Ids already told to the model must not be given to other events: keep the unreadable map aside.
-        await fs.rename(this.idsFile, `${this.idsFile}.bak.${Date.now()}`).catch(() => {});
-      }
-    }
-    this.ids = ids;
-    return ids;
-  }
-
-  private async saveIds(ids: IdMap): Promise<void> {
-    try {
-      await fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      await writeFileAtomic(this.idsFile, JSON.stringify(ids));
-    } catch {
-      throw new ChannelError("error", "无法保存日历编号");
-    }
-  }
 }
-
-/** Every request to the server with a time limit, so a server that hangs cannot hold the calendar's lock. */
-const timedFetch: typeof fetch = (input, init) =>
-  fetch(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS) });

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import ICAL from "ical.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { calendarContract } from "./calendar-contract";
-import { CALENDAR_FILE, FileCalendar, UNREADABLE_CALENDAR } from "./file-calendar";
+import { CALENDAR_FILE, CALENDAR_IDS_FILE, FileCalendar, UNREADABLE_CALENDAR } from "./file-calendar";
 import { occurrencesIn } from "./ical-events";
 
 let dir: string;
@@ -50,9 +50,9 @@ describe("the calendar file", () => {
 
   it("expands another program's weekly RRULE with its EXDATE and moved occurrence, all-day and zoned events", async () => {
     await fs.writeFile(file(), await fixture("other-program.ics"));
-    const calendar = new FileCalendar(dir);
-    const { vevents, idOf } = await calendar.events(local(1, 12), local(2, 2));
-    const found = occurrencesIn(vevents, local(1, 12), local(2, 2), idOf);
+    const from = local(1, 12);
+    const to = local(2, 2);
+    const found = occurrencesIn(await new FileCalendar(dir).events(from, to), from, to);
     expect(found.map((o) => [o.id, o.title, o.startMs, o.endMs, o.allDay])).toEqual([
       [2, "团建", local(1, 12), local(1, 13), true],
       [1, "周会", local(1, 12, 9, 30), local(1, 12, 10), false],
@@ -62,22 +62,31 @@ describe("the calendar file", () => {
     expect(found[1].description).toBe("三楼会议室\n带上周报");
   });
 
-  it("gives another program's events ids once, written into the file, and deletes a whole series", async () => {
-    await fs.writeFile(file(), await fixture("other-program.ics"));
+  it("gives another program's events ids beside the file, never writing the file to read it, and deletes a whole series", async () => {
+    const original = await fixture("other-program.ics");
+    await fs.writeFile(file(), original);
     await new FileCalendar(dir).events(0, 1);
-    const text = await fs.readFile(file(), "utf8");
-    expect(text.match(/X-ZOLUNE-ID:\d+/g)).toEqual([
-      "X-ZOLUNE-ID:1",
-      "X-ZOLUNE-ID:1",
-      "X-ZOLUNE-ID:2",
-      "X-ZOLUNE-ID:3",
-    ]);
-    expect(text).toContain("RRULE:FREQ=WEEKLY;BYDAY=MO;COUNT=10");
+    expect(await fs.readFile(file(), "utf8")).toBe(original);
+    expect(JSON.parse(await fs.readFile(path.join(dir, CALENDAR_IDS_FILE), "utf8"))).toEqual({
+      next: 4,
+      byUid: { "weekly-standup@example.org": 1, "team-day@example.org": 2, "call@example.org": 3 },
+    });
 
     expect(await new FileCalendar(dir).remove(1)).toBe("周会");
     const after = await fs.readFile(file(), "utf8");
     expect(after).not.toContain("weekly-standup@example.org");
     expect(after).toContain("team-day@example.org");
+  });
+
+  it("keeps the ids an earlier version wrote into the file", async () => {
+    const text = (await fixture("other-program.ics"))
+      .replace("VERSION:2.0", "VERSION:2.0\nX-ZOLUNE-NEXT-ID:9")
+      .replace("UID:call@example.org", "UID:call@example.org\nX-ZOLUNE-ID:7");
+    await fs.writeFile(file(), text);
+    const calendar = new FileCalendar(dir);
+    const ids = (await calendar.events(0, 1)).map((s) => s.id);
+    expect(ids).toEqual([9, 10, 7]);
+    expect(await calendar.add({ title: "新", description: "", startMs: 0, endMs: 1000 })).toBe(11);
   });
 
   it("refuses to work on a file that is not iCalendar, leaving it as it was", async () => {

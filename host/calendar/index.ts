@@ -5,7 +5,7 @@ import type { ChannelRegistry } from "../../src/platform/node/channels";
 import { CALENDAR_CHANNEL } from "../../src/platform/protocol/channels";
 import type { ChannelArgs } from "../../src/platform/types";
 import type { CalendarStore } from "./calendar-store";
-import { occurrencesIn } from "./ical-events";
+import { cleanText, draftProblem, occurrencesIn, windowProblem } from "./ical-events";
 import { addedText, deletedText, queryText, unknownIdText } from "./texts";
 
 function integerArg(args: ChannelArgs, key: string): number {
@@ -25,18 +25,21 @@ export function registerCalendar(channels: ChannelRegistry, store: CalendarStore
   channels.handle(CALENDAR_CHANNEL, "query", async (args) => {
     const startMs = integerArg(args, "startMs");
     const endMs = integerArg(args, "endMs");
-    const { vevents, idOf } = await store.events(startMs, endMs);
-    return queryText(occurrencesIn(vevents, startMs, endMs, idOf), startMs, endMs);
+    const outside = windowProblem(startMs, endMs);
+    if (outside) return outside;
+    return queryText(occurrencesIn(await store.events(startMs, endMs), startMs, endMs), startMs, endMs);
   });
   channels.handle(CALENDAR_CHANNEL, "add", async (args) => {
     const draft = {
-      title: textArg(args, "title"),
-      description: textArg(args, "description"),
+      title: cleanText(textArg(args, "title"), false),
+      description: cleanText(textArg(args, "description"), true),
       startMs: integerArg(args, "startMs"),
       endMs: integerArg(args, "endMs"),
     };
     if (draft.title.trim() === "") throw new ChannelError("badArgs", "日程标题不能为空");
     if (draft.endMs < draft.startMs) return "错误: 结束时间早于开始时间，未添加日程。";
+    const problem = draftProblem(draft);
+    if (problem) return problem;
     return addedText(await store.add(draft), draft);
   });
   channels.handle(CALENDAR_CHANNEL, "delete", async (args) => {
