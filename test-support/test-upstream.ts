@@ -4,7 +4,7 @@
 //   /echo                  the request back as JSON: method, path, query, headers, body (base64)
 //   /status/{code}         that status with the body "failure body"
 //   /redirect/{n}          a 302 chain n long that ends at 200 "arrived"
-//   /redirect-to?url=…     one 302 to that URL
+//   /redirect-to?url=…     one 302 (or &status=…) to that URL
 //   /held                  "first", then "rest" once `release()` is called
 //   /first-after/{ms}      headers at once, "first" after ms milliseconds, then the end
 //   /split-text            "世界" in two chunks that split its first character
@@ -116,7 +116,9 @@ export async function startUpstream(options: UpstreamOptions = {}): Promise<Upst
         return;
       }
       case "redirect-to":
-        res.writeHead(302, { location: url.searchParams.get("url") ?? "/" }).end();
+        res
+          .writeHead(Number(url.searchParams.get("status") ?? 302), { location: url.searchParams.get("url") ?? "/" })
+          .end();
         return;
       case "held":
         res.writeHead(200, { "content-type": "text/plain" });

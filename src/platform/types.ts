@@ -114,7 +114,8 @@ export interface HttpRequest {
   /** Redirects followed before the answer counts as a failure; default 5, 0 follows none. */
   maxRedirects?: number;
   /**
-   * Refuses loopback, private, link-local and unique-local addresses, as
+   * Refuses loopback, private, link-local, unique-local, multicast and
+   * reserved addresses (also carried inside IPv6 ones), as
    * resolved and on every redirect, for addresses that come from outside (a
    * page the model read). A refusal is a "connectionError".
    */

@@ -131,6 +131,38 @@ export function httpClientContract(name: string, start: () => Promise<HttpClient
       }
     });
 
+    it.each([
+      [307, "another", "POST", "refused"],
+      [308, "another", "PUT", "refused"],
+      [301, "another", "PUT", "refused"],
+      [307, "the same", "POST", "POST with the body"],
+      [302, "another", "POST", "GET without a body"],
+      [303, "another", "PUT", "GET without a body"],
+      [307, "another", "GET", "GET without a body"],
+    ] as const)("a %i to %s origin of a %s: %s", async (status, origin, method, outcome) => {
+      const other = await startUpstream();
+      try {
+        const target = origin === "the same" ? "/echo" : other.url("/echo");
+        const request = http.request({
+          method,
+          url: upstream.url(`/redirect-to?status=${status}&url=${encodeURIComponent(target)}`),
+          ...(method === "GET" ? {} : { json: { api_key: "tvly-secret" } }),
+        });
+        if (outcome === "refused") {
+          const err = await httpFailure(request);
+          expect([err.kind, err.status]).toEqual(["badResponse", status]);
+          expect(other.seen).toEqual([]);
+          return;
+        }
+        const { data } = await request;
+        expect([echoed(data).method, bodyOf(data).toString()]).toEqual(
+          outcome === "POST with the body" ? ["POST", '{"api_key":"tvly-secret"}'] : ["GET", ""],
+        );
+      } finally {
+        await other.close();
+      }
+    });
+
     it("keeps only the first megabyte of a huge error body and closes the connection", async () => {
       const before = upstream.seen.length;
       const err = await httpFailure(http.request({ url: upstream.url(`/error-bytes/${50 * 1024 * 1024}`) }));

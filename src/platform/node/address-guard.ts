@@ -1,44 +1,100 @@
 // Keeps a request that asked for it off the user's own machine and network:
-// loopback, private, link-local and unique-local addresses (and "this
-// network", which reaches the machine itself). The check runs on the address
+// loopback, private, carrier-NAT, link-local and unique-local addresses, "this
+// network" (which reaches the machine itself), multicast and reserved ranges,
+// and the IPv6 forms that carry one of those as an IPv4 address. The check runs on the address
 // a name resolves to at connect time, so a name that resolves differently on
 // a second look cannot slip past it, and on every hop of a redirect chain.
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
-import { BlockList, isIP } from "node:net";
+import { isIP } from "node:net";
 import { HttpError } from "../errors";
 
 export const PRIVATE_ADDRESS_MESSAGE = "不允许访问本机或内网地址";
 
-const blocked = new BlockList();
-for (const [network, prefix] of [
-  ["0.0.0.0", 8],
+/** Ranges never fetched for outside addresses: this machine, its networks, and what is no single public host. */
+export const BLOCKED_RANGES: readonly (readonly [network: string, prefix: number])[] = [
+  ["0.0.0.0", 8], // "this network": reaches the machine itself
   ["10.0.0.0", 8],
+  ["100.64.0.0", 10], // carrier NAT, and the peers of VPNs that use it
   ["127.0.0.0", 8],
   ["169.254.0.0", 16],
   ["172.16.0.0", 12],
   ["192.168.0.0", 16],
-] as const) {
-  blocked.addSubnet(network, prefix, "ipv4");
-}
-for (const [network, prefix] of [
-  ["::", 128],
-  ["::1", 128],
+  ["198.18.0.0", 15], // benchmarking, used inside networks
+  ["224.0.0.0", 4], // multicast
+  ["240.0.0.0", 4], // reserved, with the broadcast address
+  ["64:ff9b:1::", 48], // NAT64 for a network's own use
   ["fc00::", 7],
   ["fe80::", 10],
-] as const) {
-  blocked.addSubnet(network, prefix, "ipv6");
+  ["fec0::", 10], // the former site-local range
+  ["ff00::", 8], // multicast
+];
+
+/**
+ * IPv6 forms that carry an IPv4 address, judged as that address: where it
+ * sits (the 16-bit group it starts at). `::` itself and `::1` fall in the
+ * first, as 0.0.0.0 and 0.0.0.1.
+ */
+export const EMBEDDED_IPV4: readonly (readonly [network: string, prefix: number, group: number])[] = [
+  ["::", 96, 6], // IPv4-compatible
+  ["::ffff:0:0", 96, 6], // IPv4-mapped
+  ["::ffff:0:0:0", 96, 6], // IPv4-translated
+  ["64:ff9b::", 96, 6], // NAT64
+  ["2002::", 16, 1], // 6to4
+];
+
+function ipv4Value(address: string): bigint {
+  return address.split(".").reduce((value, part) => (value << 8n) | BigInt(Number(part)), 0n);
 }
 
-/** An IPv4 address written as IPv6 ("::ffff:127.0.0.1") is judged as the IPv4 address it is. */
-const MAPPED_IPV4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+/** The 128 bits of an IPv6 address (already known to be one), a dotted IPv4 tail included. */
+function ipv6Value(address: string): bigint {
+  let text = address.toLowerCase();
+  const tail = /\d+\.\d+\.\d+\.\d+$/.exec(text);
+  if (tail) {
+    const v4 = ipv4Value(tail[0]);
+    text = `${text.slice(0, tail.index)}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
+  }
+  const [head, rest] = text.split("::");
+  const groups = (part: string) => (part ? part.split(":") : []);
+  const all =
+    rest === undefined
+      ? groups(head)
+      : [...groups(head), ...Array(8 - groups(head).length - groups(rest).length).fill("0"), ...groups(rest)];
+  return all.reduce((value, group) => (value << 16n) | BigInt(Number.parseInt(group, 16)), 0n);
+}
 
+interface Range {
+  family: 4 | 6;
+  base: bigint;
+  mask: bigint;
+}
+
+function range(network: string, prefix: number): Range {
+  const family = isIP(network) === 4 ? 4 : 6;
+  const bits = family === 4 ? 32 : 128;
+  const mask = ((1n << BigInt(prefix)) - 1n) << BigInt(bits - prefix);
+  return { family, base: (family === 4 ? ipv4Value(network) : ipv6Value(network)) & mask, mask };
+}
+
+const blocked = BLOCKED_RANGES.map(([network, prefix]) => range(network, prefix));
+const embedded = EMBEDDED_IPV4.map(([network, prefix, group]) => ({ ...range(network, prefix), group }));
+
+const within = (value: bigint, family: 4 | 6, r: Range) => r.family === family && (value & r.mask) === r.base;
+
+function isPrivateValue(value: bigint, family: 4 | 6): boolean {
+  if (family === 6) {
+    const carrier = embedded.find((r) => within(value, 6, r));
+    if (carrier) return isPrivateValue((value >> BigInt(128 - 16 * carrier.group - 32)) & 0xffffffffn, 4);
+  }
+  return blocked.some((r) => within(value, family, r));
+}
+
+/** Whether an address literal (bracketed or with a zone, as URLs and lookups give them) is one to refuse; names are not. */
 export function isPrivateAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
-  const mapped = MAPPED_IPV4.exec(bare);
-  if (mapped) return blocked.check(mapped[1], "ipv4");
   const family = isIP(bare);
-  if (family === 4) return blocked.check(bare, "ipv4");
-  if (family === 6) return blocked.check(bare, "ipv6");
+  if (family === 4) return isPrivateValue(ipv4Value(bare), 4);
+  if (family === 6) return isPrivateValue(ipv6Value(bare), 6);
   return false;
 }
 

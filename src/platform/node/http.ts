@@ -250,12 +250,24 @@ export class NodeHttpClient implements HttpClient {
         }
         discard(res.body);
         const next = parseUrl(resHeaders.location, url);
-        if (next.origin !== new URL(url).origin) requestHeaders = keepCrossOriginHeaders(requestHeaders);
+        const crossOrigin = next.origin !== new URL(url).origin;
+        if (crossOrigin) requestHeaders = keepCrossOriginHeaders(requestHeaders);
         url = next.toString();
         if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === "POST")) {
           method = "GET";
           body = undefined;
           contentType = undefined;
+        }
+        // A body may carry a key (a search service's takes it there): it never goes to another site.
+        if (crossOrigin && body !== undefined) {
+          throw new HttpError(
+            "badResponse",
+            `redirect to another site (HTTP ${res.statusCode}) would resend the body`,
+            {
+              status: res.statusCode,
+              body: "",
+            },
+          );
         }
         continue;
       }
