@@ -125,6 +125,45 @@ describe("the installed app", () => {
       .toContainEqual({ title: "喝水", body: "起来喝杯水", tag: expect.any(String), data: { openPath: "/reminders" } });
   });
 
+  it("shows a reminder the host pushes while the app is closed once, and a tap opens the reminders page", async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await page.context().newCDPSession(page);
+    const scopes = new Map<string, string>();
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      for (const r of registrations) scopes.set(r.scopeURL, r.registrationId);
+    });
+    await cdp.send("ServiceWorker.enable");
+    await expect.poll(() => scopes.has(`${host.origin}/`)).toBe(true);
+    const registrationId = scopes.get(`${host.origin}/`)!;
+    const push = (payload: object) =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: host.origin,
+        registrationId,
+        data: JSON.stringify(payload),
+      });
+    const reminder = { type: "reminder", id: 77, title: "收衣服", message: "要下雨了" };
+    await push(reminder);
+    await push(reminder);
+    const shown = { title: "收衣服", body: "要下雨了", tag: "77", data: { openPath: "/reminders" } };
+    await expect.poll(async () => (await workerNotifications(page)).filter((n) => n.tag === "77")).toEqual([shown]);
+
+    // A tap, as the browser hands it to the worker (a headless browser draws no notification to tap).
+    const [worker] = page.context().serviceWorkers();
+    await worker.evaluate(async () => {
+      type WorkerScope = typeof globalThis & {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.registration.getNotifications({ tag: "77" });
+      scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+    });
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/reminders");
+    await page.getByRole("heading", { name: "定时任务" }).waitFor();
+    expect((await workerNotifications(page)).filter((n) => n.tag === "77")).toEqual([]);
+    await cdp.detach();
+  });
+
   it("opens from its own files while the host is away and says so, with a retry", async () => {
     await host.stop();
     await page.reload();
