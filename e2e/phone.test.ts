@@ -1,5 +1,6 @@
 // The app as a phone uses it: installed, with its service worker, over HTTPS,
 // and opened over plain HTTP from another device.
+import { createECDH, randomBytes } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -164,6 +165,41 @@ describe("the installed app", () => {
     await cdp.detach();
   });
 
+  it("hands the host this device's push subscription, made with the host's key, and says reminders reach it closed", async () => {
+    // A headless browser reaches no push service: the subscription is made up, with real keys, on loopback.
+    const ecdh = createECDH("prime256v1");
+    ecdh.generateKeys();
+    const made = {
+      endpoint: "https://127.0.0.1:9/push/e2e",
+      keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") },
+    };
+    await page.context().addInitScript((subscription) => {
+      const kept = window as unknown as { subscribedWith?: number[] };
+      let current: PushSubscription | null = null;
+      PushManager.prototype.getSubscription = async () => current;
+      PushManager.prototype.subscribe = async (options) => {
+        const key = options?.applicationServerKey as Uint8Array;
+        kept.subscribedWith = [...key];
+        current = {
+          ...subscription,
+          options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+          toJSON: () => ({ ...subscription, expirationTime: null }),
+          unsubscribe: async () => true,
+        } as unknown as PushSubscription;
+        return current;
+      };
+    }, made);
+    await page.goto(`${host.origin}/reminders`);
+    await page.getByText("Zolune 关闭时，这台设备也会收到提醒").waitFor();
+    const { publicKey } = await (await host.api("/api/push")).json();
+    const subscribedWith = await page.evaluate(
+      () => (window as unknown as { subscribedWith: number[] }).subscribedWith,
+    );
+    expect(Buffer.from(subscribedWith).toString("base64url")).toBe(publicKey);
+    const kept = JSON.parse(await fs.readFile(path.join(host.dataDir, "host", "push-subscriptions.json"), "utf8"));
+    expect(kept).toEqual([{ device: expect.stringMatching(/^[0-9a-f]{32}$/), ...made }]);
+  });
+
   it("opens from its own files while the host is away and says so, with a retry", async () => {
     await host.stop();
     await page.reload();
@@ -227,6 +263,10 @@ describe.skipIf(!machineName)("the app over plain HTTP from another device", () 
     await input(first).waitFor();
     expect(await first.evaluate(() => [window.isSecureContext, "locks" in navigator])).toEqual([false, false]);
     await first.getByText(INSECURE).waitFor();
+    await first.goto(address.replace("/?", "/settings?"));
+    await first.getByText("当前连接不是 HTTPS，Zolune 关闭时这台设备收不到提醒").waitFor();
+    await first.goto(address);
+    await input(first).waitFor();
 
     shared.vendor.enqueue(
       openAIStream([], { toolCalls: [{ name: "clipboard", arguments: { action: "read" } }] }),

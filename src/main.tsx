@@ -4,7 +4,7 @@
 import "./core/theme.css";
 import { createRoot } from "react-dom/client";
 import { pagePlayer } from "./models/page-player";
-import { setPlatform } from "./platform";
+import { platform, setPlatform } from "./platform";
 import { createWebPlatform, HostReplyError } from "./platform/web";
 import { holdDataOwnership } from "./platform/web/data-owner";
 import { registerLiveActivity } from "./platform/web/live-activity";
@@ -50,6 +50,8 @@ async function start(): Promise<void> {
   await ConnectivityService.instance.init();
   root.render(<AppShell onNotificationOpen={onNotificationOpen} />);
   if (isInsecurePage()) warnInsecure(INSECURE_CONNECTION);
+  // Each start hands the host this device's push subscription again (or a new one), so it is never stale.
+  void platform().notifications.closedAppDelivery();
 }
 
 /**

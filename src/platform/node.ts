@@ -5,6 +5,7 @@ import { NodeFileSystem } from "./node/files";
 import { NodeHttpClient } from "./node/http";
 import type {
   Clipboard,
+  ClosedAppDelivery,
   ConnectionKind,
   Connectivity,
   HtmlDocument,
@@ -65,6 +66,8 @@ export class SettablePermissions implements Permissions {
 export class RecordingNotifications implements Notifications {
   readonly shown: LocalNotification[] = [];
   readonly channels: NotificationChannel[] = [];
+  /** Node has no push service of its own: a test says what the device would have. */
+  delivery: ClosedAppDelivery = "unsupported";
   async prepareChannel(channel: NotificationChannel): Promise<void> {
     if (!this.channels.some((c) => c.id === channel.id)) this.channels.push(channel);
   }
@@ -74,6 +77,9 @@ export class RecordingNotifications implements Notifications {
   async cancel(id: number): Promise<void> {
     const i = this.shown.findIndex((n) => n.id === id);
     if (i >= 0) this.shown.splice(i, 1);
+  }
+  async closedAppDelivery(): Promise<ClosedAppDelivery> {
+    return this.delivery;
   }
 }
 

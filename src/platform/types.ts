@@ -215,11 +215,21 @@ export interface NotificationChannel {
   bypassDoNotDisturb: boolean;
 }
 
+/**
+ * Whether reminders reach this device while the app is closed: "on", or why
+ * not: the user has not allowed notifications yet ("prompt") or refused them
+ * ("denied"), the page is not a secure one ("insecure"), the browser cannot
+ * take pushes ("unsupported"), or subscribing failed ("failed").
+ */
+export type ClosedAppDelivery = "on" | "prompt" | "denied" | "insecure" | "unsupported" | "failed";
+
 export interface Notifications {
   /** Sets up the channel if it does not exist yet; an error when the platform cannot notify at all. */
   prepareChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Whether this device is shown reminders while the app is closed (in a browser: through its push service). */
+  closedAppDelivery(): Promise<ClosedAppDelivery>;
 }
 
 /** The part of a parsed HTML node the app uses to walk a tree in document order (a subset of the DOM's Node). */

@@ -14,6 +14,7 @@ import { deviceId } from "./web/device-id";
 import { WebFileSystem } from "./web/files";
 import { HostConnection, type HostConnectionOptions } from "./web/host-connection";
 import { WebHttpClient } from "./web/http";
+import { PushReminders } from "./web/push-subscription";
 import { takeSessionToken } from "./web/session-token";
 
 export type { EventSourceFactory, EventSourceLike, LocalChannelHandler } from "./web/channels";
@@ -49,6 +50,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   // Every document's path starts at the roots: asked alongside the environment, not after it.
   files.documentsDir().catch(() => {});
   const env = await host.json<Record<string, string>>("/api/env");
+  const push = new PushReminders(host, device);
   return {
     files,
     http: new WebHttpClient(host),
@@ -56,8 +58,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     clipboard: browserClipboard,
     connectivity: browserConnectivity,
     channels: new WebChannels(host, options.eventSource ?? browserEventSource, device),
-    permissions: browserPermissions,
-    notifications: new BrowserNotifications(),
+    permissions: browserPermissions(push),
+    notifications: new BrowserNotifications(push),
     html: domParser,
   };
 }

@@ -1,6 +1,7 @@
 // The parts of the platform a browser provides itself.
 import type {
   Clipboard,
+  ClosedAppDelivery,
   ConnectionKind,
   Connectivity,
   HtmlDocument,
@@ -13,6 +14,7 @@ import type {
   Permissions,
 } from "../types";
 import { notificationStatus, requestNotificationPermission } from "./notification-permission";
+import type { PushReminders } from "./push-subscription";
 import { INSECURE_CONNECTION, isInsecurePage } from "./secure-context";
 import { closeSystemNotification, showSystemNotification } from "./system-notifications";
 
@@ -69,15 +71,24 @@ export const browserConnectivity: Connectivity = {
   },
 };
 
-/** Only notifications need the user's consent in a browser; the rest is the host's to do. */
-export const browserPermissions: Permissions = {
-  async status(name: PermissionName) {
-    return name === "notifications" ? notificationStatus() : "granted";
-  },
-  request(name: PermissionName) {
-    return name === "notifications" ? requestNotificationPermission() : Promise.resolve("granted");
-  },
-};
+/**
+ * Only notifications need the user's consent in a browser; the rest is the
+ * host's to do. Once they are allowed, the device subscribes to pushes.
+ */
+export function browserPermissions(push: PushReminders): Permissions {
+  return {
+    async status(name: PermissionName) {
+      return name === "notifications" ? notificationStatus() : "granted";
+    },
+    async request(name: PermissionName) {
+      if (name !== "notifications") return "granted";
+      const before = notificationStatus();
+      const answer = await requestNotificationPermission();
+      if (answer === "granted" && before !== "granted") void push.refresh();
+      return answer;
+    },
+  };
+}
 
 /**
  * System notifications when the user allowed them; otherwise nothing, as a
@@ -85,6 +96,9 @@ export const browserPermissions: Permissions = {
  * with the same id replaces the first.
  */
 export class BrowserNotifications implements Notifications {
+  /** `push`: this device's push subscription, which carries reminders while the app is closed. */
+  constructor(private readonly push: PushReminders) {}
+
   /** A browser has no notification channels: the permission is all it asks for. */
   async prepareChannel(_channel: NotificationChannel): Promise<void> {}
 
@@ -94,6 +108,10 @@ export class BrowserNotifications implements Notifications {
 
   async cancel(id: number): Promise<void> {
     await closeSystemNotification(String(id));
+  }
+
+  closedAppDelivery(): Promise<ClosedAppDelivery> {
+    return this.push.status();
   }
 }
 

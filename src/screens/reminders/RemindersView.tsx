@@ -1,4 +1,5 @@
 import { AlarmClockOff, Clock } from "lucide-react";
+import { ClosedAppReminders } from "../../widgets/ClosedAppReminders";
 import { useConfirmedAction } from "../../widgets/ConfirmedAction";
 import { tick } from "../../widgets/haptics";
 import { CardList, CentredSpinner, cardStyles, EmptyState } from "../../widgets/ListPage";
@@ -58,6 +59,9 @@ export function RemindersView() {
   };
   return (
     <PageFrame title="定时任务" fill>
+      <div className={styles.delivery}>
+        <ClosedAppReminders />
+      </div>
       {body()}
       {confirm.dialog}
     </PageFrame>

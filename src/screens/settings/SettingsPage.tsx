@@ -1,6 +1,7 @@
 import { Layers, SlidersHorizontal, SunMoon, UserRound } from "lucide-react";
 import { useEffect, useSyncExternalStore } from "react";
 import { useLocation } from "wouter";
+import { ClosedAppReminders } from "../../widgets/ClosedAppReminders";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { RoundedCard, SectionHeader, SettingItem } from "../../widgets/SettingsList";
@@ -48,6 +49,7 @@ function Settings({ controller, flow }: { controller: SettingsController; flow: 
           onPress={() => navigation.open(PAGE_PATHS.personalization)}
         />
       </RoundedCard>
+      <ClosedAppReminders />
       <SectionHeader>关于</SectionHeader>
       <RoundedCard>
         <SettingItem title="检查更新" value={CURRENT_VERSION_LABEL} haptic={false} onPress={() => void flow.check()} />
