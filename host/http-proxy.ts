@@ -59,6 +59,7 @@ function common(d: Record<string, unknown>) {
     connectTimeoutMs: optionalNumber(d.connectTimeoutMs, "connectTimeoutMs"),
     receiveTimeoutMs: optionalNumber(d.receiveTimeoutMs, "receiveTimeoutMs"),
     maxRedirects: optionalNumber(d.maxRedirects, "maxRedirects"),
+    secureRedirectsOnly: optionalBoolean(d.secureRedirectsOnly, "secureRedirectsOnly"),
   };
 }
 

@@ -65,6 +65,8 @@ async function writeBytes(res: ServerResponse, total: number, status = 200): Pro
 
 export interface UpstreamOptions {
   cors?: boolean;
+  /** A loopback address other than 127.0.0.1 makes a server that is not "this machine" by name. */
+  address?: string;
 }
 
 export async function startUpstream(options: UpstreamOptions = {}): Promise<Upstream> {
@@ -158,8 +160,9 @@ export async function startUpstream(options: UpstreamOptions = {}): Promise<Upst
     closed.set(socket, new Promise((resolve) => socket.once("close", () => resolve())));
     socket.once("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const address = options.address ?? "127.0.0.1";
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  const origin = `http://${address}:${(server.address() as AddressInfo).port}`;
 
   return {
     origin,

@@ -120,6 +120,8 @@ export interface HttpRequest {
    * page the model read). A refusal is a "connectionError".
    */
   blockPrivateAddresses?: boolean;
+  /** Fails a redirect to an address that is neither https nor this machine's, before it is followed. */
+  secureRedirectsOnly?: boolean;
   signal?: AbortSignal;
 }
 
@@ -137,6 +139,8 @@ export interface HttpDownloadOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
+  /** As for `HttpRequest`. */
+  secureRedirectsOnly?: boolean;
   signal?: AbortSignal;
   /** `total` is -1 when the server sends no length. */
   onProgress?: (received: number, total: number) => void;

@@ -1,4 +1,6 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jsonReply, type ScriptedServer, startScriptedServer } from "../../test-support/fake-openai";
@@ -136,6 +138,25 @@ describe("UpdateService.downloadApk", () => {
     expect(feed.requests.length).toBe(before);
     feed.enqueue({ status: 404, chunks: ["gone"] });
     expect(await UpdateService.downloadApk(url(), () => {})).toBeNull();
+  });
+
+  it("refuses a redirect to an untrusted address before fetching it", async () => {
+    // 127.0.0.2 is this machine too, but not by a name the updates trust: it stands for any plain-http host.
+    const asked: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.end(PACKAGE);
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.2", resolve));
+    try {
+      const { port } = elsewhere.address() as AddressInfo;
+      feed.enqueue({ status: 302, headers: { location: `http://127.0.0.2:${port}/z.apk` }, chunks: [] });
+      expect(await UpdateService.downloadApk(url(), () => {})).toBeNull();
+      expect(asked).toEqual([]);
+      expect(await temp.platform.files.exists(target())).toBe(false);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { APP_VERSION } from "../core/app-version";
 import { platform } from "../platform";
 import { invokeChannel, OPEN_FILE_CHANNEL } from "../platform/protocol/channels";
+import { isSecureWebAddress } from "../platform/secure-address";
 import { isJsonObject } from "./json-document";
 
 export const DEFAULT_UPDATE_API_BASE = "https://api.github.com";
@@ -12,7 +13,6 @@ export const UPDATE_FILE_NAME = "app-update.apk";
 const CHECK_TIMEOUT_MS = 10_000;
 const REPOSITORY = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 const SHA256_DIGEST = /^sha256:([0-9a-f]{64})$/i;
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** A newer release: its version, its notes, and where its package is (null when it has none). */
 export interface UpdateInfo {
@@ -34,8 +34,7 @@ export function isTrustedUpdateUrl(address: string): boolean {
   } catch {
     return false;
   }
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  return isSecureWebAddress(url);
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -129,11 +128,13 @@ export const UpdateService = {
       if ((await platform().permissions.request("storage")) !== "granted") return null;
       path = `${await files.tempDir()}/${UPDATE_FILE_NAME}`;
       const res = await platform().http.download(url, path, {
+        // Refused before it is fetched, not deleted after.
+        secureRedirectsOnly: true,
         onProgress: (received, total) => {
           if (total >= 0) onProgress(received, total);
         },
       });
-      // A redirect must not have taken the download somewhere untrusted.
+      // A platform that followed a redirect anyway must not have taken the download somewhere untrusted.
       if (!isTrustedUpdateUrl(res.url)) throw new Error("untrusted redirect");
       if (expectedSha256 !== null && bytesToHex(sha256(await files.readBytes(path))) !== expectedSha256) {
         throw new Error("digest mismatch");

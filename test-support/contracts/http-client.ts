@@ -264,6 +264,23 @@ export function httpClientContract(name: string, start: () => Promise<HttpClient
       expect(progress.at(-1)).toEqual([3000000, 3000000]);
     });
 
+    it("with secure redirects only, fails a redirect to plain http elsewhere before fetching it", async () => {
+      const elsewhere = await startUpstream({ address: "127.0.0.2" });
+      try {
+        const dest = `${subject.downloadDir}/redirected.apk`;
+        const target = encodeURIComponent(elsewhere.url("/bytes/10"));
+        const redirected = upstream.url(`/redirect-to?url=${target}`);
+        const err = await httpFailure(http.download(redirected, dest, { secureRedirectsOnly: true }));
+        expect([err.kind, err.status, elsewhere.seen]).toEqual(["badResponse", 302, []]);
+        await expect(fs.stat(dest)).rejects.toThrow();
+        // Within this machine it is followed.
+        const local = upstream.url(`/redirect-to?url=${encodeURIComponent(upstream.url("/bytes/10"))}`);
+        expect((await http.download(local, dest, { secureRedirectsOnly: true })).status).toBe(200);
+      } finally {
+        await elsewhere.close();
+      }
+    });
+
     it("fails a download with the request's kinds and leaves no file behind", async () => {
       const err = await httpFailure(http.download(upstream.url("/status/404"), `${subject.downloadDir}/missing.bin`));
       expect([err.kind, err.status]).toEqual(["badResponse", 404]);

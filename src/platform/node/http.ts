@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import { Agent, errors as undiciErrors, request as undiciRequest } from "undici";
 import { HttpError } from "../errors";
+import { isSecureWebAddress } from "../secure-address";
 import type { HttpClient, HttpDownloadOptions, HttpMethod, HttpRequest, HttpResponse } from "../types";
 import { publicOnlyLookup, refusePrivateLiteral } from "./address-guard";
 import { decodeContent } from "./content-decoding";
@@ -250,6 +251,16 @@ export class NodeHttpClient implements HttpClient {
         }
         discard(res.body);
         const next = parseUrl(resHeaders.location, url);
+        if (req.secureRedirectsOnly && !isSecureWebAddress(next)) {
+          throw new HttpError(
+            "badResponse",
+            `redirect to an address that is not secure: ${next.protocol}//${next.host}`,
+            {
+              status: res.statusCode,
+              body: "",
+            },
+          );
+        }
         const crossOrigin = next.origin !== new URL(url).origin;
         if (crossOrigin) requestHeaders = keepCrossOriginHeaders(requestHeaders);
         url = next.toString();

@@ -39,6 +39,7 @@ export interface WireHttpRequest {
   sendTimeoutMs?: number;
   maxRedirects?: number;
   blockPrivateAddresses?: boolean;
+  secureRedirectsOnly?: boolean;
 }
 
 export interface WireDownloadRequest {
@@ -48,6 +49,7 @@ export interface WireDownloadRequest {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
+  secureRedirectsOnly?: boolean;
 }
 
 /** The response line of a proxied request, sent in the head frame. */

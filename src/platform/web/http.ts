@@ -135,6 +135,7 @@ export class WebHttpClient implements HttpClient {
       sendTimeoutMs: req.sendTimeoutMs,
       maxRedirects: req.maxRedirects,
       blockPrivateAddresses: req.blockPrivateAddresses,
+      secureRedirectsOnly: req.secureRedirectsOnly,
     };
     let opened: Awaited<ReturnType<WebHttpClient["open"]>> | undefined;
     try {
@@ -181,6 +182,7 @@ export class WebHttpClient implements HttpClient {
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
       maxRedirects: options.maxRedirects,
+      secureRedirectsOnly: options.secureRedirectsOnly,
     };
     let opened: Awaited<ReturnType<WebHttpClient["open"]>> | undefined;
     try {
