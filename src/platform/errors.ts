@@ -81,7 +81,7 @@ export type FileErrorCode =
   /** Anything else. */
   | "EIO";
 
-const FILE_ERROR_CODES: ReadonlySet<string> = new Set<FileErrorCode>([
+export const FILE_ERROR_CODES: readonly FileErrorCode[] = [
   "ENOENT",
   "EACCES",
   "EPERM",
@@ -95,7 +95,9 @@ const FILE_ERROR_CODES: ReadonlySet<string> = new Set<FileErrorCode>([
   "EILSEQ",
   "ECONNREFUSED",
   "EIO",
-]);
+];
+
+const KNOWN_FILE_ERROR_CODES: ReadonlySet<string> = new Set(FILE_ERROR_CODES);
 
 /** Codes the union names otherwise: bad UTF-8, and a name too long for the file system (a bad argument). */
 const CODE_ALIASES: Record<string, FileErrorCode> = {
@@ -106,7 +108,7 @@ const CODE_ALIASES: Record<string, FileErrorCode> = {
 /** A code from anywhere (an errno code, a host reply) as one of the union; unknown codes are "EIO". */
 export function fileErrorCode(code: unknown): FileErrorCode {
   if (typeof code === "string" && Object.hasOwn(CODE_ALIASES, code)) return CODE_ALIASES[code];
-  return typeof code === "string" && FILE_ERROR_CODES.has(code) ? (code as FileErrorCode) : "EIO";
+  return typeof code === "string" && KNOWN_FILE_ERROR_CODES.has(code) ? (code as FileErrorCode) : "EIO";
 }
 
 /** The one failure type of `FileSystem`, thrown alike by the node and the web platform. */

@@ -6,6 +6,7 @@ import type { Agent, AgentFields } from "../models/agent";
 import { ChatMessage } from "../models/chat-message";
 import { MemoryEntry, MemoryType } from "../models/memory-entry";
 import { VendorConfig } from "../models/vendor-config";
+import { FileError } from "../platform";
 import { AgentTool } from "../tools/base-tool";
 import { ToolRegistry } from "../tools/tool-registry";
 import { type AgentRunArgs, AgentRunner, type GroupMsg } from "./agent-runner";
@@ -201,11 +202,14 @@ describe("AgentRunner", () => {
       expect(body.tools).toBeUndefined();
     });
 
-    it("reports a failure to prepare the call as one piece", async () => {
+    it.each([
+      [new Error("磁盘坏了"), "磁盘坏了"],
+      [new FileError("EACCES", "EACCES: permission denied, open '/home/u/documents/memories.json'"), "没有访问权限"],
+    ])("reports a failure to prepare the call as one piece: %s", async (failure, text) => {
       const memory = MemoryStorage.instance;
-      memory.loadAll = () => Promise.reject(new Error("磁盘坏了"));
+      memory.loadAll = () => Promise.reject(failure);
       const pieces = await collect(new AgentRunner(new ToolRegistry(), memory).run(args(pm, { vendor: vendor() })));
-      expect(pieces).toEqual(["\n\n[系统错误: 磁盘坏了]"]);
+      expect(pieces).toEqual([`\n\n[系统错误: ${text}]`]);
       expect(server.requests).toHaveLength(0);
     });
   });

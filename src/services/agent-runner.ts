@@ -12,6 +12,7 @@ import { cancellable } from "./ai/cancellable";
 import { ANTHROPIC_VENDOR_NAME } from "./ai/client";
 import type { ReplyPiece } from "./ai/reply-piece";
 import { AIService, type ModelMessage } from "./ai-service";
+import { failureText } from "./error-text";
 import { MemoryStorage } from "./memory-storage";
 
 /** The user's name in every agent's history. */
@@ -81,7 +82,7 @@ export class AgentRunner {
       });
       pieces = service.replyPieces(history)[Symbol.asyncIterator]();
     } catch (error) {
-      yield `\n\n[系统错误: ${error instanceof Error ? error.message : String(error)}]`;
+      yield `\n\n[系统错误: ${failureText(error)}]`;
       return;
     }
     // A stop must reach the model client now, not at its next piece.

@@ -1,4 +1,4 @@
-import { ChannelError, FileError, HttpError, type HttpErrorKind } from "../platform";
+import { ChannelError, FileError, type FileErrorCode, HttpError, type HttpErrorKind } from "../platform";
 
 const HTTP_FAILURES: Record<HttpErrorKind, string> = {
   badResponse: "服务器返回错误",
@@ -11,10 +11,37 @@ const HTTP_FAILURES: Record<HttpErrorKind, string> = {
   unknown: "网络请求失败",
 };
 
+const FILE_FAILURES: Readonly<Record<FileErrorCode, string>> = {
+  ENOENT: "文件不存在",
+  EACCES: "没有访问权限",
+  EPERM: "没有访问权限",
+  EEXIST: "已有同名的文件或目录",
+  EISDIR: "这是一个目录，不是文件",
+  ENOTDIR: "路径中有一段不是目录",
+  ENOTEMPTY: "目录不是空的",
+  EINVAL: "文件名或参数无效",
+  EFBIG: "文件过大",
+  ENOSYS: "不支持这项文件操作",
+  EILSEQ: "文件不是 UTF-8 文本",
+  ECONNREFUSED: "无法连接到 Zolune 本机服务",
+  EIO: "读写文件失败",
+};
+
+/**
+ * A file failure as the user reads it. The operating system's messages are
+ * English and name the file's path, so those are told by their code; the
+ * host's own refusals are Chinese without a path and pass as they are.
+ */
+export function fileFailureText(error: FileError): string {
+  const own = /\p{Script=Han}/u.test(error.message) && !/[/\\]/.test(error.message);
+  return own ? error.message : FILE_FAILURES[error.code];
+}
+
 /**
  * The short text that follows "保存失败: " and the like. Network failures are
- * named by their kind and status, never by their message, which may carry
- * addresses; the other failures of this app already speak Chinese.
+ * named by their kind and status and file failures by their code, never by
+ * their message, which may carry addresses and paths; the other failures of
+ * this app already speak Chinese.
  */
 export function failureText(error: unknown): string {
   if (error instanceof HttpError) {
@@ -22,7 +49,7 @@ export function failureText(error: unknown): string {
     return error.kind === "badResponse" && error.status ? `${text} (${error.status})` : text;
   }
   if (error instanceof ChannelError && error.code === "notImplemented") return "此功能暂不可用";
-  if (error instanceof FileError && error.code === "ENOENT") return "文件不存在";
+  if (error instanceof FileError) return fileFailureText(error);
   if (error instanceof Error && error.message) return error.message;
   return String(error);
 }

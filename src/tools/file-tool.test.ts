@@ -136,7 +136,7 @@ describe("FileTool", () => {
       [{ action: "delete", path: "escape" }, refusedOutside],
       [{ action: "mkdir", path: "escape/d" }, refusedOutside],
       [{ action: "list", path: "escape" }, refusedOutside],
-      [{ action: "append", path: "dangling.txt", content: "x" }, "文件操作错误: 文件或目录不存在"],
+      [{ action: "append", path: "dangling.txt", content: "x" }, "文件操作错误: 文件不存在"],
       [{ action: "read", path: "ai_settings.json" }, refusedSettings],
       [{ action: "read", path: "/AI_SETTINGS.json" }, refusedSettings],
       [{ action: "read", path: "keys.json" }, refusedSettings],

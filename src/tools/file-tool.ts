@@ -1,5 +1,6 @@
-import { FileError, type FileErrorCode, type FileSystem, platform } from "../platform";
+import { FileError, type FileSystem, platform } from "../platform";
 import { concatBytes } from "../platform/bytes";
+import { fileFailureText } from "../services/error-text";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { optionalText } from "./tool-args";
 
@@ -24,28 +25,10 @@ const SETTINGS_REFUSED = `${SETTINGS_DOCUMENT} 保存着 API 密钥，不允许�
 /** A refusal: answered like any other failure, with nothing touched. */
 class Refusal extends Error {}
 
-/** The platform's file error codes as the short texts the model reads. */
-const FILE_FAILURES: Readonly<Partial<Record<FileErrorCode, string>>> = {
-  ENOENT: "文件或目录不存在",
-  EISDIR: "这是一个目录，不是文件",
-  ENOTDIR: "路径中有一段不是目录",
-  EACCES: "没有访问权限",
-  EPERM: "没有访问权限",
-  EEXIST: "已有同名的文件或目录",
-  EILSEQ: "文件不是 UTF-8 文本",
-};
-
-/**
- * A failure's description. The platform's messages are English and name this
- * machine's paths, so a file error is told by its code; the host's own
- * refusals are already Chinese and pass as they are.
- */
+/** A failure's description: a file error by its code (the platform's messages name this machine's paths). */
 function failureDescription(err: unknown): string {
-  if (err instanceof Refusal) return err.message;
-  const message = err instanceof Error ? err.message : String(err);
-  if (!(err instanceof FileError)) return message;
-  if (/\p{Script=Han}/u.test(message)) return message;
-  return FILE_FAILURES[err.code] ?? `文件系统错误 (${err.code})`;
+  if (err instanceof FileError) return fileFailureText(err);
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** `dir` joined with the model's path: one leading "/" or "\" removed, "." and ".." resolved. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FileError } from "../platform";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { ToolCall, ToolRegistry } from "./tool-registry";
 
@@ -77,9 +78,16 @@ describe("ToolRegistry", () => {
       tool("broken", async () => {
         throw new Error("磁盘已满");
       }),
+      tool("files", async () => {
+        const full = Object.assign(new Error("ENOSPC: no space left on device, write '/home/u/documents/a'"), {
+          code: "ENOSPC",
+        });
+        throw FileError.from(full);
+      }),
     ]);
     expect((await registry.execute(new ToolCall("1", "echo", { q: 1 }))).content).toBe('{"q":1}');
     expect((await registry.execute(new ToolCall("2", "nope", {}))).content).toBe('工具 "nope" 不存在');
     expect((await registry.execute(new ToolCall("3", "broken", {}))).content).toBe("执行失败: Error: 磁盘已满");
+    expect((await registry.execute(new ToolCall("4", "files", {}))).content).toBe("执行失败: 读写文件失败");
   });
 });

@@ -1,3 +1,5 @@
+import { FileError, HttpError } from "../platform";
+import { failureText } from "../services/error-text";
 import { isJsonObject } from "../services/json-document";
 import type { AgentTool, FunctionDefinition, JsonObject } from "./base-tool";
 
@@ -82,7 +84,9 @@ export class ToolRegistry {
     try {
       return new ToolResult(await tool.execute(call.arguments, signal));
     } catch (err) {
-      return new ToolResult(`执行失败: ${String(err)}`);
+      // The platform's file and network failures name paths and addresses; a tool's own errors speak to the model.
+      const text = err instanceof FileError || err instanceof HttpError ? failureText(err) : String(err);
+      return new ToolResult(`执行失败: ${text}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 // What the web tools share: reading the model's arguments by the tools' rules,
 // the environment's keys, and failure descriptions without addresses.
-import { HttpError, platform } from "../platform";
+import { FileError, HttpError, platform } from "../platform";
+import { fileFailureText } from "../services/error-text";
 import type { JsonObject } from "./base-tool";
 
 /**
@@ -37,10 +38,12 @@ export function envBaseUrl(key: string, fallback: string): string {
 
 /**
  * A failure as a tool describes it to the model: the HTTP status or the kind
- * of network failure (whose message may carry addresses), else the message.
+ * of network failure (whose message may carry addresses), a file failure by
+ * its code (whose message may carry paths), else the message.
  */
 export function failureDescription(err: unknown): string {
   if (err instanceof HttpError) return err.kind === "badResponse" ? `HTTP ${err.status}` : err.kind;
+  if (err instanceof FileError) return fileFailureText(err);
   return err instanceof Error ? err.message : String(err);
 }
 
