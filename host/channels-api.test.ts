@@ -2,11 +2,11 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChannelError } from "../src/platform/errors";
+import { imageExtension, sanitizeFileName } from "../src/platform/gallery-names";
 import { GALLERY_CHANNEL } from "../src/platform/protocol/channels";
 import type { HostEvent } from "../src/platform/types";
 import type { WebPlatform } from "../src/platform/web";
 import { startTestHost, type TestHost, webPlatformFor } from "../test-support/test-host";
-import { imageExtension, sanitizeFileName } from "./gallery";
 
 let host: TestHost;
 let web: WebPlatform;

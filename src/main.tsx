@@ -7,6 +7,7 @@ import { pagePlayer } from "./models/page-player";
 import { platform, setPlatform } from "./platform";
 import { createWebPlatform, HostReplyError } from "./platform/web";
 import { holdDataOwnership } from "./platform/web/data-owner";
+import { registerDeviceGallery } from "./platform/web/device-gallery";
 import { registerLiveActivity } from "./platform/web/live-activity";
 import { setNotificationPrompt } from "./platform/web/notification-permission";
 import { INSECURE_CONNECTION, isInsecurePage } from "./platform/web/secure-context";
@@ -36,6 +37,7 @@ async function start(): Promise<void> {
     const web = await createWebPlatform();
     setPlatform(web);
     registerShareFile(web.channels);
+    registerDeviceGallery(web.channels);
     registerLiveActivity(web.channels);
     setNotificationPrompt(offerNotifications);
     registerOpenFile(web.channels, pagePlayer, offerDownload);

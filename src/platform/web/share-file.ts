@@ -34,11 +34,26 @@ export function offerDownload(path: string): void {
 }
 
 /**
- * "shareFile": the Web Share API with the file where the browser can share
- * files, otherwise a download under the file's own name. A share the user
- * cancels ends there; one the browser refuses falls back to the download, so
- * the export still reaches the user.
+ * Hands a file to the device: the Web Share API with the file where the
+ * browser can share files (on a phone this offers its apps, the photo apps
+ * for a picture), otherwise a download under the file's own name. A share the
+ * browser refuses falls back to the download, so the file still reaches the
+ * user; one the user cancels ends there.
  */
+export async function handToDevice(file: File, title = ""): Promise<"shared" | "downloaded" | "cancelled"> {
+  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title });
+      return "shared";
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+    }
+  }
+  download(file);
+  return "downloaded";
+}
+
+/** "shareFile": the written file, handed to the device; a cancelled share is no failure. */
 async function shareFile(args: ChannelArgs): Promise<null> {
   const path = text(args.path);
   if (path === "") throw new Error("shareFile: no path");
@@ -47,16 +62,7 @@ async function shareFile(args: ChannelArgs): Promise<null> {
   const file = new File([bytes.slice()], baseName(path), {
     type: text(args.mimeType) || "application/octet-stream",
   });
-  const data: ShareData = { files: [file], title: text(args.title) };
-  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
-    try {
-      await navigator.share(data);
-      return null;
-    } catch (error) {
-      if (error instanceof DOMException && error.name === "AbortError") return null;
-    }
-  }
-  download(file);
+  await handToDevice(file, text(args.title));
   return null;
 }
 
