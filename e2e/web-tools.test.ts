@@ -143,6 +143,29 @@ describe("the web tools in the chat", () => {
     expect(site.requests).toEqual(["/gzip"]);
   });
 
+  it.each(["preface-zh-cn.gbk.html", "preface-zh-tw.big5.html"])(
+    "reads %s, whose charset nothing declares, as Chromium itself reads it",
+    async (name) => {
+      const address = site.url(`/undeclared/${name}`);
+      const tab = await page.context().newPage();
+      await tab.goto(address);
+      const [title, paragraph] = await tab.evaluate(() => [
+        document.title,
+        [...document.querySelectorAll("p")].map((p) => p.textContent ?? "").find((t) => t.length > 100) ?? "",
+      ]);
+      await tab.close();
+      const result = await askWithTool(
+        `帮我总结这个网页 ${address}`,
+        { name: "web_fetch", arguments: { url: address, max_length: 100_000 } },
+        `已读 ${name}`,
+      );
+      expect(title).toMatch(/^序/);
+      expect(result.startsWith(`标题: ${title}\n`)).toBe(true);
+      expect(result).toContain(paragraph.replace(/\s+/g, " ").trim().slice(0, 60));
+      expect(result).not.toContain("\uFFFD");
+    },
+  );
+
   it("draws an image that shows inline and is kept with its media record", async () => {
     const png = await fs.readFile(TILE_PNG);
     services.enqueue(nimbraImage({ b64_json: png.toString("base64") }));

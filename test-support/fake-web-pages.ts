@@ -4,6 +4,8 @@
  *   const site = await startWebPages();
  *   site.url("/article")          // a realistic article page (UTF-8)
  *   site.url("/gbk")              // a GBK page declared only in a <meta> tag
+ *   site.url("/trickle")          // a page that never ends, a few bytes every 50 ms
+ *   site.url("/undeclared/preface-zh-tw.big5.html")   // a page of web-pages/, its charset declared nowhere
  *   site.url("/gzip"), "/br", "/deflate", "/deflate-raw"   // the article, so encoded
  *   site.url("/redirect/6")       // 6 redirects, then the article
  *   site.url("/status/204")       // that status with a short body (none for 204)
@@ -13,6 +15,7 @@
  *   site.requests                 // the paths asked for, in order
  *   await site.close();
  */
+import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import * as zlib from "node:zlib";
@@ -149,6 +152,22 @@ function writeBig(res: ServerResponse): void {
   more();
 }
 
+/** A page that never ends: a few bytes at a time, each well within any idle time-out, until the reader leaves. */
+function trickle(res: ServerResponse): void {
+  res.writeHead(200, { "content-type": `${HTML}; charset=utf-8` });
+  let left = 1200;
+  const timer = setInterval(() => {
+    if (left-- === 0 || res.destroyed) {
+      clearInterval(timer);
+      res.end();
+      return;
+    }
+    res.write(`<p>${"慢".repeat(8)}</p>\n`);
+  }, 50);
+  res.on("close", () => clearInterval(timer));
+  res.on("error", () => {});
+}
+
 export async function startWebPages(): Promise<WebPages> {
   const requests: string[] = [];
   // Made once per size, as a site serves a page it already has.
@@ -172,6 +191,7 @@ export async function startWebPages(): Promise<WebPages> {
       send(res, 200, { ...utf8, "content-encoding": encoding, vary: "accept-encoding" }, bytes);
     const redirect = /^\/redirect\/(\d+)$/.exec(url.pathname);
     const status = /^\/status\/(\d+)$/.exec(url.pathname);
+    const undeclared = /^\/undeclared\/([\w.-]+\.html)$/.exec(url.pathname);
     if (url.pathname === "/article") send(res, 200, utf8, article());
     else if (url.pathname === "/gbk") send(res, 200, { "content-type": HTML }, gbkPage());
     else if (url.pathname === "/gzip") encoded("gzip", zlib.gzipSync(article()));
@@ -181,6 +201,9 @@ export async function startWebPages(): Promise<WebPages> {
     else if (url.pathname === "/short") send(res, 200, utf8, "<html><body>短</body></html>");
     else if (url.pathname === "/big") writeBig(res);
     else if (url.pathname === "/silent") req.on("close", () => res.destroy());
+    else if (url.pathname === "/trickle") trickle(res);
+    else if (undeclared)
+      send(res, 200, { "content-type": HTML }, readFileSync(new URL(`./web-pages/${undeclared[1]}`, import.meta.url)));
     else if (redirect) {
       const left = Number(redirect[1]);
       send(res, 302, { location: left > 1 ? `/redirect/${left - 1}` : "/article" });

@@ -1,10 +1,18 @@
 // The text of an HTML response: the character set from a byte-order mark,
-// else the Content-Type header, else a <meta> declaration near the start,
-// else UTF-8. Any WHATWG encoding label works (GBK, GB18030, Big5, Shift_JIS…).
+// else the Content-Type header, else a <meta> declaration near the start
+// (any WHATWG encoding label: GBK, GB18030, Big5, Shift_JIS…). A page that
+// declares none is read as UTF-8 while its bytes are UTF-8, and otherwise in
+// the encoding its bytes show (a detector's choice, GB18030 when it has
+// none), as browsers read such pages.
+import chardet from "chardet";
 import { concatBytes } from "../platform/bytes";
 
-/** How far into the document a <meta> declaration is looked for. */
-const SNIFF_BYTES = 1024;
+/** How far into the document a <meta> declaration is looked for: where browsers' prescan goes past 1,024 bytes. */
+const SNIFF_BYTES = 4096;
+/** How much of an undeclared page the detector reads. */
+const DETECT_BYTES = 64 * 1024;
+/** The encoding of an undeclared page that is not UTF-8 and that the detector cannot name: the default for Chinese. */
+const UNDECLARED_DEFAULT = "gb18030";
 
 const META_CHARSET = /<meta[^>]+charset\s*=\s*["']?\s*([\w.:-]+)/i;
 
@@ -38,34 +46,48 @@ function decoderFor(label: string | null): TextDecoder | null {
   }
 }
 
-function chooseDecoder(head: Uint8Array, contentType: string | undefined): TextDecoder {
+function declaredDecoder(head: Uint8Array, contentType: string | undefined): TextDecoder | null {
   return (
     decoderFor(charsetOfBom(head)) ??
     decoderFor(charsetOfContentType(contentType ?? "")) ??
-    decoderFor(charsetOfMeta(head)) ??
-    new TextDecoder()
+    decoderFor(charsetOfMeta(head))
   );
+}
+
+/** The decoder for bytes that are not UTF-8: the detector's likeliest encoding that a decoder knows. */
+function detectedDecoder(bytes: Uint8Array): TextDecoder {
+  for (const match of chardet.analyse(bytes.subarray(0, DETECT_BYTES))) {
+    if (/^utf-8$/i.test(match.name)) continue;
+    const decoder = decoderFor(match.name);
+    if (decoder) return decoder;
+  }
+  return new TextDecoder(UNDECLARED_DEFAULT);
 }
 
 /**
  * Decodes a body as it arrives: the character set is chosen once the first
  * bytes (enough for a <meta> declaration) are in, and every later piece is
  * decoded on arrival and handed to `onText`, while the next one is still on
- * its way.
+ * its way. An undeclared page is read as UTF-8 until a byte shows it is not;
+ * then `onRestart` is called and its whole text comes again, in the encoding
+ * its bytes show.
  */
 export class HtmlTextDecoder {
   private _decoder: TextDecoder | null = null;
   private _head: Uint8Array[] = [];
   private _headLength = 0;
+  /** The bytes of an undeclared page so far, while it still reads as UTF-8. */
+  private _undeclared: Uint8Array[] | null = null;
 
   constructor(
     private readonly _contentType: string | undefined,
     private readonly _onText: (text: string) => void,
+    private readonly _onRestart: () => void = () => {},
   ) {}
 
   push(chunk: Uint8Array): void {
     if (this._decoder) {
-      this._onText(this._decoder.decode(chunk, { stream: true }));
+      this._decode(chunk, true);
       return;
     }
     this._head.push(chunk);
@@ -75,23 +97,53 @@ export class HtmlTextDecoder {
 
   /** The body has ended: the last text follows, and the decoder takes no more pieces. */
   finish(): void {
-    const decoder = this._decoder ?? this._start();
-    this._onText(decoder.decode());
+    if (!this._decoder) this._start();
+    this._decode(new Uint8Array(0), false);
   }
 
-  private _start(): TextDecoder {
+  private _start(): void {
     const head = concatBytes(this._head);
-    const decoder = chooseDecoder(head, this._contentType);
-    this._decoder = decoder;
     this._head = [];
-    this._onText(decoder.decode(head, { stream: true }));
-    return decoder;
+    const declared = declaredDecoder(head, this._contentType);
+    if (declared) this._decoder = declared;
+    else {
+      this._decoder = new TextDecoder("utf-8", { fatal: true });
+      this._undeclared = [];
+    }
+    this._decode(head, true);
+  }
+
+  private _decode(bytes: Uint8Array, stream: boolean): void {
+    const decoder = this._decoder as TextDecoder;
+    if (this._undeclared === null) {
+      this._onText(decoder.decode(bytes, { stream }));
+      return;
+    }
+    this._undeclared.push(bytes);
+    let text: string;
+    try {
+      text = decoder.decode(bytes, { stream });
+    } catch {
+      const all = concatBytes(this._undeclared);
+      this._undeclared = null;
+      this._decoder = detectedDecoder(all);
+      this._onRestart();
+      this._onText(this._decoder.decode(all, { stream }));
+      return;
+    }
+    this._onText(text);
   }
 }
 
 export function decodeHtml(bytes: Uint8Array, contentType: string | undefined): string {
-  const parts: string[] = [];
-  const decoder = new HtmlTextDecoder(contentType, (text) => parts.push(text));
+  let parts: string[] = [];
+  const decoder = new HtmlTextDecoder(
+    contentType,
+    (text) => parts.push(text),
+    () => {
+      parts = [];
+    },
+  );
   decoder.push(bytes);
   decoder.finish();
   return parts.join("");

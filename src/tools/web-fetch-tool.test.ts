@@ -13,6 +13,11 @@ import { useTempPlatform } from "../../test-support/platform";
 import { decodeHtml } from "./html-charset";
 import { WebFetchTool } from "./web-fetch-tool";
 
+const bytesOf = (ascii: string, bytes: number[]) => new Uint8Array([...new TextEncoder().encode(ascii), ...bytes]);
+const webPage = (name: string) => readFileSync(new URL(`../../test-support/web-pages/${name}`, import.meta.url));
+/** `bytes` in pieces of `size`, as a page arrives. */
+const pieces = (bytes: Uint8Array, size: number) =>
+  Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
 const page = (body: string, head = "") => `<html><head>${head}</head><body>${body}</body></html>`;
 const filler = "正".repeat(200);
 
@@ -73,6 +78,13 @@ describe("WebFetchTool", () => {
     ["a UTF-8 BOM over the header", new Uint8Array([0xef, 0xbb, 0xbf, 0x41]), "text/html; charset=shift_jis", "A"],
     ["an unknown label", new TextEncoder().encode("好"), "text/html; charset=no-such", "好"],
     ["Shift_JIS", new Uint8Array([0x82, 0xa0]), "text/html; charset=Shift_JIS", "あ"],
+    [
+      "a meta charset after the first 1,024 bytes",
+      bytesOf(`<!--${" ".repeat(1100)}--><meta charset="shift_jis">`, [0x82, 0xa0, 0x82, 0xa2]),
+      "text/html",
+      `<!--${" ".repeat(1100)}--><meta charset="shift_jis">あい`,
+    ],
+    ["undeclared UTF-8", bytesOf("<p>", [0xe4, 0xb8, 0xad, 0xe6, 0x96, 0x87]), "text/html", "<p>中文"],
   ])("decodes by %s", (_case, bytes, contentType, expected) => {
     expect(decodeHtml(bytes, contentType)).toBe(expected);
   });
@@ -110,6 +122,55 @@ describe("WebFetchTool", () => {
   ])("answers %s with %s", async (path, expected) => {
     const answer = await tool.execute({ url: site.url(path) });
     expect(answer.split("\n")[0]).toBe(expected);
+  });
+
+  describe("a Chinese page that declares no charset", () => {
+    /** The tool's answer for `bytes` served with `contentType`, in pieces as they come over the network. */
+    const answerFor = (bytes: Uint8Array, contentType: string) => {
+      fake.server.enqueue({ status: 200, headers: { "content-type": contentType }, chunks: pieces(bytes, 5000) });
+      return tool.execute({ url: `${fake.origin}/p`, max_length: 100_000 });
+    };
+
+    it.each([
+      ["GBK", "preface-zh-cn.gbk.html", "preface-zh-cn.utf-8.html"],
+      ["GB18030", "preface-zh-cn.gb18030.html", "preface-zh-cn.utf-8.html"],
+      ["Big5", "preface-zh-tw.big5.html", "preface-zh-tw.utf-8.html"],
+      ["UTF-8", "preface-zh-cn.utf-8.html", "preface-zh-cn.utf-8.html"],
+    ])("reads %s as the page says", async (_case, name, original) => {
+      const expected = await answerFor(webPage(original), "text/html; charset=utf-8");
+      expect(expected).toMatch(/^标题: 序言?\n\n/);
+      const answer = await answerFor(webPage(name), "text/html");
+      expect(answer).not.toContain("\uFFFD");
+      expect(answer).toBe(expected);
+    });
+
+    it("reads a charset declared after the first 1,024 bytes", async () => {
+      const expected = await answerFor(webPage("preface-zh-cn.utf-8.html"), "text/html; charset=utf-8");
+      const answer = await answerFor(webPage("preface-zh-cn.gbk-late-meta.html"), "text/html");
+      expect(answer).toMatch(/^标题: 序言\n摘要: Debian 系统中的自由软件来自GNU/);
+      expect(answer.replace(/^摘要: .*\n/m, "")).toBe(expected);
+    });
+
+    it("reads it anew when its first bytes that are not UTF-8 come after text already read", async () => {
+      // The preface's text after 9,000 bytes of ASCII, under a head of ASCII alone.
+      const after = (name: string) => {
+        const bytes = webPage(name);
+        const text = bytes.subarray(bytes.indexOf('<div class="preface">'), bytes.indexOf("</body>"));
+        return new Uint8Array([
+          ...bytesOf(`<html><head><title>long</title></head><body><p>${"a".repeat(9000)}</p>`, []),
+          ...text,
+          ...bytesOf("</body></html>", []),
+        ]);
+      };
+      const expected = await answerFor(after("preface-zh-cn.utf-8.html"), "text/html; charset=utf-8");
+      expect(expected).toContain(`${"a".repeat(9000)}\n`);
+      expect(await answerFor(after("preface-zh-cn.gbk.html"), "text/html")).toBe(expected);
+    });
+  });
+
+  it("gives up on a page that trickles in once the fetch's deadline has passed", async () => {
+    const slow = new WebFetchTool({ receiveTimeoutMs: 5_000, deadlineMs: 1_000 });
+    expect(await slow.execute({ url: site.url("/trickle") })).toBe("抓取失败: 网页在 1 秒内没有下载完");
   });
 
   it("answers a page that never answers once the receive time-out has passed", async () => {

@@ -3,7 +3,7 @@ import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { HtmlTextDecoder } from "./html-charset";
 import { readablePage } from "./readable-page";
-import { envValue, failureDescription, textArg, wholeNumberArg } from "./tool-support";
+import { envValue, textArg, wholeNumberArg } from "./tool-support";
 
 const DEFAULT_MAX_LENGTH = 5000;
 const MIN_BODY_CHARS = 200;
@@ -16,7 +16,11 @@ const WEB_SCHEMES = new Set(["http:", "https:"]);
 export interface WebFetchOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The whole fetch, from the request to the page's last byte: a page that trickles in cannot hold the reply. */
+  deadlineMs?: number;
 }
+
+const DEFAULT_DEADLINE_MS = 30_000;
 
 /** The body grew past the cap while it was read. */
 class TooLarge extends Error {}
@@ -32,12 +36,20 @@ async function readPage(
   limit: number,
 ): Promise<{ document: HtmlDocument; chars: number }> {
   const reader = stream.getReader();
-  const writer = platform().html.begin();
+  let writer = platform().html.begin();
   let chars = 0;
-  const decoder = new HtmlTextDecoder(contentType, (text) => {
-    chars += text.length;
-    writer.write(text);
-  });
+  const decoder = new HtmlTextDecoder(
+    contentType,
+    (text) => {
+      chars += text.length;
+      writer.write(text);
+    },
+    // The page turned out to be in another encoding than the one it was read in so far: it is parsed anew.
+    () => {
+      writer = platform().html.begin();
+      chars = 0;
+    },
+  );
   let length = 0;
   for (;;) {
     const { value, done } = await reader.read();
@@ -67,9 +79,11 @@ export class WebFetchTool extends AgentTool {
   };
 
   private readonly _http: TimedHttpClient;
+  private readonly _deadlineMs: number;
 
   constructor(options: WebFetchOptions = {}) {
     super();
+    this._deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
     this._http = new TimedHttpClient(options.connectTimeoutMs ?? 15_000, options.receiveTimeoutMs ?? 20_000, {
       "User-Agent":
         "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36",
@@ -91,6 +105,8 @@ export class WebFetchTool extends AgentTool {
     }
     if (!WEB_SCHEMES.has(url.protocol)) return `抓取失败: 不支持的协议 ${url.protocol.replace(/:$/, "")}`;
 
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this._deadlineMs);
     try {
       const response = await this._http.request({
         url: url.toString(),
@@ -98,7 +114,7 @@ export class WebFetchTool extends AgentTool {
         maxRedirects: 5,
         // The address may come from a page the model read: the user's own network is off limits unless allowed.
         blockPrivateAddresses: envValue("ZOLUNE_FETCH_PRIVATE") !== "1",
-        signal,
+        signal: signal ? AbortSignal.any([signal, deadline.signal]) : deadline.signal,
       });
       if (response.status !== 200 || Number(response.headers["content-length"]) > MAX_BODY_BYTES) {
         await response.data.cancel().catch(() => {});
@@ -106,9 +122,11 @@ export class WebFetchTool extends AgentTool {
       }
       const page = await readPage(response.data, response.headers["content-type"], MAX_BODY_BYTES);
       if (page.chars < MIN_BODY_CHARS) return "网页内容为空或过短";
+      if (maxLength < 0) return "网页抓取错误: max_length 不能是负数";
       return readablePage(page.document, maxLength);
     } catch (err) {
       if (signal?.aborted) throw err;
+      if (deadline.signal.aborted) return `抓取失败: 网页在 ${Math.round(this._deadlineMs / 1000)} 秒内没有下载完`;
       if (err instanceof TooLarge) return TOO_LARGE;
       if (err instanceof HttpError) {
         if (err.kind === "badResponse" && err.status === 404) return "网页不存在 (404)";
@@ -116,7 +134,10 @@ export class WebFetchTool extends AgentTool {
         if (err.kind === "connectTimeout") return "连接超时，请检查URL或网络";
         return `抓取失败: ${err.message}`;
       }
-      return `网页抓取错误: ${failureDescription(err)}`;
+      // A fault while reading or parsing the page: its message means nothing to the model.
+      return "网页抓取错误: 网页内容无法读取或解析";
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
