@@ -35,6 +35,33 @@ fileSystemContract("the page's files, through the host", async () => {
   };
 });
 
+/** Every file operation, JSON and raw, on `target` is refused as out of bounds. */
+async function expectEveryOperationRefused(target: string): Promise<void> {
+  const refused = { code: "EACCES" };
+  const files = web.files;
+  await expect(files.readText(target)).rejects.toMatchObject(refused);
+  await expect(files.readBytes(target)).rejects.toMatchObject(refused);
+  await expect(files.exists(target)).rejects.toMatchObject(refused);
+  await expect(files.stat(target)).rejects.toMatchObject(refused);
+  await expect(files.list(target)).rejects.toMatchObject(refused);
+  await expect(files.writeText(target, "overwritten")).rejects.toMatchObject(refused);
+  await expect(files.writeBytes(target, new Uint8Array([1]))).rejects.toMatchObject(refused);
+  await expect(files.appendText(target, "appended")).rejects.toMatchObject(refused);
+  await expect(files.createDir(target)).rejects.toMatchObject(refused);
+  await expect(files.deleteFile(target)).rejects.toMatchObject(refused);
+  await expect(files.deleteDir(target)).rejects.toMatchObject(refused);
+  await expect(files.realPath(target)).rejects.toMatchObject(refused);
+  await expect(files.rename(target, `${host.dirs.documents}/stolen.txt`)).rejects.toMatchObject(refused);
+  await expect(files.rename(`${host.dirs.documents}/log.txt`, target)).rejects.toMatchObject(refused);
+  const readText = await host.api("/api/files/readText", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ path: target }),
+  });
+  expect(readText.status).toBe(403);
+  expect((await host.api(`/api/files/raw?path=${encodeURIComponent(target)}`)).status).toBe(403);
+}
+
 describe("confinement to the data directory", () => {
   beforeAll(async () => {
     await fs.symlink(outside, path.join(host.dirs.documents, "escape"));
@@ -52,21 +79,7 @@ describe("confinement to the data directory", () => {
   ];
 
   it.each(cases)("refuses %s for every operation, touching nothing", async (_label, make) => {
-    const target = make(host.dirs.documents);
-    const refused = { code: "EACCES" };
-    const files = web.files;
-    await expect(files.readText(target)).rejects.toMatchObject(refused);
-    await expect(files.readBytes(target)).rejects.toMatchObject(refused);
-    await expect(files.exists(target)).rejects.toMatchObject(refused);
-    await expect(files.writeText(target, "overwritten")).rejects.toMatchObject(refused);
-    await expect(files.writeBytes(target, new Uint8Array([1]))).rejects.toMatchObject(refused);
-    await expect(files.appendText(target, "appended")).rejects.toMatchObject(refused);
-    await expect(files.deleteFile(target)).rejects.toMatchObject(refused);
-    await expect(files.createDir(target)).rejects.toMatchObject(refused);
-    await expect(files.realPath(target)).rejects.toMatchObject(refused);
-    await expect(files.rename(target, `${host.dirs.documents}/stolen.txt`)).rejects.toMatchObject(refused);
-    await expect(files.rename(`${host.dirs.documents}/log.txt`, target)).rejects.toMatchObject(refused);
-    expect((await host.api(`/api/files/raw?path=${encodeURIComponent(target)}`)).status).toBe(403);
+    await expectEveryOperationRefused(make(host.dirs.documents));
     expect(await fs.readdir(outside)).toEqual(["secret.txt"]);
     expect(await fs.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("outside");
   });
@@ -109,29 +122,7 @@ describe("the host's own folder", () => {
   ];
 
   it.each(cases)("refuses %s for every operation, touching nothing", async (_label, make) => {
-    const target = make();
-    const refused = { code: "EACCES" };
-    const files = web.files;
-    await expect(files.readText(target)).rejects.toMatchObject(refused);
-    await expect(files.readBytes(target)).rejects.toMatchObject(refused);
-    await expect(files.stat(target)).rejects.toMatchObject(refused);
-    await expect(files.list(target)).rejects.toMatchObject(refused);
-    await expect(files.writeText(target, "planted")).rejects.toMatchObject(refused);
-    await expect(files.writeBytes(target, new Uint8Array([1]))).rejects.toMatchObject(refused);
-    await expect(files.appendText(target, "appended")).rejects.toMatchObject(refused);
-    await expect(files.createDir(target)).rejects.toMatchObject(refused);
-    await expect(files.deleteFile(target)).rejects.toMatchObject(refused);
-    await expect(files.deleteDir(target)).rejects.toMatchObject(refused);
-    await expect(files.rename(target, `${host.dirs.documents}/taken.key`)).rejects.toMatchObject(refused);
-    await expect(files.rename(`${host.dirs.documents}/log.txt`, target)).rejects.toMatchObject(refused);
-    const post = (op: string, args: object) =>
-      host.api(`/api/files/${op}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(args),
-      });
-    expect((await post("readText", { path: target })).status).toBe(403);
-    expect((await host.api(`/api/files/raw?path=${encodeURIComponent(target)}`)).status).toBe(403);
+    await expectEveryOperationRefused(make());
     expect(await snapshot(hostDir)).toEqual(before);
   });
 });
