@@ -99,8 +99,13 @@ const shownNotifications = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
 
 /** The host's own folder, read as the host's code reads it: the file API refuses it. */
-async function hostReminders(host: StartedHost): Promise<unknown[]> {
+async function hostReminders(host: StartedHost): Promise<{ firedMs?: number; shownOn?: string[] }[]> {
   return JSON.parse(await readFile(join(host.dataDir, "host", "reminders.json"), "utf8").catch(() => "[]"));
+}
+
+/** Those still to fire: one that fell due stays a while, marked, for the devices that have not shown it. */
+async function scheduledReminders(host: StartedHost): Promise<unknown[]> {
+  return (await hostReminders(host)).filter((r) => r.firedMs === undefined);
 }
 
 /**
@@ -146,7 +151,7 @@ describe("reminders in the browser", () => {
       .poll(() => shownNotifications(page), { timeout: 5000 })
       .toEqual([{ title: "喝水", body: "起来喝杯水" }]);
     await page.locator("[data-sonner-toast]").getByText("起来喝杯水").waitFor();
-    await expect.poll(() => hostReminders(host)).toEqual([]);
+    await expect.poll(() => scheduledReminders(host)).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await shownNotifications(page)).toHaveLength(1);
     await page.context().close();
@@ -161,7 +166,7 @@ describe("reminders in the browser", () => {
 
     const next = await openRecordingApp(host);
     await expect.poll(() => shownNotifications(next), { timeout: 5000 }).toEqual([{ title: "开会", body: "十点的会" }]);
-    await expect.poll(() => hostReminders(host)).toEqual([]);
+    await expect.poll(() => hostReminders(host)).toMatchObject([{ shownOn: [expect.any(String)] }]);
     await next.reload();
     await next.getByRole("textbox", { name: "消息" }).waitFor();
     await new Promise((resolve) => setTimeout(resolve, 1000));
