@@ -201,6 +201,13 @@ async function swipe(page: Page, xs: number[]): Promise<void> {
   }, xs);
 }
 
+/** Two frames drawn, so what a touch's end set in motion is on the page. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 describe("the drawer with years of chats", () => {
   it("draws only the rows near the screen, scrolls to the oldest and opens it", async () => {
     const host = await startHost();
@@ -318,18 +325,22 @@ describe("the drawer on a small phone and on a desktop", () => {
     await host?.stop();
   });
 
-  it('covers a 360 px screen, says "暂无对话" without chats, and opens with a swipe from the edge', async () => {
+  it('covers a 360 px screen, says "暂无对话" without chats, and opens from the menu button only', async () => {
     const page = await openApp(browser, host, { viewport: { width: 360, height: 740 }, hasTouch: true });
-    await page.getByRole("button", { name: "菜单" }).waitFor();
-    await swipe(page, [4, 20, 60, 120, 200]);
+    await openDrawer(page);
     await drawer(page).getByText("暂无对话").waitFor();
     await expect.poll(() => drawer(page).boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
     await swipe(page, [300, 250, 150, 60]);
     await expect.poll(() => drawer(page).count()).toBe(0);
-    // A swipe that does not start at the edge leaves the drawer closed.
-    await swipe(page, [100, 150, 250, 340]);
-    await page.waitForTimeout(300);
-    expect(await drawer(page).count()).toBe(0);
+    // The screen's edge is the phone's Back gesture: a swipe from it, or from anywhere, opens nothing.
+    for (const xs of [
+      [4, 20, 60, 120, 200],
+      [100, 150, 250, 340],
+    ]) {
+      await swipe(page, xs);
+      await nextFrames(page);
+      expect(await drawer(page).count()).toBe(0);
+    }
     await page.context().close();
   });
 

@@ -29,7 +29,7 @@ import styles from "./ChatScreen.module.css";
 import { ChatController, type ChatState, NO_VENDOR_HINT } from "./chat-controller";
 import { useDrawerSwipe } from "./use-drawer-swipe";
 
-// The drawer is closed on the first screen: its code comes once the page is idle, or with the first swipe or tap that opens it.
+// The drawer is closed on the first screen: its code comes once the page is idle, or with the first tap that opens it.
 const drawerPart = new LazyPart(async () => (await import("./AgentSideDrawer")).AgentSideDrawer);
 
 // The vendor and model sheets come with the first tap on the model chip.

@@ -1,9 +1,8 @@
-// How a horizontal swipe moves the navigation drawer: from the left edge of
-// the chat it pulls the drawer open, on the open drawer it pushes it closed.
+// How a horizontal swipe on the open navigation drawer pushes it closed.
+// Nothing opens it by a swipe: a swipe from the screen's edge is the phone's
+// and the browser's Back gesture, so only the menu button opens it.
 // Positions run from 0 (closed) to 1 (open).
 
-/** How far from the left edge a swipe may begin to open the drawer. */
-export const EDGE_WIDTH = 24;
 /** Movement before the swipe counts as horizontal or vertical. */
 const SLOP = 8;
 /** The share of the width past which a released drawer stays where it was pulled. */
@@ -20,17 +19,15 @@ export class DrawerDrag {
   private _speed = 0;
   private _dx = 0;
 
-  /** null when a touch at that place cannot move the drawer. */
-  static begin(x: number, y: number, time: number, open: boolean, width: number): DrawerDrag | null {
-    if (!open && x > EDGE_WIDTH) return null;
-    return new DrawerDrag(x, y, time, open, width);
+  /** A touch on the open drawer. */
+  static begin(x: number, y: number, time: number, width: number): DrawerDrag {
+    return new DrawerDrag(x, y, time, width);
   }
 
   private constructor(
     private readonly _startX: number,
     private readonly _startY: number,
     time: number,
-    readonly wasOpen: boolean,
     private readonly _width: number,
   ) {
     this._lastX = _startX;
@@ -56,14 +53,13 @@ export class DrawerDrag {
 
   /** Where the drawer stands while the finger holds it. */
   get position(): number {
-    const pulled = (this.wasOpen ? this._width : 0) + this._dx;
-    return Math.min(1, Math.max(0, pulled / this._width));
+    return Math.min(1, Math.max(0, (this._width + this._dx) / this._width));
   }
 
   /** Whether the released drawer ends open. */
   settlesOpen(): boolean {
-    if (this._decision !== "drawer") return this.wasOpen;
+    if (this._decision !== "drawer") return true;
     if (Math.abs(this._speed) >= FLING_SPEED) return this._speed > 0;
-    return this.wasOpen ? this.position > 1 - SETTLE_SHARE : this.position > SETTLE_SHARE;
+    return this.position > 1 - SETTLE_SHARE;
   }
 }

@@ -2,7 +2,7 @@ import { type RefObject, useEffect, useRef } from "react";
 import { DrawerDrag } from "./drawer-gesture";
 
 /**
- * Swipes on `area` that open (from the left edge) or close the drawer. While
+ * Swipes on `area` that close the open drawer (none opens it). While
  * a finger holds it, the drawer follows through its "--drawer-position" and
  * "data-dragging", set on the element directly: nothing of the chat redraws
  * per move (and no touched element is replaced mid-swipe, which would end the
@@ -35,8 +35,8 @@ export function useDrawerSwipe(
     const start = (event: TouchEvent) => {
       const touch = event.touches[0];
       drag =
-        event.touches.length === 1
-          ? DrawerDrag.begin(touch.clientX, touch.clientY, event.timeStamp, state.current.open, element.clientWidth)
+        event.touches.length === 1 && state.current.open
+          ? DrawerDrag.begin(touch.clientX, touch.clientY, event.timeStamp, element.clientWidth)
           : null;
     };
     const move = (event: TouchEvent) => {
@@ -44,7 +44,7 @@ export function useDrawerSwipe(
       const touch = event.touches[0];
       drag.move(touch.clientX, touch.clientY, event.timeStamp);
       if (drag.decision === "drawer") {
-        // The swipe is the drawer's: no scrolling under it, and no history swipe of the browser.
+        // The swipe is the drawer's: no scrolling under it.
         event.preventDefault();
         follow(drag.position);
       } else if (drag.decision === "ignored") drag = null;
