@@ -1,15 +1,30 @@
-import { useEffect, useRef, useState } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
 
-/** True while the component is mounted: a step that ends after its page has closed shows nothing. */
+/** Whether the page around a component is still open: false from the moment it starts to slide out. */
+const PageOpen = createContext<{ readonly current: boolean }>({ current: true });
+export const PageOpenProvider = PageOpen.Provider;
+
+/**
+ * True while the component is mounted and its page has not been left: a step
+ * that ends after its page has closed, or while it slides out, shows nothing.
+ */
 export function useStillShown(): { readonly current: boolean } {
-  const shown = useRef(true);
+  const page = useContext(PageOpen);
+  const mounted = useRef(true);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
-  return shown;
+  return useMemo(
+    () => ({
+      get current() {
+        return mounted.current && page.current;
+      },
+    }),
+    [page],
+  );
 }
 
 /**

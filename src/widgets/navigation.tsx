@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import { toast } from "./toast";
 
 /** What a screen may ask of the app's page stack. */
 export interface Navigation {
@@ -11,6 +12,8 @@ export interface Navigation {
 }
 
 export const COMING_SOON = "即将推出";
+export const GROUP_GONE = "这个群已不存在";
+export const AGENT_GONE = "这个 Agent 已不存在";
 
 const NavigationContext = createContext<Navigation>({
   open() {},
@@ -49,4 +52,14 @@ export const PAGE_PATHS = {
 /** The address of a page whose pattern has ":id". */
 export function pathWithId(pattern: string, id: string): string {
   return pattern.replace(":id", encodeURIComponent(id));
+}
+
+/**
+ * A page whose record is gone (a deleted group, an old link) gives its
+ * address to its list, with a word why. Replaced, not closed: the page may
+ * have been opened from outside the app, where Back would leave it.
+ */
+export function showListInstead(navigation: Navigation, listPath: string, notice: string): void {
+  toast(notice);
+  navigation.replace(listPath);
 }

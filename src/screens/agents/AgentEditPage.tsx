@@ -6,7 +6,7 @@ import { AgentStorage } from "../../services/agent-storage";
 import { AISettings } from "../../services/ai-settings";
 import { tick } from "../../widgets/haptics";
 import { useStillShown } from "../../widgets/hooks";
-import { useNavigation } from "../../widgets/navigation";
+import { AGENT_GONE, PAGE_PATHS, showListInstead, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { SaveButton } from "../../widgets/SaveButton";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
@@ -240,7 +240,7 @@ export function AgentEditPage({ params }: { params: Readonly<Record<string, stri
       if (!shown.current) return;
       const found = agents.find((a) => a.id === params.id);
       if (found) setAgent(found);
-      else navigation.close();
+      else showListInstead(navigation, PAGE_PATHS.agents, AGENT_GONE);
     });
   }, [params.id, navigation, shown]);
   if (!agent || !loaded) return <PageFrame title="编辑 Agent">{null}</PageFrame>;

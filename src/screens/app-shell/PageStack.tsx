@@ -1,5 +1,6 @@
 import { type ComponentType, Suspense, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { useLocation } from "wouter";
+import { PageOpenProvider } from "../../widgets/hooks";
 import { type LazyPart, PART_LOAD_FAILED } from "../../widgets/lazy-part";
 import { toast } from "../../widgets/toast";
 import styles from "./PageStack.module.css";
@@ -10,25 +11,45 @@ export type PageComponent = ComponentType<{ params: Readonly<Record<string, stri
 
 type Entry = StackEntry<LazyPart<PageComponent>>;
 
+/** A page on its way out, at the depth it had. */
+interface Leaving {
+  entry: Entry;
+  depth: number;
+}
+
 // As long as the closing slide in PageStack.module.css.
 const LEAVE_MS = 220;
 
 function Layer({ entry, depth, covered, leaving }: LayerProps) {
   // Only pages whose code is here are laid out.
   const Page = entry.route.page.loaded!;
+  const open = useRef(!leaving);
+  useLayoutEffect(() => {
+    open.current = !leaving;
+  }, [leaving]);
   return (
     <div
       className={leaving ? `${styles.layer} ${styles.leaving}` : styles.layer}
       style={{ zIndex: 10 + depth }}
-      // Pages beneath the top one, and a page on its way out, take no input and are not read out.
-      inert={covered || leaving}
+      // Pages beneath the top one take no input and are not read out.
+      inert={covered}
       aria-hidden={covered || leaving || undefined}
       data-page={entry.path}
     >
-      {/* What a page fetches of its own later (a viewer, a sheet) waits inside its layer. */}
-      <Suspense>
-        <Page params={entry.params} />
-      </Suspense>
+      {/*
+        A page on its way out takes no input, but its layer still takes the
+        taps that land on it, so that a second tap on "保存" does not reach the
+        page beneath. The wrapper is there in either state: the page is the
+        same instance while it slides out.
+      */}
+      <div className={styles.content} inert={leaving}>
+        {/* What a page fetches of its own later (a viewer, a sheet) waits inside its layer. */}
+        <PageOpenProvider value={open}>
+          <Suspense>
+            <Page params={entry.params} />
+          </Suspense>
+        </PageOpenProvider>
+      </div>
     </div>
   );
 }
@@ -80,42 +101,46 @@ export function PageStack({
   const [location] = useLocation();
   const stack = useArrivedPages(table.stack(location));
   const shown = stack.map((entry) => entry.path).join(" ");
-  const previous = useRef<Entry[]>([]);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const [leaving, setLeaving] = useState<ReadonlyArray<{ entry: Entry; depth: number }>>([]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the stack follows the pages shown alone
-  useLayoutEffect(() => {
-    const before = previous.current;
-    previous.current = stack;
-    onCoveredChange(stack.length > 0);
-    const gone = before
+  const [before, setBefore] = useState<{ shown: string; stack: Entry[] }>({ shown: "", stack: [] });
+  const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
+  // The pages just left start to slide out in the same render that drops them from the stack, so
+  // each keeps its instance: it neither loads again nor acts again on its way out.
+  if (before.shown !== shown) {
+    const gone = before.stack
       .map((entry, depth) => ({ entry, depth }))
       .filter(({ entry }) => !stack.some((open) => open.path === entry.path));
-    if (gone.length === 0) return;
-    setLeaving((current) => [...current, ...gone]);
+    setBefore({ shown, stack });
+    if (gone.length > 0) setLeaving((current) => [...current, ...gone]);
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stack follows the pages shown alone
+  useLayoutEffect(() => onCoveredChange(stack.length > 0), [shown]);
+  const timers = useRef(new Map<Leaving, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
     // Not cleared when the address changes again: a page left within the slide must still go.
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setLeaving((current) => current.filter((item) => !gone.includes(item)));
-    }, LEAVE_MS);
-    timers.current.add(timer);
-  }, [shown]);
+    for (const item of leaving) {
+      if (timers.current.has(item)) continue;
+      const timer = setTimeout(() => {
+        timers.current.delete(item);
+        setLeaving((current) => current.filter((other) => other !== item));
+      }, LEAVE_MS);
+      timers.current.set(item, timer);
+    }
+  }, [leaving]);
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      for (const timer of pending) clearTimeout(timer);
+      for (const timer of pending.values()) clearTimeout(timer);
     };
   }, []);
 
-  return (
-    <>
-      {stack.map((entry, depth) => (
-        <Layer key={entry.path} entry={entry} depth={depth} covered={depth < stack.length - 1} leaving={false} />
-      ))}
-      {leaving.map(({ entry, depth }) => (
-        <Layer key={`leaving:${entry.path}`} entry={entry} depth={depth} covered={false} leaving />
-      ))}
-    </>
-  );
+  // One list keyed by address, so a page keeps its instance from the stack to its slide out; one
+  // opened again while it still slides out comes back as it was.
+  const open = new Set(stack.map((entry) => entry.path));
+  const sliding = new Map(leaving.filter(({ entry }) => !open.has(entry.path)).map((item) => [item.entry.path, item]));
+  const layers = [
+    ...stack.map((entry, depth) => ({ entry, depth, covered: depth < stack.length - 1, leaving: false })),
+    ...[...sliding.values()].map(({ entry, depth }) => ({ entry, depth, covered: false, leaving: true })),
+  ];
+  return layers.map((layer) => <Layer key={layer.entry.path} {...layer} />);
 }

@@ -8,8 +8,8 @@ import { BottomSheet } from "../../widgets/BottomSheet";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
 import { tick } from "../../widgets/haptics";
-import { useKeyboardInset } from "../../widgets/hooks";
-import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
+import { useKeyboardInset, useStillShown } from "../../widgets/hooks";
+import { GROUP_GONE, PAGE_PATHS, pathWithId, showListInstead, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { Spinner } from "../../widgets/Spinner";
 import { CHAT_LIST_LAYOUT, useChatListView } from "../../widgets/use-chat-list-view";
@@ -113,10 +113,11 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
   /** Where the cursor goes once the sheet has closed, after a mention went in. */
   const cursor = useRef<number | null>(null);
 
-  // A deleted group closes its chat.
+  const shown = useStillShown();
+  // A deleted group's chat gives its place to the group list.
   useEffect(() => {
-    if (state.missing) navigation.close();
-  }, [state.missing, navigation]);
+    if (state.missing && shown.current) showListInstead(navigation, PAGE_PATHS.groups, GROUP_GONE);
+  }, [state.missing, navigation, shown]);
 
   const group = state.group;
   if (!group) {

@@ -6,7 +6,7 @@ import { failureText } from "../../services/error-text";
 import { AgentAvatar } from "../../widgets/AgentAvatar";
 import { tick } from "../../widgets/haptics";
 import { useStillShown } from "../../widgets/hooks";
-import { PAGE_PATHS, pathWithId, useNavigation } from "../../widgets/navigation";
+import { GROUP_GONE, PAGE_PATHS, pathWithId, showListInstead, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { SaveButton } from "../../widgets/SaveButton";
 import { RoundedCard, SectionHeader, settingRowClass } from "../../widgets/SettingsList";
@@ -120,7 +120,7 @@ export function GroupEditPage({ params }: { params: Readonly<Record<string, stri
       if (!shown.current) return;
       const found = groups.find((g) => g.id === params.id);
       if (found) setGroup(found);
-      else navigation.close();
+      else showListInstead(navigation, PAGE_PATHS.groups, GROUP_GONE);
     });
   }, [params.id, navigation, shown]);
   if (!group) return <PageFrame title="编辑群">{null}</PageFrame>;
