@@ -163,6 +163,39 @@ describe("agent groups", () => {
     await expect.poll(pathname).toMatch(/^\/groups\/[0-9a-f-]{36}$/);
   });
 
+  it("keeps what each reply received, and the names of those who left", async () => {
+    // 开发者 has left: the reply it gave keeps its label.
+    expect(await transcript()).toContain("开发者: 技术可行");
+    const cases = [
+      { ask: "@星座大师 在吗", reply: () => vendor.enqueue(openAIStream([])), stop: false, shown: "星座大师: " },
+      {
+        ask: "@Zolune 说说",
+        reply: () => vendor.enqueue(openAIGatedStream([], new Gate(), ["太晚了"])),
+        stop: true,
+        shown: "Zolune: ",
+      },
+    ];
+    for (const { ask, reply, stop, shown } of cases) {
+      reply();
+      await send(ask);
+      if (stop) await page.getByRole("button", { name: "停止" }).click();
+      await page.getByRole("button", { name: "发送" }).waitFor();
+      expect((await transcript()).slice(-2)).toEqual([`-: ${ask}`, shown]);
+    }
+  });
+
+  it("draws three members' avatars 36 + 10 × 2 points wide", async () => {
+    await page.goBack();
+    await heading("Agent 群").waitFor();
+    const avatars = page
+      .getByRole("button", { name: /产品讨论/ })
+      .locator("[aria-hidden]")
+      .first();
+    expect(await avatars.boundingBox()).toMatchObject({ width: 56, height: 36 });
+    await page.goForward();
+    await heading("产品讨论").waitFor();
+  });
+
   it("gives an agent another vendor and model in the library, and the group chat uses them", async () => {
     const chatPath = pathname();
     await page.goBack();

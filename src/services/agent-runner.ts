@@ -99,10 +99,10 @@ export class AgentRunner {
     }
   }
 
-  /** Finished messages only, each with its speaker's name. */
+  /** Finished messages only, each with its speaker's name; a reply that brought no text says nothing. */
   _groupMessages({ agent, messages, nameById }: AgentRunArgs): GroupMsg[] {
     return messages
-      .filter((message) => !message.isStreaming)
+      .filter((message) => !message.isStreaming && (message.isUser || message.cleanText !== ""))
       .map((message) => {
         if (message.isUser) return { name: OWNER_NAME, text: message.text, isUser: true, isOwn: false };
         const speakerId = message.speakerId ?? "";

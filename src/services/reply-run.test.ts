@@ -3,7 +3,16 @@ import type { TimelineStep } from "../models/chat-message";
 import { toolCallLine, toolDoneLine, toolFailedLine } from "../models/reply-format";
 import { failurePiece, type ReplyPiece, thinkingPiece } from "./ai/reply-piece";
 import type { NotificationService } from "./notification-service";
-import { finishRunningSteps, NO_RESPONSE_TEXT, ReplyRun, STOPPED_TEXT } from "./reply-run";
+import { finishRunningSteps, ReplyRun, type ReplyTexts } from "./reply-run";
+
+const NO_RESPONSE_TEXT = "(空)";
+const STOPPED_TEXT = "(停)";
+/** The caller's words for an empty, a stopped and a failed reply. */
+const TEXTS: ReplyTexts = {
+  noResponse: NO_RESPONSE_TEXT,
+  stopped: STOPPED_TEXT,
+  failed: (received, error) => `${received}<${error}>`,
+};
 
 /** A stream that yields `pieces`, then throws `error` if given, or waits for `release` if `hold`. */
 async function* stream(pieces: ReplyPiece[], options: { error?: Error; hold?: Promise<void> } = {}) {
@@ -12,9 +21,9 @@ async function* stream(pieces: ReplyPiece[], options: { error?: Error; hold?: Pr
   if (options.error) throw options.error;
 }
 
-function startRun() {
+function startRun(texts = TEXTS) {
   const events: string[] = [];
-  const run = new ReplyRun({ onPiece: () => events.push("piece"), onSettled: () => events.push("settled") });
+  const run = new ReplyRun({ texts, onPiece: () => events.push("piece"), onSettled: () => events.push("settled") });
   return { run, events };
 }
 
@@ -25,8 +34,8 @@ describe("ReplyRun", () => {
     ["text", ["你", "好"], undefined, "你好"],
     ["nothing", [], undefined, NO_RESPONSE_TEXT],
     ["only progress lines of a tool", [toolCallLine("weather"), toolDoneLine("weather")], undefined, null],
-    ["a piece, then a failure", ["一半"], new Error("断了"), "一半\n\n错误: 断了"],
-    ["a failure at once", [], new Error("断了"), "错误: 断了"],
+    ["a piece, then a failure", ["一半"], new Error("断了"), "一半<断了>"],
+    ["a failure at once", [], new Error("断了"), "<断了>"],
   ])("ends a stream of %s once, finished", async (_label, pieces, error, text) => {
     const { run, events } = startRun();
     run.attach(stream(pieces, { error }));
@@ -36,6 +45,18 @@ describe("ReplyRun", () => {
     expect(events.filter((e) => e === "settled")).toHaveLength(1);
     expect(events.filter((e) => e === "piece")).toHaveLength(pieces.length);
     expect(run.reply.steps?.every((s) => s.status !== "running") ?? true).toBe(true);
+  });
+
+  it("keeps an empty or stopped reply empty when the caller gives no words for it", async () => {
+    const keeping = { failed: TEXTS.failed };
+    const empty = startRun(keeping).run;
+    empty.attach(stream([]));
+    await empty.receive();
+    const stopped = startRun(keeping).run;
+    stopped.attach(stream([], { hold: new Promise(() => {}) }));
+    void stopped.receive();
+    stopped.stop();
+    expect([empty.reply.text, stopped.reply.text, stopped.reply.isStreaming]).toEqual(["", "", false]);
   });
 
   it("opens and settles a step per tool call from the progress lines", async () => {
@@ -139,7 +160,7 @@ describe("ReplyRun", () => {
       startTask: async (id: string, title: string) => void calls.push(`start ${id} ${title}`),
       complete: async (id: string, message: string, title: string) => void calls.push(`${message} ${id} ${title}`),
     } as unknown as NotificationService;
-    const run = new ReplyRun({ notifications });
+    const run = new ReplyRun({ texts: TEXTS, notifications });
     run.attach(
       stream([toolCallLine("generate_image"), toolDoneLine("generate_image"), toolCallLine("generate_video")], {
         hold: new Promise(() => {}),

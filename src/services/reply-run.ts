@@ -10,8 +10,19 @@ import type { ReplyPiece } from "./ai/reply-piece";
 import { failureText } from "./error-text";
 import { NotificationService } from "./notification-service";
 
-export const NO_RESPONSE_TEXT = "(无响应)";
-export const STOPPED_TEXT = "(已停止)";
+/**
+ * The texts a run writes of its own, which each chat chooses: the one-to-one
+ * chat names an empty or stopped reply, a group chat keeps what was received
+ * (its replies are the next agents' history).
+ */
+export interface ReplyTexts {
+  /** The reply of a stream that brought no text and called no tool; absent: it stays empty. */
+  readonly noResponse?: string;
+  /** A reply stopped before its first piece; absent: it stays empty. */
+  readonly stopped?: string;
+  /** The reply's text after a failure, from what was received and the failure's text. */
+  failed(received: string, error: string): string;
+}
 
 /** Ends every running step as done, in place; finished and failed steps stay as they are. */
 export function finishRunningSteps(steps: TimelineStep[]): void {
@@ -166,6 +177,7 @@ export interface ReplyRunHooks {
 }
 
 export interface ReplyRunOptions extends ReplyRunHooks {
+  texts: ReplyTexts;
   /** Where the image and video tools' progress notifications go. */
   notifications?: NotificationService;
   /** The agent whose reply this is, in a group chat. */
@@ -188,7 +200,7 @@ export class ReplyRun {
   private _cancelled = false;
   private _settled = false;
 
-  constructor(private readonly _options: ReplyRunOptions = {}) {
+  constructor(private readonly _options: ReplyRunOptions) {
     this.reply = new ChatMessage({ isUser: false, text: "", isStreaming: true, speakerId: _options.speakerId });
     this._timeline = new ReplyTimeline(_options.notifications ?? NotificationService.instance);
   }
@@ -224,15 +236,16 @@ export class ReplyRun {
       return;
     }
     this._finish();
-    if (this.reply.cleanText === "" && !this._timeline.toolCalled) this.reply.text = NO_RESPONSE_TEXT;
+    const { noResponse } = this._options.texts;
+    if (noResponse !== undefined && this.reply.cleanText === "" && !this._timeline.toolCalled) {
+      this.reply.text = noResponse;
+    }
     this._settle();
   }
 
   /** The stream broke, or the request could not be made (streams normally report failures as text): the error follows what arrived. */
   fail(error: unknown): void {
-    const text = `错误: ${failureText(error)}`;
-    const received = this.reply.text;
-    this.reply.text = received === "" ? text : `${received}\n\n${text}`;
+    this.reply.text = this._options.texts.failed(this.reply.text, failureText(error));
     this._finish();
     this._settle();
   }
@@ -242,7 +255,8 @@ export class ReplyRun {
     if (this._settled) return;
     this.cancel();
     this._finish();
-    if (this.reply.text === "") this.reply.text = STOPPED_TEXT;
+    const { stopped } = this._options.texts;
+    if (stopped !== undefined && this.reply.text === "") this.reply.text = stopped;
     this._settle();
   }
 

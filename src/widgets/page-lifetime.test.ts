@@ -10,7 +10,11 @@ function replyCutOnUnload(ending: "failure piece" | "thrown error", waitMs = 20)
   const target = new EventTarget();
   const page = new PageLifetime(target, waitMs);
   const settled: string[] = [];
-  const run = new ReplyRun({ onSettled: () => settled.push(run.reply.text), failureSettled: () => page.settled() });
+  const run = new ReplyRun({
+    texts: { failed: (received, error) => `${received}\n\n错误: ${error}` },
+    onSettled: () => settled.push(run.reply.text),
+    failureSettled: () => page.settled(),
+  });
   page.onGone(() => run.cancel());
   async function* pieces(): AsyncGenerator<ReplyPiece> {
     yield "一半";

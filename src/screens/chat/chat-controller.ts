@@ -13,7 +13,7 @@ import { ConnectivityService } from "../../services/connectivity-service";
 import { failureText } from "../../services/error-text";
 import { MemoryStorage } from "../../services/memory-storage";
 import { PersonalizationStorage } from "../../services/personalization-storage";
-import { ReplyRun } from "../../services/reply-run";
+import { ReplyRun, type ReplyTexts } from "../../services/reply-run";
 import { ToolRegistry } from "../../tools/tool-registry";
 import { InputDraft, isBlankText } from "../../widgets/chat-input";
 import { LazyPart } from "../../widgets/lazy-part";
@@ -22,6 +22,13 @@ import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachm
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";
+
+/** How the conversation words a reply that brought nothing, was stopped before it began, or failed. */
+export const CHAT_REPLY_TEXTS: ReplyTexts = {
+  noResponse: "(无响应)",
+  stopped: "(已停止)",
+  failed: (received, error) => (received === "" ? `错误: ${error}` : `${received}\n\n错误: ${error}`),
+};
 
 // The model client and the tools, fetched with the first send (or once the page is idle): the first screen needs neither.
 const replyParts = new LazyPart(async () => {
@@ -304,6 +311,7 @@ export class ChatController extends Observable {
 
     const active: ActiveReply = {
       run: new ReplyRun({
+        texts: CHAT_REPLY_TEXTS,
         onPiece: () => this._scrollToBottom(),
         onSettled: () => this._replySettled(active),
         failureSettled: () => this._page.settled(),

@@ -30,7 +30,7 @@ function SpeakerLabel({ agent }: { agent: Agent }) {
   );
 }
 
-function MessageList({ controller, messages, membersById }: MessageListProps) {
+function MessageList({ controller, messages, speakersById }: MessageListProps) {
   const list = useChatListView(controller);
   if (messages.length === 0) return <p className={styles.empty}>{EMPTY_GROUP_HINT}</p>;
   return (
@@ -41,7 +41,7 @@ function MessageList({ controller, messages, membersById }: MessageListProps) {
       {...CHAT_LIST_LAYOUT}
       components={{ Header: ListPadding, Footer: ListPadding }}
       itemContent={(_index, message: ChatMessage) => {
-        const speaker = message.speakerId === null ? undefined : membersById.get(message.speakerId);
+        const speaker = message.speakerId === null ? undefined : speakersById.get(message.speakerId);
         return (
           <div className={styles.row} data-row data-speaker={speaker?.name}>
             {speaker && <SpeakerLabel agent={speaker} />}
@@ -56,7 +56,7 @@ function MessageList({ controller, messages, membersById }: MessageListProps) {
 interface MessageListProps {
   controller: GroupChatController;
   messages: readonly ChatMessage[];
-  membersById: ReadonlyMap<string, Agent>;
+  speakersById: ReadonlyMap<string, Agent>;
 }
 
 function MentionSheet({ open, members, onClose, onPick, onClosed }: MentionSheetProps) {
@@ -144,7 +144,7 @@ function GroupChat({ controller }: { controller: GroupChatController }) {
   return (
     <PageFrame title={group.name} actions={edit} fill>
       <div className={styles.body}>
-        <MessageList controller={controller} messages={state.messages} membersById={state.membersById} />
+        <MessageList controller={controller} messages={state.messages} speakersById={state.speakersById} />
       </div>
       {/* Whether the field ever had a cursor: a mention goes at its start otherwise. */}
       <div

@@ -12,7 +12,9 @@ import { useTempPlatform } from "../../../test-support/platform";
 import type { Agent } from "../../models/agent";
 import { AgentGroup } from "../../models/agent-group";
 import { VendorConfig } from "../../models/vendor-config";
+import { type AgentRunArgs, AgentRunner } from "../../services/agent-runner";
 import { AgentGroupStorage, AgentStorage } from "../../services/agent-storage";
+import type { ReplyPiece } from "../../services/ai/reply-piece";
 import { AISettings } from "../../services/ai-settings";
 import { ToolRegistry } from "../../tools/tool-registry";
 import {
@@ -48,7 +50,10 @@ describe("GroupChatController", () => {
     await server.close();
   });
 
-  async function setUp(agents: Agent[], options: { vendor?: boolean } = {}): Promise<GroupChatController> {
+  async function setUp(
+    agents: Agent[],
+    options: { vendor?: boolean; runner?: AgentRunner } = {},
+  ): Promise<GroupChatController> {
     const settings = AISettings.instance;
     await settings.load();
     if (options.vendor !== false)
@@ -66,7 +71,7 @@ describe("GroupChatController", () => {
       saves.push(group.messages.length);
       return save(group);
     };
-    chat = new GroupChatController("g", { registry: new ToolRegistry() });
+    chat = new GroupChatController("g", { registry: new ToolRegistry(), runner: options.runner });
     await chat.load();
     return chat;
   }
@@ -184,6 +189,31 @@ describe("GroupChatController", () => {
     expect(saves.at(-1)).toBe(2);
     expect(server.requests).toHaveLength(0);
     expect(chat.state.busy).toBe(false);
+  });
+
+  /** A runner whose stream for Zolune breaks after one piece; the other agents are asked as usual. */
+  class BreakingRunner extends AgentRunner {
+    override run(args: AgentRunArgs): AsyncIterable<ReplyPiece> {
+      if (args.agent.name !== "Zolune") return super.run(args);
+      return (async function* () {
+        yield "部分";
+        throw new Error("坏了");
+      })();
+    }
+  }
+
+  it.each([
+    ["a stream that breaks after a piece", "部分\n\n[错误: 坏了]"],
+    ["a reply with no text", ""],
+  ])("keeps what %s brought, and the next agent's history holds no empty turn", async (kind, text) => {
+    const breaks = kind !== "a reply with no text";
+    await setUp([zolune, pm], { runner: breaks ? new BreakingRunner(new ToolRegistry()) : undefined });
+    if (!breaks) server.enqueue(openAIStream([]));
+    server.enqueue(openAIStream(["收到"]));
+    await send("@Zolune @产品经理 说说");
+    expect(transcript().slice(1)).toEqual([`Zolune: ${text}`, "产品经理: 收到"]);
+    const history = (server.requests.at(-1)!.body as Body).messages.slice(1);
+    expect(history.every((m) => m.content !== "")).toBe(true);
   });
 
   it("stops while the first agent streams: its partial text stays, nobody else speaks, the group is saved", async () => {

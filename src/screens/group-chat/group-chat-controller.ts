@@ -16,13 +16,21 @@ import { AgentGroupStorage, AgentStorage } from "../../services/agent-storage";
 import { AISettings } from "../../services/ai-settings";
 import { ConnectivityService } from "../../services/connectivity-service";
 import { failureText } from "../../services/error-text";
-import { ReplyRun } from "../../services/reply-run";
+import { ReplyRun, type ReplyTexts } from "../../services/reply-run";
 import { registerAllTools } from "../../tools/register-all-tools";
 import { ToolRegistry } from "../../tools/tool-registry";
 import { InputDraft, isBlankText } from "../../widgets/chat-input";
 import { PageLifetime } from "../../widgets/page-lifetime";
 
 export const GROUP_OFFLINE_NOTE = "当前无网络连接，请检查网络后重试";
+
+/**
+ * A group reply keeps what was received, whatever ended it: it is the next
+ * agents' history, where a made-up "(无响应)" would read as something said.
+ */
+export const GROUP_REPLY_TEXTS: ReplyTexts = {
+  failed: (received, error) => `${received}\n\n[错误: ${error}]`,
+};
 export const GROUP_NO_VENDOR_NOTE = "请先在侧边栏设置中配置 AI 后端";
 /** Hand-off steps after the first speakers of one message; a skipped duplicate counts. */
 export const MAX_HANDOFF_STEPS = 10;
@@ -55,6 +63,8 @@ export interface GroupChatState {
   readonly messages: readonly ChatMessage[];
   readonly members: readonly Agent[];
   readonly membersById: ReadonlyMap<string, Agent>;
+  /** Every agent of the library, so a reply of one who left the group still names its speaker. */
+  readonly speakersById: ReadonlyMap<string, Agent>;
   readonly busy: boolean;
 }
 
@@ -104,6 +114,7 @@ export class GroupChatController extends Observable {
   private _messages: ChatMessage[] = [];
   private _members: Agent[] = [];
   private _membersById = new Map<string, Agent>();
+  private _speakersById = new Map<string, Agent>();
   private _membersByName = new Map<string, Agent>();
   private _coordinator: Agent | null = null;
   private _exchange: Exchange | null = null;
@@ -170,6 +181,7 @@ export class GroupChatController extends Observable {
     if (!this.busy) this._messages = [...group.messages];
     this._members = members;
     this._membersById = new Map(members.map((m) => [m.id, m]));
+    this._speakersById = new Map(library.map((a) => [a.id, a]));
     this._membersByName = new Map(members.map((m) => [m.name, m]));
     this._coordinator = members.find((m) => m.isCoordinator) ?? null;
     this._redraw();
@@ -274,6 +286,7 @@ export class GroupChatController extends Observable {
       return text;
     }
     const run = new ReplyRun({
+      texts: GROUP_REPLY_TEXTS,
       speakerId: agent.id,
       onPiece: () => this._scrollDown(),
       failureSettled: () => this._page.settled(),
@@ -384,6 +397,7 @@ export class GroupChatController extends Observable {
       messages: [...this._messages],
       members: this._members,
       membersById: this._membersById,
+      speakersById: this._speakersById,
       busy: this.busy,
     };
   }

@@ -13,6 +13,8 @@ import { useReadOnTop } from "../../widgets/use-read-on-top";
 import { GroupChats } from "../group-chat/group-chats";
 import styles from "./Groups.module.css";
 
+/** Member tiles of 36 points, each 10 to the right of the one before, the later on top. */
+const AVATAR_SIZE = 36;
 const AVATAR_STEP = 10;
 
 /** The first three members as overlapping tiles, or a groups icon without any; as wide for any count, so the names line up. */
@@ -26,10 +28,10 @@ function MemberAvatars({ members }: { members: readonly Agent[] }) {
   }
   const shown = members.slice(0, 3);
   return (
-    <span className={styles.avatars} aria-hidden>
+    <span className={styles.avatars} style={{ width: AVATAR_SIZE + AVATAR_STEP * (shown.length - 1) }} aria-hidden>
       {shown.map((agent, i) => (
         <span key={agent.id} className={styles.avatarSlot} style={{ left: i * AVATAR_STEP, zIndex: i }}>
-          <AgentAvatar agent={agent} size={28} />
+          <AgentAvatar agent={agent} size={AVATAR_SIZE} />
         </span>
       ))}
     </span>
