@@ -4,20 +4,39 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../../src/platform/node/channels";
 import { CALENDAR_CHANNEL } from "../../src/platform/protocol/channels";
 import { CALDAV_SERVERS, type CalDavServer } from "../../test-support/caldav-servers";
 import { startTestHost, webPlatformFor } from "../../test-support/test-host";
+import { testInTimeZone } from "../../test-support/time-zone";
 import { CALDAV_IDS_FILE, CalDavCalendar } from "./caldav-calendar";
 import { calendarContract } from "./calendar-contract";
 import { occurrencesIn } from "./ical-events";
+import { registerCalendar } from "./index";
+import { calendarObjects, fixture, local, REAL_CALENDAR_CASES } from "./real-calendar-cases";
 
-const fixture = (name: string) => fs.readFile(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
+const configOf = (server: CalDavServer) => ({ url: server.url, username: server.username, password: server.password });
+
+/** Puts objects on the server as another client would, into the calendar the host uses (made by a first add). */
+async function putAsAnotherClient(server: CalDavServer, dir: string, objects: Map<string, string>): Promise<void> {
+  await new CalDavCalendar(configOf(server), dir).add({ title: "先建日历", description: "", startMs: 0, endMs: 1000 });
+  const auth = `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`;
+  for (const [name, body] of objects) {
+    const response = await fetch(`${server.calendarUrl}${encodeURIComponent(name)}.ics`, {
+      method: "PUT",
+      headers: { authorization: auth, "content-type": "text/calendar" },
+      body,
+    });
+    // A server may refuse what it cannot read (a malformed date): the host then never sees it.
+    if (response.status >= 500) throw new Error(`${name}: HTTP ${response.status}`);
+  }
+}
 
 for (const kind of CALDAV_SERVERS) {
   describe.skipIf(!kind.installed)(`the CalDAV calendar, on a real ${kind.name} server`, () => {
     let server: CalDavServer;
     let dir: string;
-    const config = () => ({ url: server.url, username: server.username, password: server.password });
+    const config = () => configOf(server);
 
     // A fresh server for each test: a test's events never meet another's.
     beforeEach(async () => {
@@ -32,17 +51,7 @@ for (const kind of CALDAV_SERVERS) {
 
     calendarContract(() => new CalDavCalendar(config(), dir));
 
-    /** Puts one object on the server as another client would, into the calendar the host uses. */
-    const put = async (name: string, body: string) => {
-      await new CalDavCalendar(config(), dir).add({ title: "先建日历", description: "", startMs: 0, endMs: 1000 });
-      const auth = `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`;
-      const response = await fetch(`${server.calendarUrl}${name}`, {
-        method: "PUT",
-        headers: { authorization: auth, "content-type": "text/calendar" },
-        body,
-      });
-      expect(response.status).toBe(201);
-    };
+    const put = (name: string, body: string) => putAsAnotherClient(server, dir, new Map([[name, body]]));
 
     const weeklyStandup = async () => {
       const ics = await fixture("other-program.ics");
@@ -53,7 +62,7 @@ for (const kind of CALDAV_SERVERS) {
     };
 
     it("reads events another client put on the server, expanding their RRULE, and keeps their ids in the map", async () => {
-      await put("weekly.ics", await weeklyStandup());
+      await put("weekly", await weeklyStandup());
       const from = new Date(2026, 0, 12).getTime();
       const to = new Date(2026, 1, 2).getTime();
       const found = occurrencesIn(await new CalDavCalendar(config(), dir).events(from, to), from, to);
@@ -65,7 +74,7 @@ for (const kind of CALDAV_SERVERS) {
     });
 
     it("finds a recurring event's later occurrences, far from its first", async () => {
-      await put("weekly.ics", await weeklyStandup());
+      await put("weekly", await weeklyStandup());
       // The fourth Monday of a weekly rule that began on 5 January.
       const from = new Date(2026, 1, 2).getTime();
       const to = new Date(2026, 1, 3).getTime();
@@ -85,6 +94,38 @@ for (const kind of CALDAV_SERVERS) {
         expect(failure).toMatchObject({ message: "无法连接 CalDAV 日历服务器" });
       },
     );
+  });
+
+  describe.skipIf(!kind.installed)(`calendar files of other programs on a ${kind.name} server, in Shanghai`, () => {
+    testInTimeZone("Asia/Shanghai");
+    let server: CalDavServer;
+    let dir: string;
+
+    beforeEach(async () => {
+      server = await kind.start();
+      dir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-caldav-"));
+    });
+
+    afterEach(async () => {
+      await server.stop();
+      await fs.rm(dir, { recursive: true, force: true });
+    });
+
+    // The times alone: radicale keeps a title only up to a comma the file left unescaped.
+    const spans = (lines: string[]) =>
+      lines.map((line) => line.replace(/^- \[ID: \d+\] .*?，(?=\d{4}-\d\d-\d\d )/, ""));
+
+    it.each(REAL_CALENDAR_CASES.map((c) => [c.name, c] as const))("reads %s", async (_name, c) => {
+      const objects = calendarObjects(await fixture(c.fixture));
+      // Each server mends a malformed date its own way (radicale makes it a date, xandikos "None"):
+      // how the host skips it is the file's test.
+      for (const [uid, text] of objects) if (/^DTSTART:\d{8}Z\r?$/m.test(text)) objects.delete(uid);
+      await putAsAnotherClient(server, dir, objects);
+      const channels = new ChannelRegistry();
+      registerCalendar(channels, new CalDavCalendar(configOf(server), dir));
+      const answer = await channels.invoke(CALENDAR_CHANNEL, "query", { startMs: local(c.from), endMs: local(c.to) });
+      expect(spans(String(answer).split("\n").slice(1))).toEqual(spans(c.expected));
+    });
   });
 
   describe.skipIf(!kind.installed)(`the host with CALDAV_URL set to a ${kind.name} server`, () => {
