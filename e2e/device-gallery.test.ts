@@ -47,7 +47,10 @@ describe.skipIf(!machineName)("saving a picture on another device than the host'
     browser = await launchBrowser([`--host-resolver-rules=MAP ${machineName} 127.0.0.1`]);
     png = await fs.readFile(TILE_PNG);
     imagePath = `${host.documentsDir}/nimbra_img_1700000000000.png`;
-    const res = await host.api(`/api/files/raw?path=${encodeURIComponent(imagePath)}`, { method: "PUT", body: png as BodyInit });
+    const res = await host.api(`/api/files/raw?path=${encodeURIComponent(imagePath)}`, {
+      method: "PUT",
+      body: png as BodyInit,
+    });
     expect(res.ok).toBe(true);
   });
 

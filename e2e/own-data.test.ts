@@ -1,5 +1,5 @@
 // The tools on the user's own data, driven through the page by a vendor that asks for them.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
@@ -209,6 +209,32 @@ describe("a reminder across a restart of the host", () => {
         await second.stop();
       }
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a reminders file the host cannot read", () => {
+  it("starts all the same, keeps the file aside and names its copy once in a snack bar", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "zolune-e2e-unreadable-"));
+    // A folder where the file should be reads as an I/O error would.
+    await mkdir(join(dataDir, "host", "reminders.json"), { recursive: true });
+    const host = await startHost({ dataDir });
+    try {
+      await storeVendor(host, { name: "DeepSeek", baseUrl: shared.vendor.baseUrl, model: "deepseek-chat" });
+      const [copy] = (await readdir(join(dataDir, "host"))).filter((name) => name.startsWith("reminders.json.bak."));
+      expect(copy).toMatch(/^reminders\.json\.bak\.\d+$/);
+      const page = await openRecordingApp(host);
+      await page.locator("[data-sonner-toast]").getByText(`无法读取 reminders.json，已另存为 ${copy}`).waitFor();
+      await page.context().close();
+
+      const next = await openRecordingApp(host);
+      await askForReminder(next, { title: "喝水", message: "起来喝杯水", delay_seconds: 600 });
+      expect(toolResults()).toEqual(["已创建提醒: 喝水\n内容: 起来喝杯水\n将在 10分钟后推送"]);
+      expect(await next.locator("[data-sonner-toast]").filter({ hasText: "无法读取" }).count()).toBe(0);
+      await next.context().close();
+    } finally {
+      await host.stop();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../src/platform";
 import { SettablePermissions } from "../src/platform/node";
 import { ChannelRegistry } from "../src/platform/node/channels";
-import { REMINDER_CHANNEL, REMINDER_EVENT } from "../src/platform/protocol/channels";
+import { MOVED_ASIDE_EVENT, REMINDER_CHANNEL, REMINDER_EVENT } from "../src/platform/protocol/channels";
 import type { HostEvent } from "../src/platform/types";
 import { ReminderStorage } from "../src/services/reminder-storage";
 import { notificationIdOf, ReminderTool } from "../src/tools/reminder-tool";
@@ -199,7 +199,12 @@ describe("the host's reminder scheduler", () => {
       else await fs.writeFile(file, unreadable);
       const scheduler = await start();
       expect(scheduler.reminders).toEqual([]);
-      expect((await fs.readdir(dir)).map((n) => n.replace(/\d+$/, "N"))).toEqual([`${REMINDERS_FILE}.bak.N`]);
+      const [copy] = await fs.readdir(dir);
+      expect(copy.replace(/\d+$/, "N")).toBe(`${REMINDERS_FILE}.bak.N`);
+      // The first page to connect is told, by the copy's name; the next one is not.
+      const [first, second] = [connect(scheduler, "phone-0001"), connect(scheduler, "laptop-0001")];
+      expect(first.events).toEqual([{ type: MOVED_ASIDE_EVENT, data: { file: REMINDERS_FILE, copy } }]);
+      expect(second.events).toEqual([]);
       await channels.invoke(REMINDER_CHANNEL, "schedule", { id: 2, title: "t", message: "m", delaySeconds: 60 });
       expect((await stored()).map((r: { id: number }) => r.id)).toEqual([2]);
       await scheduler.close();

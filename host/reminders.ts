@@ -5,7 +5,12 @@ import * as fs from "node:fs/promises";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
 import { writeFileAtomic } from "../src/platform/node/files";
-import { REMINDER_CHANNEL, REMINDER_EVENT, type ReminderEventData } from "../src/platform/protocol/channels";
+import {
+  MOVED_ASIDE_EVENT,
+  REMINDER_CHANNEL,
+  REMINDER_EVENT,
+  type ReminderEventData,
+} from "../src/platform/protocol/channels";
 import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { AsyncLock } from "../src/services/async-lock";
 import type { ConnectedPage } from "./channels-api";
@@ -102,6 +107,8 @@ export interface ReminderSchedulerOptions {
 export class ReminderScheduler {
   private kept: KeptReminder[] = [];
   private readonly pages = new Set<ConnectedPage>();
+  /** The copy an unreadable file was kept under, until a page has been told. */
+  private setAside: string | null = null;
   private readonly lock = new AsyncLock();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -162,6 +169,10 @@ export class ReminderScheduler {
    */
   pageConnected(page: ConnectedPage): () => void {
     this.pages.add(page);
+    if (this.setAside !== null) {
+      page.send({ type: MOVED_ASIDE_EVENT, data: { file: REMINDERS_FILE, copy: this.setAside } });
+      this.setAside = null;
+    }
     const device = page.device ?? UNNAMED_PAGE;
     void this.lock
       .run(async () => {
@@ -272,7 +283,13 @@ export class ReminderScheduler {
 
   /** Keeps the file as it was under "reminders.json.bak.{ms}", beside it, rather than overwritten by the next write. */
   private async moveAside(keep: (from: string, to: string) => Promise<void>): Promise<void> {
-    await keep(this.file, `${this.file}.bak.${Date.now()}`).catch(() => {});
+    const copy = `${REMINDERS_FILE}.bak.${Date.now()}`;
+    try {
+      await keep(this.file, `${this.options.dir}/${copy}`);
+      this.setAside = copy;
+    } catch {
+      // Left where it is: the next write fails and says so, and nothing is lost.
+    }
   }
 
   /** Sleeps until the next due time, but never longer than one check interval. */

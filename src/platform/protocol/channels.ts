@@ -31,6 +31,19 @@ export interface ReminderEventData {
   dueMs: number;
 }
 
+/**
+ * The event the host sends the first page that connects after one of its
+ * own files could not be read and was set aside: `MovedAsideEventData`.
+ */
+export const MOVED_ASIDE_EVENT = "movedAside";
+
+export interface MovedAsideEventData {
+  /** The file's name, e.g. "reminders.json" (a name, never a path). */
+  file: string;
+  /** The name of the copy it was kept under, e.g. "reminders.json.bak.1736040000000". */
+  copy: string;
+}
+
 type TaskProgress = {
   id: string;
   title: string;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { navigate } from "wouter/use-browser-location";
 import { applyAgentColors, type Brightness } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
+import { watchMovedAside } from "../../services/moved-aside-notice";
 import { watchReminders } from "../../services/reminder-alerts";
 import { leaveEarlierOverlayEntries, onOverlayEntry } from "../../widgets/history-entry";
 import { lazyWidget } from "../../widgets/lazy-widget";
@@ -26,6 +27,8 @@ const DARK_QUERY = "(prefers-color-scheme: dark)";
 const TOAST_OFFSET = { top: "calc(var(--safe-top) + 60px)" };
 // A reminder stays long enough to be read by someone who just looked up.
 const REMINDER_TOAST_MS = 10_000;
+// A file of the host's set aside is told once: long enough to note the copy's name.
+const MOVED_ASIDE_TOAST_MS = 15_000;
 // Snack bars speak in the app's own type, not the library's.
 const TOASTER_STYLE = { fontFamily: "var(--font-sans)" };
 // A snack bar's close button is named in the app's language.
@@ -86,13 +89,20 @@ function settleHistory(): void {
   });
 }
 
-/** Reminders that fall due while the page is open: a system notification and a snack bar. */
+/**
+ * Reminders that fall due while the page is open: a system notification and
+ * a snack bar; and the host's word that its reminders file was set aside.
+ */
 function useReminderAlerts(): void {
   useEffect(
     () =>
       watchReminders((reminder) =>
         toast(reminder.title, { description: reminder.message || undefined, duration: REMINDER_TOAST_MS }),
       ),
+    [],
+  );
+  useEffect(
+    () => watchMovedAside((text) => toast.warning(text, { duration: MOVED_ASIDE_TOAST_MS, closeButton: true })),
     [],
   );
 }
