@@ -4,9 +4,31 @@
 import { MediaItem, type MediaType } from "../models/media-item";
 import { uuidV4 } from "../models/uuid";
 import { HttpError } from "../platform";
+import { AISettings } from "../services/ai-settings";
 import { MediaStorage } from "../services/media-storage";
+import { envValue } from "./tool-support";
 
 export const API_KEY_INVALID = "API Key 无效，请检查配置";
+
+/** A tool's key, given as it is or looked up at each call. */
+export type ApiKeySource = string | (() => Promise<string>);
+
+export function resolveApiKey(source: ApiKeySource): Promise<string> {
+  return typeof source === "string" ? Promise.resolve(source) : source();
+}
+
+/**
+ * The built-in service's key for images and videos: the environment file's,
+ * or, when it has none, the key stored with the built-in vendor in the app
+ * (its sheet says the service makes the images and videos).
+ */
+export async function nimbraApiKey(): Promise<string> {
+  const fromEnvironment = envValue("NIMBRA_API_KEY");
+  if (fromEnvironment !== "") return fromEnvironment;
+  const settings = AISettings.instance;
+  await settings.load();
+  return (settings.vendors.find((vendor) => vendor.isBuiltIn)?.apiKey ?? "").trim();
+}
 
 /** The service's request headers for the tool's key. */
 export function nimbraHeaders(apiKey: string): Record<string, string> {

@@ -5,7 +5,14 @@ import { nimbraBaseUrl } from "../services/ai-settings";
 import { isJsonObject } from "../services/json-document";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { httpFailureText, mediaAnswer, nimbraHeaders, recordMedia } from "./media-tool-support";
+import {
+  type ApiKeySource,
+  httpFailureText,
+  mediaAnswer,
+  nimbraHeaders,
+  recordMedia,
+  resolveApiKey,
+} from "./media-tool-support";
 import { failureDescription, textArg, throwIfStopped } from "./tool-support";
 
 const MODEL = "nimbra-image-2.1-flash";
@@ -40,12 +47,13 @@ export class NimbraImageTool extends AgentTool {
 
   private readonly _http = new TimedHttpClient(30_000, 300_000);
 
-  constructor(private readonly _apiKey: string) {
+  constructor(private readonly _keySource: ApiKeySource) {
     super();
   }
 
   async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
-    if (this._apiKey === "") return "图片生成需要配置 API Key。请在设置中提供 Nimbra AI 的 API Key。";
+    const apiKey = await resolveApiKey(this._keySource);
+    if (apiKey === "") return "图片生成需要配置 API Key。请在设置中提供 Nimbra AI 的 API Key。";
     const prompt = textArg(args, "prompt");
     if (prompt === undefined || prompt === "") return "错误: 请提供图片描述（prompt）";
     const size = textArg(args, "size") ?? DEFAULT_SIZE;
@@ -59,7 +67,7 @@ export class NimbraImageTool extends AgentTool {
       const { data } = await this._http.request({
         method: "POST",
         url: `${nimbraBaseUrl()}/images/generations`,
-        headers: nimbraHeaders(this._apiKey),
+        headers: nimbraHeaders(apiKey),
         json: body,
         signal,
       });

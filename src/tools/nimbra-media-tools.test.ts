@@ -11,8 +11,10 @@ import {
 import { useTempPlatform } from "../../test-support/platform";
 import { MediaType } from "../models/media-item";
 import { bytesToBase64 } from "../platform/base64";
+import { AISettings } from "../services/ai-settings";
 import { setDelay } from "../services/clock";
 import { MediaStorage } from "../services/media-storage";
+import { nimbraApiKey } from "./media-tool-support";
 import { NimbraImageTool } from "./nimbra-image-tool";
 import { NimbraVideoTool } from "./nimbra-video-tool";
 
@@ -38,6 +40,23 @@ describe("generate_image and generate_video", () => {
   const media = () => MediaStorage.instance.loadAll();
   const image = new NimbraImageTool("nimbra-key");
   const video = new NimbraVideoTool("nimbra-key");
+
+  it.each([
+    ["the environment's key, whatever the app stores", "env-key", "app-key", "env-key"],
+    ["the built-in vendor's key set in the app when the environment has none", "", "app-key", "app-key"],
+    ["no key when neither has one", "", "", ""],
+  ])("asks the service with %s", async (_case, environment, stored, expected) => {
+    temp.restart({ NIMBRA_BASE_URL: fake.origin, NIMBRA_API_KEY: environment });
+    const settings = AISettings.instance;
+    await settings.load();
+    const builtIn = settings.vendors.find((vendor) => vendor.isBuiltIn)!;
+    settings.updateVendor(builtIn.copyWith({ apiKey: stored }));
+    expect(await nimbraApiKey()).toBe(expected);
+    if (expected === "") return;
+    fake.server.enqueue(nimbraImage({ url: "https://img.example/a.png" }));
+    await new NimbraImageTool(nimbraApiKey).execute({ prompt: "p" });
+    expect(fake.server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${expected}`);
+  });
 
   describe("generate_image", () => {
     it("writes a Base64 answer as one PNG with one media record and links it", async () => {

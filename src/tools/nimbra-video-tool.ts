@@ -5,7 +5,14 @@ import { delay } from "../services/clock";
 import { isJsonObject } from "../services/json-document";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { httpFailureText, mediaAnswer, nimbraHeaders, recordMedia } from "./media-tool-support";
+import {
+  type ApiKeySource,
+  httpFailureText,
+  mediaAnswer,
+  nimbraHeaders,
+  recordMedia,
+  resolveApiKey,
+} from "./media-tool-support";
 import { failureDescription, textArg, throwIfStopped } from "./tool-support";
 
 const MODEL = "nimbra-video-v2.0";
@@ -70,12 +77,13 @@ export class NimbraVideoTool extends AgentTool {
 
   private readonly _http = new TimedHttpClient(30_000, 600_000);
 
-  constructor(private readonly _apiKey: string) {
+  constructor(private readonly _keySource: ApiKeySource) {
     super();
   }
 
   async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
-    if (this._apiKey === "") return "视频生成需要配置 API Key";
+    const apiKey = await resolveApiKey(this._keySource);
+    if (apiKey === "") return "视频生成需要配置 API Key";
     const prompt = textArg(args, "prompt");
     if (prompt === undefined || prompt === "") return "错误: 请提供视频描述（prompt）";
     const image = textArg(args, "image_url") ?? "";
@@ -89,7 +97,7 @@ export class NimbraVideoTool extends AgentTool {
       const created = await this._http.request({
         method: "POST",
         url: `${baseUrl}/videos`,
-        headers: nimbraHeaders(this._apiKey),
+        headers: nimbraHeaders(apiKey),
         json: body,
         signal,
       });
@@ -101,7 +109,7 @@ export class NimbraVideoTool extends AgentTool {
         const { data } = await this._http.request({
           url: `${new URL(baseUrl).origin}/nimbraapi`,
           query: { video_id: String(videoId) },
-          headers: { Authorization: `Bearer ${this._apiKey}` },
+          headers: { Authorization: `Bearer ${apiKey}` },
           signal,
         });
         const { status, fields } = readStatus(data);

@@ -13,10 +13,12 @@ import { holdReadAfter } from "../../../test-support/held-read";
 import { useTempPlatform } from "../../../test-support/platform";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatSession } from "../../models/chat-session";
+import { MemoryEntry, MemoryType } from "../../models/memory-entry";
 import { VendorConfig } from "../../models/vendor-config";
 import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
 import { MemoryStorage } from "../../services/memory-storage";
+import { PersonalizationStorage } from "../../services/personalization-storage";
 import { AgentTool } from "../../tools/base-tool";
 import { PageLifetime } from "../../widgets/page-lifetime";
 import { ChatController, type ChatView, NO_VENDOR_HINT, OFFLINE_HINT } from "./chat-controller";
@@ -144,6 +146,22 @@ describe("ChatController", () => {
         content: `${basePrompt("阿澄")}\n\n## 回复风格\n请用简短精炼的方式回复。`,
       });
       expect(body.messages.slice(1)).toEqual([{ role: "user", content: "你好" }]);
+    });
+
+    it("prompts with a nickname and a memory changed after the chat opened", async () => {
+      await configureVendor();
+      await started();
+      server.enqueue(openAIStream(["好"]), openAIStream(["好"]));
+      await send("你好");
+      const personalization = PersonalizationStorage.instance;
+      personalization.userName = "小明";
+      await personalization.save();
+      await MemoryStorage.instance.add(
+        new MemoryEntry({ id: "m", type: MemoryType.fact, content: "用户养了一只猫", createdAt: new Date() }),
+      );
+      await send("还记得我吗");
+      const prompts = server.requests.map((r) => (r.body as Body).messages[0].content);
+      expect(prompts).toEqual([basePrompt("Tovi"), `${basePrompt("小明")}\n\n## 用户记忆\n- 用户养了一只猫`]);
     });
 
     it("shows the conversation before the memories are read, and prompts with them once they are", async () => {

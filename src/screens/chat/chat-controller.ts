@@ -18,7 +18,7 @@ import { ToolRegistry } from "../../tools/tool-registry";
 import { InputDraft, isBlankText } from "../../widgets/chat-input";
 import { LazyPart } from "../../widgets/lazy-part";
 import { PageLifetime } from "../../widgets/page-lifetime";
-import { basePrompt, buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
+import { buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";
@@ -128,9 +128,6 @@ export class ChatController extends Observable {
   readonly draft = new InputDraft();
   private _attachedFile: File | null = null;
   private _attachmentType = "";
-  private _systemPrompt: string | null = null;
-  private _memoryContext: string | null = null;
-  private _preferencePrompt: string | null = null;
   private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
   /** The session opened from the document's first record, with its messages as they were opened. */
   private _firstStored: { id: string; messages: ChatMessage[]; count: number } | null = null;
@@ -183,7 +180,7 @@ export class ChatController extends Observable {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    const prompt = this._loadStorageCache();
+    const prompt = this._loadPromptStores();
     // Its failure is raised below, once the conversation is open.
     prompt.catch(() => {});
     const openedFirst = this._storage.loadFirst().then((session) => this._openFirstStored(session));
@@ -370,28 +367,27 @@ export class ChatController extends Observable {
     return this._toolRegistry;
   }
 
-  /** The prompt built at start, or the base prompt alone when a send beats the first load. */
+  /**
+   * The system prompt from the memories and the personalization as they are
+   * now: a memory saved or a nickname changed since the chat opened reaches
+   * the very next send, without waiting for the chat to start again.
+   */
   private async _promptForSend(): Promise<string> {
-    if (this._memoryContext === null) await this._memory.loadAll();
-    if (this._systemPrompt !== null) return this._systemPrompt;
-    const personalization = this._personalization;
-    await personalization.load();
-    return basePrompt(personalization.userName);
-  }
-
-  private async _loadStorageCache(): Promise<void> {
+    await this._loadPromptStores();
     const memory = this._memory;
     const personalization = this._personalization;
-    await Promise.all([memory.loadAll(), personalization.load()]);
-    this._preferencePrompt = memory.preferencePrompt;
-    this._memoryContext = memory.memoryContext;
-    this._systemPrompt = buildSystemPrompt({
+    return buildSystemPrompt({
       userName: personalization.userName,
       aiStyle: personalization.aiStyle,
       customPrompt: personalization.customPrompt,
-      preferencePrompt: this._preferencePrompt,
-      memoryContext: this._memoryContext,
+      preferencePrompt: memory.preferencePrompt,
+      memoryContext: memory.memoryContext,
     });
+  }
+
+  /** Both stores are read once; later calls return at once. */
+  private async _loadPromptStores(): Promise<void> {
+    await Promise.all([this._memory.loadAll(), this._personalization.load()]);
   }
 
   /** A notice in place of a reply; what was typed and attached stays, to be sent once the cause is mended. */
