@@ -203,9 +203,9 @@ describe("the CalDAV account's password", () => {
         dir,
       );
       const failure = await calendar.events(0, 1).catch((err: Error) => err);
-      expect(failure).toBeInstanceOf(Error);
-      expect((failure as Error).message).toMatch(/^CalDAV /);
-      expect((failure as Error).message).not.toContain("p4ss-word");
+      expect(failure).toMatchObject({
+        message: `CalDAV 服务器把请求转到了另一个网址（${origin(elsewhere)}），为保护密码未发送；请把 CALDAV_URL 设为那个网址`,
+      });
       expect(seen.filter((r) => r.server === "configured").map((r) => r.url)).toContain("/.well-known/caldav");
       expect(seen.filter((r) => r.server === "elsewhere" || r.headers.authorization === undefined)).toEqual([]);
     } finally {

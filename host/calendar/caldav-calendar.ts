@@ -79,9 +79,11 @@ const MAX_REDIRECTS = 5;
  * credentials belong) and follows redirects only within it; every request
  * has a time limit, so a server that hangs cannot hold the calendar's lock.
  */
-function originFetch(origin: string): typeof fetch {
+function originFetch(origin: string, onRefused: (origin: string) => void): typeof fetch {
   const sameOrigin = (url: URL) => {
-    if (url.origin !== origin) throw new OtherOriginError(url.origin);
+    if (url.origin === origin) return;
+    onRefused(url.origin);
+    throw new OtherOriginError(url.origin);
   };
   return async (input, init) => {
     let url = new URL(input instanceof Request ? input.url : String(input));
@@ -121,6 +123,8 @@ export class CalDavCalendar implements CalendarStore {
   private readonly headers: Record<string, string>;
   private readonly fetch: typeof fetch;
   private calendar: DAVCalendar | null = null;
+  /** Where the server last sent the host outside its origin: discovery tries on without it, and names it if it fails. */
+  private refusedOrigin: string | null = null;
   private readonly ids: EventIds;
 
   constructor(
@@ -128,7 +132,9 @@ export class CalDavCalendar implements CalendarStore {
     dir: string,
   ) {
     this.headers = getBasicAuthHeaders({ username: config.username, password: config.password });
-    this.fetch = originFetch(new URL(config.url).origin);
+    this.fetch = originFetch(new URL(config.url).origin, (origin) => {
+      this.refusedOrigin = origin;
+    });
     this.ids = new EventIds(`${dir}/${CALDAV_IDS_FILE}`);
   }
 
@@ -239,6 +245,8 @@ export class CalDavCalendar implements CalendarStore {
         account: { serverUrl: this.config.url, accountType: "caldav" },
         headers: this.headers,
         fetch: this.fetch,
+      }).catch((err) => {
+        throw this.refusedOrigin === null ? err : new OtherOriginError(this.refusedOrigin);
       });
       const list = () => fetchCalendars({ account, headers: this.headers, fetch: this.fetch });
       const ofEvents = (calendars: DAVCalendar[]) =>
