@@ -153,7 +153,7 @@ describe("WebFetchTool", () => {
 
     it("reads it anew when its first bytes that are not UTF-8 come after text already read", async () => {
       // The preface's text after 9,000 bytes of ASCII, under a head of ASCII alone.
-      const after = (name: string) => {
+      const afterAscii = (name: string) => {
         const bytes = webPage(name);
         const text = bytes.subarray(bytes.indexOf('<div class="preface">'), bytes.indexOf("</body>"));
         return new Uint8Array([
@@ -162,9 +162,9 @@ describe("WebFetchTool", () => {
           ...bytesOf("</body></html>", []),
         ]);
       };
-      const expected = await answerFor(after("preface-zh-cn.utf-8.html"), "text/html; charset=utf-8");
+      const expected = await answerFor(afterAscii("preface-zh-cn.utf-8.html"), "text/html; charset=utf-8");
       expect(expected).toContain(`${"a".repeat(9000)}\n`);
-      expect(await answerFor(after("preface-zh-cn.gbk.html"), "text/html")).toBe(expected);
+      expect(await answerFor(afterAscii("preface-zh-cn.gbk.html"), "text/html")).toBe(expected);
     });
   });
 
