@@ -5,7 +5,7 @@ import { pipeline } from "node:stream/promises";
 import { fileVersion } from "../src/platform/node/durable";
 import { type NodeFileSystem, writeStreamAtomic } from "../src/platform/node/files";
 import { ByteReader, spliceFileAtomic } from "../src/platform/node/splice";
-import { VERSION_HEADER } from "../src/platform/protocol/splice";
+import { BASE_HEADER, NO_FILE, PAGE_HEADER, VERSION_HEADER } from "../src/platform/protocol/splice";
 import { MISSING_AS_204, MISSING_FILE_HEADER } from "../src/platform/protocol/wire";
 import { confine } from "./confine";
 import { contentTypeFor } from "./content-types";
@@ -166,8 +166,36 @@ async function serveRaw(req: IncomingMessage, res: ServerResponse, filePath: str
   }
 }
 
-export function filesRoutes(files: NodeFileSystem, root: string): Route[] {
+/** One write of a file through the API: what the host announces to every page. */
+export interface FileWritten {
+  path: string;
+  version: string;
+  /** The writer's page, as its `PAGE_HEADER` names it; "" when it names none. */
+  page: string;
+}
+
+/** What a whole write names as the version it replaces: undefined when it names none and goes over any. */
+function writeBase(req: IncomingMessage): string | null | undefined {
+  const base = req.headers[BASE_HEADER];
+  if (typeof base !== "string") return undefined;
+  return base === NO_FILE ? null : base;
+}
+
+function writerPage(req: IncomingMessage): string {
+  const page = req.headers[PAGE_HEADER];
+  return typeof page === "string" ? page : "";
+}
+
+export function filesRoutes(
+  files: NodeFileSystem,
+  root: string,
+  onWritten: (written: FileWritten) => void = () => {},
+): Route[] {
   const inside = (p: unknown, opts?: { allowDataDirs: boolean }) => confine(root, p, opts);
+  const written = (req: IncomingMessage, res: ServerResponse, path: string, version: string) => {
+    sendValue(res, version);
+    onWritten({ path, version, page: writerPage(req) });
+  };
   return [
     route("GET", /^\/api\/files\/roots$/, async (_req, res) => {
       sendJson(res, 200, { documentsDir: await files.documentsDir(), tempDir: await files.tempDir() });
@@ -175,17 +203,23 @@ export function filesRoutes(files: NodeFileSystem, root: string): Route[] {
     route(["GET", "HEAD"], /^\/api\/files\/raw$/, async (req, res, url) => {
       await serveRaw(req, res, await inside(url.searchParams.get("path")), url);
     }),
-    // The value is the version of the file written, which a later splice names as its base.
+    // The value is the version of the file written, which a later write names as its base.
     route("PUT", /^\/api\/files\/raw$/, async (req, res, url) => {
       const target = await inside(url.searchParams.get("path"), MUTATE);
-      sendValue(res, await writeStreamAtomic(target, limitedBody(req, res, MAX_UPLOAD_BYTES)));
+      const body = limitedBody(req, res, MAX_UPLOAD_BYTES);
+      const version = await writeStreamAtomic(target, body, writeBase(req)).catch((err: unknown) => {
+        // A refused write's body stays unread: the connection closes after the answer.
+        if ((err as { code?: unknown }).code === "ESTALE") res.setHeader("connection", "close");
+        throw err;
+      });
+      written(req, res, target, version);
     }),
     // The body: one line of JSON `{ base, segments }`, then the new bytes the segments take in turn.
     route("PUT", /^\/api\/files\/splice$/, async (req, res, url) => {
       const target = await inside(url.searchParams.get("path"), MUTATE);
       const body = new ByteReader(limitedBody(req, res, MAX_UPLOAD_BYTES));
       const plan = splicePlan(await body.line(MAX_SPLICE_PLAN_BYTES));
-      sendValue(res, await spliceFileAtomic(target, plan.base, plan.segments, body));
+      written(req, res, target, await spliceFileAtomic(target, plan.base, plan.segments, body));
     }),
     route("POST", /^\/api\/files\/([A-Za-z]+)$/, async (req, res, _url, [name]) => {
       const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
 import { removeStaleTempFiles } from "../src/platform/node/durable";
 import { PRIVATE_DIR_MODE } from "../src/platform/node/files";
+import { FILE_WRITTEN_EVENT } from "../src/platform/protocol/splice";
 import { registerCalendar } from "./calendar";
 import { CALDAV_ENV_KEYS, CalDavCalendar, calDavConfig } from "./calendar/caldav-calendar";
 import { FileCalendar } from "./calendar/file-calendar";
@@ -154,7 +155,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const routes: Route[] = [
     route("GET", /^\/api\/health$/, (_req, res) => sendJson(res, 200, { ok: true })),
     route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, pageEnv(platform.env))),
-    ...filesRoutes(platform.files, dirs.root),
+    // Every page hears of each write, so that its stores read again what another page changed.
+    ...filesRoutes(platform.files, dirs.root, (written) =>
+      platform.channels.emit({ type: FILE_WRITTEN_EVENT, data: { ...written } }),
+    ),
     ...httpRoutes(platform.http, dirs.root),
     ...pushRoutes(push, subscriptions),
     ...channelRoutes(platform.channels, {

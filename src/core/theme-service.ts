@@ -1,7 +1,8 @@
 import { registerInstance } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "../services/async-lock";
-import { documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "../services/json-document";
+import { isJsonObject } from "../services/json-document";
+import { JsonObjectDocument } from "../services/json-object-document";
 import type { Brightness } from "./agent-colors";
 
 export type ThemeMode = "light" | "dark" | "system";
@@ -45,16 +46,25 @@ export class ThemeService {
     return this._mode;
   }
 
+  /** Another page's choice is taken, and told, as this page's own would be. */
+  private readonly _document = new JsonObjectDocument({
+    document: THEME_DOCUMENT,
+    current: () => ({ mode: this._mode }),
+    takeNewer: (root) => this._take(root),
+  });
+
   /** Reads "theme.json"; a missing document keeps light and tells no one; any failure is ignored. */
   async load(): Promise<void> {
     try {
-      const root = await readJsonDocument(await documentPath(THEME_DOCUMENT));
-      if (root === undefined) return;
-      this._mode = modeFromJson(isJsonObject(root) ? root.mode : undefined);
-      this._notify();
+      await this._document.read((root) => this._take(root));
     } catch {
       // An unreadable theme is light mode; the next change rewrites the document.
     }
+  }
+
+  private _take(root: unknown): void {
+    this._mode = modeFromJson(isJsonObject(root) ? root.mode : undefined);
+    this._notify();
   }
 
   /** Applies the mode at once, then stores it; a failed write leaves the mode in force for this run. */
@@ -63,7 +73,7 @@ export class ThemeService {
     this._notify();
     return this._writes.run(async () => {
       try {
-        await writeJsonDocument(await documentPath(THEME_DOCUMENT), { mode });
+        await this._document.save();
       } catch {
         // Not being able to remember the theme is not worth interrupting the user for.
       }

@@ -76,6 +76,8 @@ export type FileErrorCode =
   | "ENOSYS"
   /** The file's bytes are not UTF-8 text. */
   | "EILSEQ"
+  /** A write based on a version of the file that is no longer its own: another write came in between. */
+  | "ESTALE"
   /** The web platform could not reach the host. */
   | "ECONNREFUSED"
   /** Anything else. */
@@ -93,6 +95,7 @@ export const FILE_ERROR_CODES: readonly FileErrorCode[] = [
   "EFBIG",
   "ENOSYS",
   "EILSEQ",
+  "ESTALE",
   "ECONNREFUSED",
   "EIO",
 ];

@@ -18,6 +18,9 @@ export interface FileStat {
   fileId?: string;
 }
 
+/** The file system's name for one version of a file: every write makes a new one. */
+export type FileVersion = string;
+
 /** A file read in pieces (see `readChunks`). */
 export interface ChunkedRead extends AsyncIterable<Uint8Array> {
   /**
@@ -25,7 +28,7 @@ export interface ChunkedRead extends AsyncIterable<Uint8Array> {
    * name for the version of the file whose bytes the read gives, when it has
    * one and the read is of the whole file.
    */
-  readonly version?: string;
+  readonly version?: FileVersion;
 }
 
 /**
@@ -55,12 +58,16 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /**
-   * Writes the parts one after another as the whole file. A part's bytes must
-   * not change once it was given: the file system may hold on to the parts
-   * (a page keeps those of its last write of each file), and a part given
-   * again, the same object, in a later write need not be sent again.
+   * Writes the parts one after another as the whole file and gives the new
+   * version. A part's bytes must not change once it was given: the file
+   * system may hold on to the parts (a page keeps those of its last write of
+   * each file), and a part given again, the same object, in a later write
+   * need not be sent again. With `base`, the write replaces only that version
+   * of the file (null: only where there is no file) and fails with "ESTALE"
+   * otherwise, leaving the file as it is: the writer has not seen the newer
+   * one. The check and the replacement are one step for every writer.
    */
-  writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  writeParts(path: string, parts: readonly Uint8Array[], base?: FileVersion | null): Promise<FileVersion>;
   /**
    * Tells the file system that `parts`, one after another, are the bytes of
    * version `version` of the file (as a `readChunks` named it), so that the
@@ -68,7 +75,13 @@ export interface FileSystem {
    * if it had written them. Nothing happens when the path was written since,
    * or on a file system that writes every file whole.
    */
-  adoptParts(path: string, version: string, parts: readonly Uint8Array[]): void;
+  adoptParts(path: string, version: FileVersion, parts: readonly Uint8Array[]): void;
+  /**
+   * Hears of every file written elsewhere than here (another page on the same
+   * host): its path and new version, not its bytes. Writes of this file
+   * system are not announced to it.
+   */
+  onChanged(listener: (path: string, version: FileVersion) => void): () => void;
   /** Appends UTF-8 text, creating the file when missing. */
   appendText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

@@ -33,7 +33,9 @@ export type WebPlatform = Platform & {
   channels: WebChannels;
 };
 
-const browserEventSource: EventSourceFactory = (url) => new EventSource(url);
+/** Outside a browser (the host-backed parts run in Node) there is no event stream unless one is given. */
+const browserEventSource: EventSourceFactory = (url) =>
+  typeof EventSource === "function" ? new EventSource(url) : { onmessage: null, close() {} };
 
 /**
  * Connects to the host and reads the environment file's keys once. The
@@ -46,7 +48,8 @@ const browserEventSource: EventSourceFactory = (url) => new EventSource(url);
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const host = new HostConnection({ ...options, token: options.token ?? takeSessionToken() });
   const device = options.device ?? deviceId();
-  const files = new WebFileSystem(host);
+  const channels = new WebChannels(host, options.eventSource ?? browserEventSource, device);
+  const files = new WebFileSystem(host, (listener) => channels.onEvent(listener));
   // Every document's path starts at the roots: asked alongside the environment, not after it.
   files.documentsDir().catch(() => {});
   const env = await host.json<Record<string, string>>("/api/env");
@@ -57,7 +60,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     env: Object.freeze({ ...env }),
     clipboard: browserClipboard,
     connectivity: browserConnectivity,
-    channels: new WebChannels(host, options.eventSource ?? browserEventSource, device),
+    channels,
     permissions: browserPermissions(push),
     notifications: new BrowserNotifications(push),
     html: domParser,

@@ -7,7 +7,8 @@ import { platform } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { AIService } from "../services/ai-service";
 import { BUILT_IN_VENDOR_MODEL, BUILT_IN_VENDOR_NAME, nimbraBaseUrl } from "../services/ai-settings";
-import { documentPath, isJsonObject, readJsonDocument, writeJsonDocument } from "../services/json-document";
+import { isJsonObject } from "../services/json-document";
+import { JsonObjectDocument } from "../services/json-object-document";
 import { MemoryStorage } from "../services/memory-storage";
 import { CalendarTool } from "../tools/calendar-tool";
 import { envValue } from "../tools/tool-support";
@@ -89,6 +90,14 @@ export class DailyCardProvider {
   greeting: string | null = null;
   loading = false;
   private readonly _listeners = new Emitter();
+  private _day = { date: "", greeting: "" };
+  private readonly _document = new JsonObjectDocument({
+    document: DAILY_CARD_DOCUMENT,
+    current: () => ({ ...this._day }),
+    takeNewer: () => {
+      // Today's card made here is the one this page shows and records.
+    },
+  });
 
   constructor(private readonly _sources: DailyCardSources = appSources) {}
 
@@ -99,7 +108,7 @@ export class DailyCardProvider {
   /** Due unless the document records today; any failure to read it counts as due. */
   async shouldShowToday(): Promise<boolean> {
     try {
-      const root = await readJsonDocument(await documentPath(DAILY_CARD_DOCUMENT));
+      const root = await this._document.read((value) => value);
       if (root === undefined) return true;
       return !isJsonObject(root) || root.date !== localDateText(this._sources.now());
     } catch {
@@ -125,10 +134,8 @@ export class DailyCardProvider {
     }
     // A reply of white space is no greeting: an empty card would greet nobody.
     this.greeting = greeting || fallbackGreeting(word);
-    await writeJsonDocument(await documentPath(DAILY_CARD_DOCUMENT), {
-      date: localDateText(now),
-      greeting: this.greeting,
-    });
+    this._day = { date: localDateText(now), greeting: this.greeting };
+    await this._document.save();
     this.loading = false;
     this._listeners.emit();
   }

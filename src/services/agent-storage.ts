@@ -6,6 +6,7 @@ import { latestFirst } from "../models/local-time";
 import { uuidV4 } from "../models/uuid";
 import { platform, registerInstance } from "../platform";
 import { AsyncLock } from "./async-lock";
+import { mergeMessages } from "./document-merge";
 import { JsonListStore } from "./json-list-store";
 
 const byName = (a: Agent, b: Agent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
@@ -91,9 +92,8 @@ export class AgentStorage {
   /** Appends at the end; the agent moves into name order at the next start. */
   add(agent: Agent): Promise<Agent> {
     return this.lock.run(async () => {
-      const list = await this.loadAll();
-      list.push(agent);
-      await this._saveAll(list);
+      await this.loadAll();
+      await this.store.push(agent);
       return agent;
     });
   }
@@ -114,6 +114,12 @@ export class AgentStorage {
 }
 
 registerInstance(() => AgentStorage.resetInstance());
+
+/** The group as saved here, with the messages the stored one has that it lacks (see `mergeMessages`). */
+function withMessagesOf(mine: AgentGroup, theirs: AgentGroup): AgentGroup {
+  if (mine !== theirs) mine.messages = [...mergeMessages(mine.messages, theirs.messages)];
+  return mine;
+}
 
 /** The group chats, over "agent_groups.json", newest update first after every save. */
 export class AgentGroupStorage extends JsonListStore<AgentGroup> {
@@ -138,14 +144,19 @@ export class AgentGroupStorage extends JsonListStore<AgentGroup> {
       locked: true,
       // The group chat hands its group over again after each change, which has it encoded afresh.
       keepEncoded: true,
+      merge: { resolve: withMessagesOf },
     });
   }
 
-  /** Stamps the caller's group with the current time, stores it in place or in front, and sorts. */
+  /**
+   * Stamps the caller's group with the current time, stores it in place or in
+   * front, and sorts. The messages another page added to the stored group
+   * meanwhile stay, before the caller's new ones.
+   */
   save(group: AgentGroup): Promise<void> {
-    return this.upsert(group, () => {
+    return this.upsert(group, (stored) => {
       group.updatedAt = new Date();
-      return group;
+      return stored ? withMessagesOf(group, stored) : group;
     });
   }
 

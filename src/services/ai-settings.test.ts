@@ -50,7 +50,7 @@ describe("AISettings", () => {
     it("fails the load, writes nothing over the vendors, and reads again at the next load", async () => {
       const stored = { vendor: "1", vendors: [vendor("1").toJson()] };
       await writeDoc(stored);
-      for (const operation of ["readBytes", "rename"] as const) failOnce(temp.platform.files, operation);
+      for (const operation of ["readChunks", "rename"] as const) failOnce(temp.platform.files, operation);
       const settings = AISettings.instance;
       await expect(settings.load()).rejects.toMatchObject({ code: "EIO" });
       settings.addVendor(vendor("2"));

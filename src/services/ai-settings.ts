@@ -4,7 +4,8 @@
 import { VendorConfig } from "../models/vendor-config";
 import { platform, registerInstance } from "../platform";
 import { _normalizeUrl } from "./ai/base-url";
-import { documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
+import { isJsonObject } from "./json-document";
+import { JsonObjectDocument } from "./json-object-document";
 
 export const AI_SETTINGS_DOCUMENT = "ai_settings.json";
 
@@ -88,6 +89,14 @@ export class AISettings {
 
   private async readAndSettle(): Promise<void> {
     await this.readDocument();
+    this.addBuiltInVendor();
+    // Loaded first: the selection below is the first save, and saves wait for a load.
+    this.loaded = true;
+    if (this.selectedVendorId === null && this._vendors.length > 0) this.selectVendor(this._vendors[0].id);
+  }
+
+  /** The built-in vendor is always in the list, with the key of the environment file. */
+  private addBuiltInVendor(): void {
     if (!this._vendors.some((v) => v.name === BUILT_IN_VENDOR_NAME)) {
       this._vendors.push(
         new VendorConfig({
@@ -100,9 +109,6 @@ export class AISettings {
         }),
       );
     }
-    // Loaded first: the selection below is the first save, and saves wait for a load.
-    this.loaded = true;
-    if (this.selectedVendorId === null && this._vendors.length > 0) this.selectVendor(this._vendors[0].id);
   }
 
   /**
@@ -111,8 +117,23 @@ export class AISettings {
    * save cannot destroy the user's vendors; a failed read or move raises.
    */
   private async readDocument(): Promise<void> {
-    await loadJsonDocument(await documentPath(AI_SETTINGS_DOCUMENT), (root) => this.takeDocument(root));
+    await this.document.read((root) => this.takeDocument(root));
   }
+
+  /** The document as this page holds it: what a save writes. */
+  private toJson(): Record<string, unknown> {
+    return { vendor: this.selectedVendorId, vendors: this._vendors.map((v) => v.toJson()) };
+  }
+
+  /** Another page's settings, with this page's unsaved changes on top. */
+  private readonly document = new JsonObjectDocument({
+    document: AI_SETTINGS_DOCUMENT,
+    current: () => this.toJson(),
+    takeNewer: (root) => {
+      this.takeDocument(root);
+      this.addBuiltInVendor();
+    },
+  });
 
   private takeDocument(root: unknown): void {
     if (!isJsonObject(root)) throw new TypeError("settings document is not an object");
@@ -134,10 +155,7 @@ export class AISettings {
   save(): Promise<void> {
     const write = this.writes.then(async () => {
       if (!this.loaded) throw new Error("vendor settings not loaded");
-      await writeJsonDocument(await documentPath(AI_SETTINGS_DOCUMENT), {
-        vendor: this.selectedVendorId,
-        vendors: this._vendors.map((v) => v.toJson()),
-      });
+      await this.document.save();
     });
     this.writes = write.catch(() => {});
     return write;

@@ -117,3 +117,38 @@ describe("ChatStorage writing", () => {
     expect(second.map((s) => s.id)).toEqual(["a"]);
   });
 });
+
+describe("ChatStorage on two pages", () => {
+  /** A second page's store on the same documents: what a phone and a laptop on one host are. */
+  async function secondPage(): Promise<[ChatStorage, ChatStorage]> {
+    const laptop = ChatStorage.instance;
+    await laptop.loadAll();
+    ChatStorage.resetInstance();
+    const phone = ChatStorage.instance;
+    await phone.loadAll();
+    return [laptop, phone];
+  }
+  const stored = async () =>
+    (JSON.parse(await data.readDocument(DOC)) as { id: string; messages: { text: string }[] }[]).map(
+      (s) => `${s.id}: ${s.messages.map((m) => m.text).join(" ")}`,
+    );
+
+  it("keeps each page's own new conversation when they save in turn", async () => {
+    const [laptop, phone] = await secondPage();
+    await laptop.save(session("laptop", 10, ["电脑上的问题一", "答一"]));
+    await phone.save(session("phone", 20, ["手机上的问题二", "答二"]));
+    await laptop.save(session("laptop", 30, ["电脑上的问题一", "答一", "电脑上的问题三", "答三"]));
+    expect(await stored()).toEqual(["laptop: 电脑上的问题一 答一 电脑上的问题三 答三", "phone: 手机上的问题二 答二"]);
+  });
+
+  it("keeps every message of one conversation continued on both pages in turn, in order", async () => {
+    const [laptop, phone] = await secondPage();
+    await laptop.save(session("s", 10, ["问一", "答一"]));
+    await phone.save(session("s", 20, ["问二", "答二"]));
+    // The laptop never saw the phone's messages: its conversation goes on from its own.
+    await laptop.save(session("s", 30, ["问一", "答一", "问三", "答三"]));
+    expect(await stored()).toEqual(["s: 问一 答一 问二 答二 问三 答三"]);
+    const [onLaptop] = await laptop.loadAll();
+    expect(onLaptop.messages.map((m) => m.text)).toEqual(["问一", "答一", "问二", "答二", "问三", "答三"]);
+  });
+});

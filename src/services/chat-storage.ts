@@ -1,7 +1,21 @@
 import { ChatSession } from "../models/chat-session";
 import { latestFirst } from "../models/local-time";
 import { registerInstance } from "../platform";
+import { mergeMessages } from "./document-merge";
 import { JsonListStore } from "./json-list-store";
+
+/**
+ * One conversation saved here (`mine`) and stored (`theirs`: another page's,
+ * or this page's earlier save): both pages' messages, the other's new ones
+ * first; the time of its first save; this page's title.
+ */
+function mergeSessions(mine: ChatSession, theirs: ChatSession): ChatSession {
+  const messages = mergeMessages(mine.messages, theirs.messages);
+  const createdAt = theirs.createdAt;
+  if (messages === mine.messages && createdAt.getTime() === mine.createdAt.getTime()) return mine;
+  const updatedAt = new Date(Math.max(theirs.updatedAt.getTime(), mine.updatedAt.getTime()));
+  return new ChatSession({ ...mine, messages, createdAt, updatedAt });
+}
 
 /** The one-to-one conversations, over "sessions/index.json", newest first after every save. */
 export class ChatStorage extends JsonListStore<ChatSession> {
@@ -26,6 +40,7 @@ export class ChatStorage extends JsonListStore<ChatSession> {
       locked: true,
       // A history of years is tens of megabytes: a save after a reply encodes only the session it changed.
       keepEncoded: true,
+      merge: { resolve: mergeSessions },
     });
   }
 
@@ -37,14 +52,11 @@ export class ChatStorage extends JsonListStore<ChatSession> {
   /**
    * Stores the session in place of the one with its id, or in front, then
    * sorts. A session saved again keeps the creation time of its first save,
-   * since the controller builds a fresh record every time.
+   * since the controller builds a fresh record every time, and the messages
+   * another page added to it meanwhile.
    */
   save(session: ChatSession): Promise<void> {
-    return this.upsert(session, (stored) =>
-      stored && stored.createdAt.getTime() !== session.createdAt.getTime()
-        ? new ChatSession({ ...session, createdAt: stored.createdAt })
-        : session,
-    );
+    return this.upsert(session, (stored) => (stored ? mergeSessions(session, stored) : session));
   }
 
   delete(id: string): Promise<void> {

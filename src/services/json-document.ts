@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import { FileError } from "../platform/errors";
-import type { FileSystem } from "../platform/types";
+import type { FileSystem, FileVersion } from "../platform/types";
 import { JsonArraySplitter } from "./json-array-records";
 
 export { isJsonObject } from "../models/json-fields";
@@ -67,38 +67,64 @@ export async function backupCorruptedFile(path: string): Promise<void> {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
- * Reads and decodes a JSON document; undefined when it does not exist (a
- * document whose text is `null` decodes to null). Throws
- * UnreadableDocumentError when the bytes are not UTF-8 JSON; a failed read
- * throws as it is.
+ * What a store knows of the version its value comes from, which its next
+ * write names as its base: null when there was no document; undefined when
+ * the file system named none (the write then goes over whatever is there).
  */
-export async function readJsonDocument(path: string): Promise<unknown> {
-  let bytes: Uint8Array;
+export type KnownVersion = FileVersion | null | undefined;
+
+/** A document read: its decoded value (undefined when there is none) and its version. */
+export interface ReadDocument<T> {
+  value: T | undefined;
+  version: KnownVersion;
+}
+
+const concat = (pieces: Uint8Array[]) => {
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+};
+
+/**
+ * Reads and decodes a JSON document, with the version read; no value when
+ * it does not exist (a document whose text is `null` decodes to null).
+ * Throws UnreadableDocumentError when the bytes are not UTF-8 JSON; a failed
+ * read throws as it is.
+ */
+export async function readJsonDocument(path: string): Promise<ReadDocument<unknown>> {
+  const pieces: Uint8Array[] = [];
+  // One read, not a look first: on the web every call is a trip to the host.
+  const read = platform().files.readChunks(path);
   try {
-    // One read, not a look first: on the web every call is a trip to the host.
-    bytes = await platform().files.readBytes(path);
+    for await (const piece of read) pieces.push(piece.slice());
   } catch (err) {
-    if (err instanceof FileError && err.code === "ENOENT") return undefined;
+    if (err instanceof FileError && err.code === "ENOENT") return { value: undefined, version: null };
     throw err;
   }
-  return decodeDocument(() => JSON.parse(utf8.decode(bytes)));
+  return { value: decodeDocument(() => JSON.parse(utf8.decode(concat(pieces)))), version: read.version };
 }
 
 /**
  * The one way a store reads its document: `decode` turns the JSON root into
  * the store's value, throwing when the root or a record is not what the
- * store needs. Undefined when the document is missing, or unreadable (then
- * moved aside first, so no later write can replace it). A failed read or
- * move raises.
+ * store needs. No value when the document is missing, or unreadable (then
+ * moved aside first, so no later write can replace it; its version is then
+ * none). A failed read or move raises.
  */
-export async function loadJsonDocument<T>(path: string, decode: (root: unknown) => T): Promise<T | undefined> {
+export async function loadJsonDocument<T>(path: string, decode: (root: unknown) => T): Promise<ReadDocument<T>> {
   try {
-    const root = await readJsonDocument(path);
-    return root === undefined ? undefined : decodeDocument(() => decode(root));
+    const read = await readJsonDocument(path);
+    return read.value === undefined
+      ? { value: undefined, version: read.version }
+      : { ...read, value: decodeDocument(() => decode(read.value)) };
   } catch (err) {
     if (!(err instanceof UnreadableDocumentError)) throw err;
     await backupCorruptedFile(path);
-    return undefined;
+    return { value: undefined, version: null };
   }
 }
 
@@ -137,7 +163,7 @@ export async function loadJsonArrayDocument<T>(
   path: string,
   decodeRecord: (json: Record<string, unknown>) => T,
   onStoredBytes?: (stored: StoredBytes) => void,
-): Promise<T[] | undefined> {
+): Promise<ReadDocument<T[]>> {
   const splitter = new JsonArraySplitter();
   const records: T[] = [];
   const stored: Uint8Array[] = [];
@@ -161,18 +187,18 @@ export async function loadJsonArrayDocument<T>(
         }
       }
     } catch (err) {
-      if (err instanceof FileError && err.code === "ENOENT") return undefined;
+      if (err instanceof FileError && err.code === "ENOENT") return { value: undefined, version: null };
       throw err;
     }
     decodeDocument(() => splitter.end());
     if (onStoredBytes && read.version !== undefined && stored.length > 0) {
       onStoredBytes({ version: read.version, records: stored, joined: size === joinedSize(stored) });
     }
-    return records;
+    return { value: records, version: read.version };
   } catch (err) {
     if (!(err instanceof UnreadableDocumentError)) throw err;
     await backupCorruptedFile(path);
-    return undefined;
+    return { value: undefined, version: null };
   }
 }
 
@@ -258,21 +284,30 @@ export async function encodeJsonArray<T>(
   return parts;
 }
 
-/** Writes text or the parts of its bytes over the whole document, making its directory again when it was removed. */
-export async function writeDocument(path: string, data: string | readonly Uint8Array[]): Promise<void> {
+/**
+ * Writes text or the parts of its bytes over the whole document, making its
+ * directory again when it was removed, and gives the version written. With
+ * a `base` other than undefined, only over that version (see `writeParts`):
+ * a FileError "ESTALE" when another write came first.
+ */
+export async function writeDocument(
+  path: string,
+  data: string | readonly Uint8Array[],
+  base?: KnownVersion,
+): Promise<FileVersion> {
   const files = platform().files;
-  const write = () => (typeof data === "string" ? files.writeText(path, data) : files.writeParts(path, data));
+  const parts = typeof data === "string" ? [encoder.encode(data)] : data;
   try {
-    await write();
+    return await files.writeParts(path, parts, base);
   } catch (err) {
     const slash = path.lastIndexOf("/");
     if (!(err instanceof FileError && err.code === "ENOENT") || slash <= 0) throw err;
     await files.createDir(path.slice(0, slash));
-    await write();
+    return files.writeParts(path, parts, base);
   }
 }
 
-/** Writes a value as compact JSON over the whole document. */
-export async function writeJsonDocument(path: string, value: unknown): Promise<void> {
-  await writeDocument(path, JSON.stringify(value));
+/** A write refused because the document changed since the writer's version. */
+export function isStaleWrite(err: unknown): boolean {
+  return err instanceof FileError && err.code === "ESTALE";
 }

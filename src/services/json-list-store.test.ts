@@ -242,9 +242,9 @@ describe("JsonListStore changes", () => {
     await store.add({ id: "first", n: 0 });
     const written: string[] = [];
     const writeParts = files.writeParts.bind(files);
-    files.writeParts = async (path, parts) => {
+    files.writeParts = async (path, parts, base) => {
       written.push(utf8(parts));
-      await writeParts(path, parts);
+      return writeParts(path, parts, base);
     };
     const saves = Array.from({ length: 6 }, (_, n) => store.add({ id: `s${n}`, n: n + 1 }));
     const onDisk = await Promise.all(saves.map((save) => save.then(docText)));
@@ -400,7 +400,7 @@ describe("JsonListStore's first write after a read, through the host", () => {
     expect(writes.slice(routes.length)).toEqual(["splice"]);
   });
 
-  it("writes whole when another writer replaced the document after the read", async () => {
+  it("is refused when another writer replaced the document after the read, and splices its change into that one", async () => {
     await writeFile(path, asWritten);
     const store = makeNotes();
     await store.loadAll();
@@ -409,8 +409,14 @@ describe("JsonListStore's first write after a read, through the host", () => {
     await writeFile(`${path}.other`, JSON.stringify(other.map(noteJson)));
     await rename(`${path}.other`, path);
     const expected = await saveNewest(store);
-    expect(await readFile(path, "utf8")).toBe(expected);
-    expect(writes).toEqual(["splice", "raw"]);
+    const stored = JSON.parse(await readFile(path, "utf8")) as Note[];
+    expect(JSON.stringify(stored)).toBe(expected);
+    expect(stored.map((note) => note.text.slice(0, 6))).toEqual([
+      "改过的第一条",
+      "别处写的",
+      ...notes.slice(2).map((n) => n.text.slice(0, 6)),
+    ]);
+    expect(writes).toEqual(["splice", "splice"]);
   });
 
   it("splices from a document read again after another writer replaced the one the page wrote", async () => {
@@ -438,5 +444,39 @@ describe("JsonListStore's first write after a read, through the host", () => {
     const expected = await saving;
     expect(await readFile(path, "utf8")).toBe(expected);
     expect(writes).toEqual(["splice"]);
+  });
+});
+
+describe("JsonListStore on two pages that write the same document", () => {
+  /** Each page read the document before the other wrote. */
+  async function twoPages(stored: Item[] = []) {
+    await mkdir(docs, { recursive: true });
+    if (stored.length > 0) await writeFile(join(docs, "items.json"), JSON.stringify(stored));
+    const [laptop, phone] = [makeStore(), makeStore()];
+    await Promise.all([laptop.loadAll(), phone.loadAll()]);
+    return { laptop, phone };
+  }
+  const ids = async () => (JSON.parse(await docText()) as Item[]).map((item) => `${item.id}=${item.n}`).sort();
+
+  it("keeps both pages' changes when they change different records in turn, on the disk and in each list", async () => {
+    const { laptop, phone } = await twoPages([
+      { id: "kept", n: 1 },
+      { id: "gone", n: 2 },
+    ]);
+    await laptop.add({ id: "laptop", n: 3 });
+    await phone.add({ id: "phone", n: 4 });
+    await laptop.remove("gone");
+    await phone.update({ id: "kept", n: 5 });
+    expect(await ids()).toEqual(["kept=5", "laptop=3", "phone=4"]);
+    expect((await phone.loadAll()).map((item) => item.id).sort()).toEqual(["kept", "laptop", "phone"]);
+  });
+
+  it("writes the list read again, not its own, when its page changed nothing after all", async () => {
+    const { laptop, phone } = await twoPages([{ id: "a", n: 1 }]);
+    await laptop.update({ id: "a", n: 9 });
+    // The phone's update finds no such record in its list: it writes nothing, and the laptop's change stays.
+    await phone.update({ id: "b", n: 2 });
+    await phone.add({ id: "c", n: 3 });
+    expect(await ids()).toEqual(["a=9", "c=3"]);
   });
 });

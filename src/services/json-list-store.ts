@@ -1,12 +1,15 @@
 import { type FileSystem, platform } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
+import { mergeRecords, type RecordMerge } from "./document-merge";
 import {
   backupCorruptedFile,
   documentLocation,
   documentPath,
   type EncodedRecords,
   encodeJsonArray,
+  isStaleWrite,
+  type KnownVersion,
   loadJsonArrayDocument,
   type StoredBytes,
   writeDocument,
@@ -29,17 +32,37 @@ export interface ListStoreOptions<T> {
    * handed to a change again (the same object) is encoded afresh.
    */
   keepEncoded?: boolean;
+  /** How a record changed here and in a newer document is merged (see `mergeRecords`). */
+  merge?: RecordMerge<T>;
 }
+
+/** Past this many refusals in a row a save gives up and fails: other pages write faster than this one merges. */
+const MAX_MERGES = 5;
 
 export type StoreListener = () => void;
 
 /**
  * The shared shape of every store whose document is an array of records: read
  * once, kept in memory as one list object that callers share, rewritten whole
- * on each change. Listeners hear of each successful write.
+ * on each change. Listeners hear of each successful write, and of each newer
+ * document that another page wrote and this store took.
+ *
+ * Each write is based on the version of the document the list comes from;
+ * the file system refuses it when another page wrote in between, and the
+ * store then reads the newer document, puts the changes this page has not
+ * yet written on top, record by record, and writes again. Another page's
+ * write that the file system announces is read and taken the same way.
  */
 export class JsonListStore<T extends { id: string }> {
   private cache: T[] | null = null;
+  /** The version of the document the cache comes from. */
+  private version: KnownVersion;
+  /** The records changed here and not yet written, by id, each with the number of its last change. */
+  private readonly unsaved = new Map<string, number>();
+  private changes = 0;
+  /** Writes and the reading of newer documents, one at a time. */
+  private readonly io = new AsyncLock();
+  private watching = false;
   private loading: Promise<T[]> | null = null;
   /** While a read runs: its first record, as soon as it is decoded. */
   private firstRead: Promise<T | undefined> | null = null;
@@ -108,22 +131,68 @@ export class JsonListStore<T extends { id: string }> {
   }
 
   private async readDocument(tellFirst: (record: T) => void): Promise<T[]> {
+    const { records, version } = await this.readRecords(tellFirst);
+    this.version = version;
+    return records;
+  }
+
+  /** The document's records in the store's order, with the version read (null: there is none). */
+  private async readRecords(tellFirst?: (record: T) => void): Promise<{ records: T[]; version: KnownVersion }> {
     const path = await documentLocation(this.options.document);
     let first = true;
     const decode = (json: Record<string, unknown>) => {
       const record = this.options.fromJson(json);
-      if (first) tellFirst(record);
+      if (first) tellFirst?.(record);
       first = false;
       return record;
     };
     const files = platform().files;
     const read: { stored?: StoredBytes } = {};
     const keep = this.encoded && ((stored: StoredBytes) => (read.stored = stored));
-    const records = (await loadJsonArrayDocument(path, decode, keep)) ?? [];
+    const { value, version } = await loadJsonArrayDocument(path, decode, keep);
+    const records = value ?? [];
     // Still in the stored order, which the bytes read are in.
     if (read.stored) this.checkStoredBytes(files, path, records.slice(), read.stored);
     if (this.options.compare) records.sort(this.options.compare);
-    return records;
+    this.watch(files, path);
+    return { records, version };
+  }
+
+  /** Another page's write of the document: read it and take it, once this page's write in flight is done. */
+  private watch(files: FileSystem, path: string): void {
+    if (this.watching) return;
+    this.watching = true;
+    files.onChanged((changed, version) => {
+      if (changed !== path) return;
+      void this.io
+        .run(async () => {
+          if (this.cache === null || version === this.version) return;
+          await this.takeNewer();
+          this.notifyListeners();
+        })
+        .catch(() => {
+          // Read again at the next announcement or refused write; the list stays as it is.
+        });
+    });
+  }
+
+  /**
+   * Reads the newer document and makes it the list, in place (pages hold the
+   * list itself), with this page's unsaved changes on top. A document that
+   * is gone keeps the list whole: nobody removes a document on purpose, and
+   * its next write puts it back.
+   */
+  private async takeNewer(): Promise<void> {
+    const list = this.cache;
+    if (!list) return;
+    const { records, version } = await this.readRecords();
+    this.version = version;
+    if (version === null) return;
+    const merged = mergeRecords(records, list, this.unsaved.keys(), this.options.merge);
+    if (this.options.compare) merged.sort(this.options.compare);
+    // A record merged with the other page's may have been changed in place.
+    for (const record of merged) if (this.unsaved.has(record.id)) this.encoded?.delete(record);
+    list.splice(0, list.length, ...merged);
   }
 
   private checkStoredBytes(files: FileSystem, path: string, records: T[], stored: StoredBytes): void {
@@ -146,6 +215,7 @@ export class JsonListStore<T extends { id: string }> {
   clearCache(): void {
     this.cache = null;
     this.loading = null;
+    this.unsaved.clear();
     this.check?.stop();
     this.check = null;
   }
@@ -153,7 +223,13 @@ export class JsonListStore<T extends { id: string }> {
   /** A record that goes into the list may be one already there, changed in place: its kept bytes are stale. */
   private placed(record: T): T {
     this.encoded?.delete(record);
+    this.changed(record.id);
     return record;
+  }
+
+  /** The record with this id was added, changed or removed here: the next write carries it over a newer document. */
+  private changed(id: string): void {
+    this.unsaved.set(id, ++this.changes);
   }
 
   /**
@@ -188,7 +264,7 @@ export class JsonListStore<T extends { id: string }> {
       const list = await this.loadAll();
       return modify(list) ? list : null;
     });
-    if (changed) await this._save(changed);
+    if (changed) await this.saveCache(changed);
   }
 
   add(record: T): Promise<void> {
@@ -211,9 +287,18 @@ export class JsonListStore<T extends { id: string }> {
   /** Called under the lock when `update` found the record, just before it replaces it. */
   protected beforeUpdate(_record: T): void {}
 
+  /** Puts the record at the end of the list and writes it. */
+  push(record: T): Promise<void> {
+    return this.change((list) => {
+      list.push(this.placed(record));
+      return true;
+    });
+  }
+
   remove(id: string): Promise<void> {
     return this.change((list) => {
       for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
+      this.changed(id);
       return true;
     });
   }
@@ -226,6 +311,12 @@ export class JsonListStore<T extends { id: string }> {
    * started is never written on its own.
    */
   _save(list: T[]): Promise<void> {
+    // Every record of a list handed over whole counts as this page's.
+    for (const record of list) this.changed(record.id);
+    return this.saveCache(list);
+  }
+
+  private saveCache(list: T[]): Promise<void> {
     this.cache = list;
     if (this.nextWrite) return this.nextWrite;
     const next = (this.writing ?? Promise.resolve())
@@ -243,11 +334,26 @@ export class JsonListStore<T extends { id: string }> {
   }
 
   private async writeCache(fallback: T[]): Promise<void> {
-    // The records read that match their stored bytes then go as ranges of the file, even in the first write.
-    await this.check?.finish();
-    const list = this.cache ?? fallback;
-    const parts = await encodeJsonArray(list, (r) => this.options.toJson(r), this.encoded);
-    await writeDocument(await this._file(), parts);
+    const path = await this._file();
+    await this.io.run(async () => {
+      for (let merges = 0; ; merges++) {
+        // The records read that match their stored bytes then go as ranges of the file, even in the first write.
+        await this.check?.finish();
+        const list = this.cache ?? fallback;
+        const sent = new Map(this.unsaved);
+        const parts = await encodeJsonArray(list, (r) => this.options.toJson(r), this.encoded);
+        try {
+          this.version = await writeDocument(path, parts, this.version);
+        } catch (err) {
+          if (!isStaleWrite(err) || merges >= MAX_MERGES || !this.cache) throw err;
+          await this.takeNewer();
+          continue;
+        }
+        // A record changed again while it was written is still this page's to write.
+        for (const [id, change] of sent) if (this.unsaved.get(id) === change) this.unsaved.delete(id);
+        return;
+      }
+    });
     this.notifyListeners();
   }
 

@@ -1,6 +1,7 @@
 import { latestFirst } from "../models/local-time";
 import { Note } from "../models/note";
 import { registerInstance } from "../platform";
+import { laterChange } from "./document-merge";
 import { JsonListStore } from "./json-list-store";
 
 /** The notes, over "notes.json". */
@@ -24,6 +25,8 @@ export class NoteStorage extends JsonListStore<Note> {
       toJson: (note) => note.toJson(),
       locked: true,
       compare: latestFirst((note) => note.updatedAt),
+      // A note edited on two pages: the later edit wins.
+      merge: { resolve: laterChange((note: Note) => note.updatedAt.getTime()) },
     });
   }
 

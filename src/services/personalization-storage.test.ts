@@ -45,7 +45,7 @@ describe("PersonalizationStorage", () => {
 
   it("fails a load whose read failed, refuses to save over the document, and reads again next time", async () => {
     await data.writeDocument(DOC, '{"userName":"小明"}');
-    failOnce(data.platform.files, "readBytes");
+    failOnce(data.platform.files, "readChunks");
     const p = PersonalizationStorage.instance;
     await expect(p.load()).rejects.toMatchObject({ code: "EIO" });
     expect(p.loaded).toBe(false);
@@ -72,5 +72,22 @@ describe("PersonalizationStorage", () => {
     const again = PersonalizationStorage.instance;
     await again.load();
     expect(values(again)).toEqual(["阿青", "简洁", ""]);
+  });
+});
+
+describe("PersonalizationStorage on two pages", () => {
+  it("keeps the field each page changed when they save in turn, and the page that merged shows both", async () => {
+    await data.writeDocument(DOC, '{"userName":"小明","aiStyle":"默认","customPrompt":""}');
+    const laptop = PersonalizationStorage.instance;
+    await laptop.load();
+    PersonalizationStorage.resetInstance();
+    const phone = PersonalizationStorage.instance;
+    await phone.load();
+    laptop.userName = "小红";
+    await laptop.save();
+    phone.aiStyle = "幽默";
+    await phone.save();
+    expect(JSON.parse(await data.readDocument(DOC))).toEqual({ userName: "小红", aiStyle: "幽默", customPrompt: "" });
+    expect(values(phone)).toEqual(["小红", "幽默", ""]);
   });
 });

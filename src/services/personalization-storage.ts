@@ -1,6 +1,7 @@
 import { optionalString } from "../models/json-fields";
 import { registerInstance } from "../platform";
-import { documentPath, isJsonObject, loadJsonDocument, writeJsonDocument } from "./json-document";
+import { isJsonObject } from "./json-document";
+import { JsonObjectDocument } from "./json-object-document";
 
 const DOCUMENT = "personalization.json";
 const DEFAULT_USER_NAME = "Tovi";
@@ -52,24 +53,28 @@ export class PersonalizationStorage {
     return this._loading;
   }
 
+  private readonly _document = new JsonObjectDocument({
+    document: DOCUMENT,
+    current: () => ({ userName: this.userName, aiStyle: this.aiStyle, customPrompt: this.customPrompt }),
+    takeNewer: (root) => this._take(root),
+  });
+
   private async _read(): Promise<void> {
-    await loadJsonDocument(await documentPath(DOCUMENT), (root) => {
-      if (!isJsonObject(root)) throw new Error("personalization document is not an object");
-      // One field at a time: the values read before a bad one stay.
-      this.userName = optionalString(root, "userName", DEFAULT_USER_NAME);
-      this.aiStyle = optionalString(root, "aiStyle", DEFAULT_AI_STYLE);
-      this.customPrompt = optionalString(root, "customPrompt");
-    });
+    await this._document.read((root) => this._take(root));
+  }
+
+  private _take(root: unknown): void {
+    if (!isJsonObject(root)) throw new Error("personalization document is not an object");
+    // One field at a time: the values read before a bad one stay.
+    this.userName = optionalString(root, "userName", DEFAULT_USER_NAME);
+    this.aiStyle = optionalString(root, "aiStyle", DEFAULT_AI_STYLE);
+    this.customPrompt = optionalString(root, "customPrompt");
   }
 
   /** Writes the fields over the whole document; refused before a load, which would write over an unread one. */
   async save(): Promise<void> {
     if (!this._loaded) throw new Error("personalization not loaded");
-    await writeJsonDocument(await documentPath(DOCUMENT), {
-      userName: this.userName,
-      aiStyle: this.aiStyle,
-      customPrompt: this.customPrompt,
-    });
+    await this._document.save();
   }
 }
 

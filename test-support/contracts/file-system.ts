@@ -118,6 +118,38 @@ export function fileSystemContract(name: string, start: () => Promise<FileSystem
     });
   });
 
+  describe(`${name}: writes based on a version`, () => {
+    const part = (text: string) => [new TextEncoder().encode(text)];
+
+    it("replaces only the version it names, or no file, and refuses the rest with ESTALE", async () => {
+      const doc = path.join(await files.documentsDir(), "notes.json");
+      const first = await files.writeParts(doc, part("[1]"), null);
+      await expect(files.writeParts(doc, part("[0]"), null)).rejects.toMatchObject({ code: "ESTALE" });
+      const read = files.readChunks(doc);
+      await readAll(read);
+      expect(read.version).toBe(first);
+      const second = await files.writeParts(doc, part("[1,2]"), first);
+      expect(second).not.toBe(first);
+      await expect(files.writeParts(doc, part("[1,3]"), first)).rejects.toMatchObject({ code: "ESTALE" });
+      expect(await fs.readFile(doc, "utf8")).toBe("[1,2]");
+      await fs.rm(doc);
+      await expect(files.writeParts(doc, part("[4]"), second)).rejects.toMatchObject({ code: "ESTALE" });
+      expect(await fs.readdir(path.dirname(doc))).toEqual([]);
+    });
+
+    it("lets one of two writes based on the same version land, whole", async () => {
+      const doc = path.join(await files.documentsDir(), "notes.json");
+      const base = await files.writeParts(doc, part("[0]"));
+      const texts = ["[1]", "[2]", "[3]", "[4]"];
+      const outcomes = await Promise.allSettled(texts.map((text) => files.writeParts(doc, part(text), base)));
+      const landed = outcomes.flatMap((outcome, i) => (outcome.status === "fulfilled" ? [texts[i]] : []));
+      expect(landed).toHaveLength(1);
+      expect(await fs.readFile(doc, "utf8")).toBe(landed[0]);
+      for (const outcome of outcomes)
+        if (outcome.status === "rejected") expect(outcome.reason).toMatchObject({ code: "ESTALE" });
+    });
+  });
+
   describe(`${name}: whole-document writes`, () => {
     it("never lets a reader see a half-written document while it is rewritten", async () => {
       const doc = path.join(await files.documentsDir(), "big.json");

@@ -68,6 +68,38 @@ export async function removeStaleTempFiles(dir: string): Promise<string[]> {
  */
 const STREAM_BUFFER_BYTES = 1024 * 1024;
 
+/** Each path's last queued action: a version check and the replacement it allows are one step for every writer. */
+const pathTails = new Map<string, Promise<void>>();
+
+/** Runs `action` once every action queued earlier for `path` has ended, whether it succeeded or not. */
+export async function underPathLock<T>(path: string, action: () => Promise<T>): Promise<T> {
+  const before = pathTails.get(path);
+  let release!: () => void;
+  const mine = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  pathTails.set(path, mine);
+  await before;
+  try {
+    return await action();
+  } finally {
+    release();
+    if (pathTails.get(path) === mine) pathTails.delete(path);
+  }
+}
+
+/** Fails with "ESTALE" unless `path` is version `base` now (null: there is no file). */
+export async function checkBase(path: string, base: string | null): Promise<void> {
+  let current: string | null;
+  try {
+    current = fileVersion(await fs.stat(path, { bigint: true }));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    current = null;
+  }
+  if (current !== base) throw Object.assign(new Error("文件已被改动"), { code: "ESTALE" });
+}
+
 /** Names one version of a file: every write through a temp file and a rename makes a new one. */
 export function fileVersion(stat: BigIntStats): string {
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}`;

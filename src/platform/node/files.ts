@@ -4,8 +4,16 @@ import * as nodePath from "node:path";
 import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { FileError } from "../errors";
-import type { DirEntry, FileStat, FileSystem } from "../types";
-import { fileVersionOf, replaceAtomically, writeNewFileFrom, writeNewFileSynced } from "./durable";
+import type { ChunkedRead, DirEntry, FileStat, FileSystem, FileVersion } from "../types";
+import {
+  checkBase,
+  fileVersion,
+  fileVersionOf,
+  replaceAtomically,
+  underPathLock,
+  writeNewFileFrom,
+  writeNewFileSynced,
+} from "./durable";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 /** Pieces of a streamed read: large enough that a document of tens of megabytes is a few dozen of them. */
@@ -22,17 +30,26 @@ export const PRIVATE_FILE_MODE = 0o600;
  * leaves an empty one.
  */
 export function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-  return replaceAtomically(path, (tmp) => writeNewFileSynced(tmp, data, PRIVATE_FILE_MODE));
+  return underPathLock(path, () => replaceAtomically(path, (tmp) => writeNewFileSynced(tmp, data, PRIVATE_FILE_MODE)));
 }
 
 /**
  * `writeFileAtomic` for bytes that arrive as a stream (uploads): they go to
- * the disk as they come. Returns the version of the file written (see `fileVersion`).
+ * the disk as they come. Returns the version of the file written (see
+ * `fileVersion`). With `base`, only over that version of the file (null:
+ * only where there is none); "ESTALE" otherwise, before a byte is taken.
  */
-export function writeStreamAtomic(path: string, source: AsyncIterable<Uint8Array>): Promise<string> {
-  return replaceAtomically(path, async (tmp) => {
-    await writeNewFileFrom(tmp, source, PRIVATE_FILE_MODE);
-    return fileVersionOf(tmp);
+export function writeStreamAtomic(
+  path: string,
+  source: AsyncIterable<Uint8Array>,
+  base?: string | null,
+): Promise<string> {
+  return underPathLock(path, async () => {
+    if (base !== undefined) await checkBase(path, base);
+    return replaceAtomically(path, async (tmp) => {
+      await writeNewFileFrom(tmp, source, PRIVATE_FILE_MODE);
+      return fileVersionOf(tmp);
+    });
   });
 }
 
@@ -97,14 +114,25 @@ export class NodeFileSystem implements FileSystem {
     return fileOp(async () => new Uint8Array(await fs.readFile(path)));
   }
 
-  async *readChunks(path: string): AsyncIterable<Uint8Array> {
-    try {
-      for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }) as AsyncIterable<Buffer>) {
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
-      }
-    } catch (err) {
-      throw FileError.from(err);
-    }
+  /** Read through one handle, whose version is the one its bytes are, whatever replaces the file meanwhile. */
+  readChunks(path: string): ChunkedRead {
+    const read: { version?: FileVersion } & AsyncIterable<Uint8Array> = {
+      async *[Symbol.asyncIterator]() {
+        const handle = await fileOp(() => fs.open(path, "r"));
+        try {
+          read.version = fileVersion(await fileOp(() => handle.stat({ bigint: true })));
+          const stream = createReadStream("", { fd: handle, highWaterMark: READ_CHUNK_BYTES, autoClose: false });
+          for await (const chunk of stream as AsyncIterable<Buffer>) {
+            yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+          }
+        } catch (err) {
+          throw FileError.from(err);
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+    return read;
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -115,14 +143,17 @@ export class NodeFileSystem implements FileSystem {
     return fileOp(() => writeFileAtomic(path, bytes));
   }
 
-  writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
-    return fileOp(async () => {
-      await writeStreamAtomic(path, Readable.from(parts));
-    });
+  writeParts(path: string, parts: readonly Uint8Array[], base?: FileVersion | null): Promise<FileVersion> {
+    return fileOp(() => writeStreamAtomic(path, Readable.from(parts), base));
   }
 
   /** Parts are streamed to the disk on every write here: nothing to take again from the file. */
   adoptParts(): void {}
+
+  /** Within one process this file system is its files' one writer: nobody else's writes to hear of. */
+  onChanged(): () => void {
+    return () => {};
+  }
 
   /**
    * Never through a symlink at the last step: one swapped in after the host

@@ -3,7 +3,7 @@
 // travels to the host.
 import * as fs from "node:fs/promises";
 import type { SpliceSegment } from "../protocol/splice";
-import { fileVersion, replaceAtomically } from "./durable";
+import { fileVersion, replaceAtomically, underPathLock } from "./durable";
 import { PRIVATE_FILE_MODE } from "./files";
 
 /** A failure with an errno-like code, as the host passes it on to the page. */
@@ -84,6 +84,10 @@ export async function spliceFileAtomic(
   segments: unknown,
   data: ByteReader,
 ): Promise<string> {
+  return underPathLock(path, () => spliceUnderLock(path, base, segments, data));
+}
+
+async function spliceUnderLock(path: string, base: string, segments: unknown, data: ByteReader): Promise<string> {
   // Read through this handle only: a write that replaces the file meanwhile leaves its bytes alone.
   const current = await fs.open(path, "r");
   try {

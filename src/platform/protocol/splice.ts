@@ -4,17 +4,32 @@
 // The host answers with the new file's version, as the raw PUT does, and a
 // whole read of a file (GET /api/files/raw) names its version in a header, so
 // that a document the page has read can be spliced as well.
+import type { FileVersion } from "../types";
 
 export const SPLICE_PATH = "/api/files/splice";
 
 /** One stretch of the new file: `[start, length]` of the file as it stands, or the next `length` bytes of the body. */
 export type SpliceSegment = number | [start: number, length: number];
 
-/** The host's name for one version of a file; a splice must name the version it starts from. */
-export type FileVersion = string;
-
 /** The header of a whole read that names the version of the file whose bytes it carries. */
 export const VERSION_HEADER = "x-file-version";
+
+/**
+ * The header of a whole write (PUT /api/files/raw) that names the version it
+ * replaces, or `NO_FILE`: the host refuses it with 409 "ESTALE" when the file
+ * is another version by then. A splice names its base in its plan.
+ */
+export const BASE_HEADER = "x-file-base";
+export const NO_FILE = "none";
+
+/** The header of a write that names the page it comes from, which the announcement of the write names too. */
+export const PAGE_HEADER = "x-zolune-page";
+
+/**
+ * The host's event (on /api/events) after each write of a file: `path`,
+ * `version` and `page`, the writer's `PAGE_HEADER`; never the bytes.
+ */
+export const FILE_WRITTEN_EVENT = "fileWritten";
 
 export interface SplicePlan {
   base: FileVersion;

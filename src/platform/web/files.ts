@@ -1,8 +1,17 @@
 import { concatBytes } from "../bytes";
 import { FileError, fileErrorCode } from "../errors";
-import { SPLICE_PATH, type SplicePlan, spliceBody, VERSION_HEADER } from "../protocol/splice";
+import {
+  BASE_HEADER,
+  FILE_WRITTEN_EVENT,
+  NO_FILE,
+  PAGE_HEADER,
+  SPLICE_PATH,
+  type SplicePlan,
+  spliceBody,
+  VERSION_HEADER,
+} from "../protocol/splice";
 import { type ApiValue, MISSING_AS_204, MISSING_FILE_HEADER } from "../protocol/wire";
-import type { ChunkedRead, DirEntry, FileStat, FileSystem } from "../types";
+import type { ChunkedRead, DirEntry, FileStat, FileSystem, FileVersion, HostEvent } from "../types";
 import { type DocumentWriter, startDocumentWriter, WriterGoneError, WriteUnreachableError } from "./document-writer";
 import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
 import { layoutOf, planSplice, type WrittenLayout } from "./written-layout";
@@ -18,7 +27,12 @@ function toFileError(err: unknown): FileError {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const NOT_UTF8 = "文件内容不是 UTF-8 文本";
 
-/** A splice the host refuses this way is written whole instead: the file is not the page's last one, or is gone. */
+/**
+ * A splice the host refuses this way is written whole instead: the file is
+ * not the page's last one, or is gone. A write based on a version (see
+ * `writeParts`) that the file no longer is fails instead, as the whole write
+ * would.
+ */
 const SPLICE_REFUSALS = new Set(["ESTALE", "ENOENT", "EINVAL"]);
 
 /** A raw read's reply, or the same `FileError` the node platform throws for a file that is not there. */
@@ -29,6 +43,14 @@ async function readReply(res: Response): Promise<Response> {
   if (!res.ok) await readJsonReply(res);
   return res;
 }
+
+/** A name for this page among the host's pages; `crypto.randomUUID` is missing on insecure pages. */
+function newPageId(): string {
+  return Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("");
+}
+
+/** How the page hears the host's events. */
+export type HostEventSource = (listener: (event: HostEvent) => void) => () => void;
 
 /** A read of one file over the raw route: its version comes with the reply's headers. */
 class HostRead implements ChunkedRead {
@@ -88,7 +110,13 @@ export class WebFileSystem implements FileSystem {
   /** The version of each file that this page read or wrote last. */
   private readonly newestVersions = new Map<string, string>();
 
-  constructor(private readonly host: HostConnection) {}
+  /** Named in every write, so that the host's announcement of it is not taken for another page's. */
+  private readonly pageId = newPageId();
+
+  constructor(
+    private readonly host: HostConnection,
+    private readonly hostEvents: HostEventSource,
+  ) {}
 
   private async op<T>(name: string, args: Record<string, unknown>): Promise<T> {
     try {
@@ -158,11 +186,11 @@ export class WebFileSystem implements FileSystem {
 
   /** The text goes as the request body, UTF-8 encoded by the browser, and lands on the disk as it is. */
   async writeText(path: string, text: string): Promise<void> {
-    await this.put(path, text, "text/plain; charset=utf-8");
+    await this.put(path, text, { ...this.writeHeaders(undefined), "content-type": "text/plain; charset=utf-8" });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.put(path, bytes as BodyInit, "application/octet-stream");
+    await this.put(path, bytes as BodyInit, this.writeHeaders(undefined));
   }
 
   /**
@@ -172,15 +200,18 @@ export class WebFileSystem implements FileSystem {
    * through the page's writer thread, so that the page neither joins nor
    * uploads it; without a thread, joined and sent from here.
    */
-  async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  async writeParts(path: string, parts: readonly Uint8Array[], base?: FileVersion | null): Promise<FileVersion> {
     const layout = this.layouts.get(path);
     // Until this write is known to have landed, nothing is known of the file.
     this.layouts.delete(path);
-    const plan = layout && planSplice(parts, layout);
-    const version = (plan && (await this.splice(path, plan))) ?? (await this.writeWhole(path, parts));
-    if (typeof version !== "string") return;
-    this.newestVersions.set(path, version);
-    this.layouts.set(path, layoutOf(version, parts));
+    // A splice goes from the version it names: only from the base, for a write that has one.
+    const plan = layout && (base === undefined || base === layout.version) ? planSplice(parts, layout) : null;
+    const spliced = plan ? await this.splice(path, plan, base !== undefined) : null;
+    const reply = spliced ?? (await this.writeWhole(path, parts, base));
+    if (typeof reply !== "string") throw new FileError("EIO", "本机服务没有给出写入的版本");
+    this.newestVersions.set(path, reply);
+    this.layouts.set(path, layoutOf(reply, parts));
+    return reply;
   }
 
   /** Only for the version the page knows last: a write since has its own layout. */
@@ -188,25 +219,33 @@ export class WebFileSystem implements FileSystem {
     if (this.newestVersions.get(path) === version) this.layouts.set(path, layoutOf(version, parts));
   }
 
-  /** The new version; null when the file is not the one the page wrote last. */
-  private async splice(path: string, plan: SplicePlan): Promise<unknown> {
+  /** The new version; null when the file is not the one the page wrote last (and the write names no base). */
+  private async splice(path: string, plan: SplicePlan, based: boolean): Promise<unknown> {
     try {
       const reply = await this.host.json<ApiValue>(`${SPLICE_PATH}?path=${encodeURIComponent(path)}`, {
         method: "PUT",
-        headers: { "content-type": "application/octet-stream" },
+        headers: { "content-type": "application/octet-stream", [PAGE_HEADER]: this.pageId },
         body: concatBytes(spliceBody(plan)),
       });
       return reply.value;
     } catch (err) {
-      if (err instanceof HostReplyError && SPLICE_REFUSALS.has(err.detail.code)) return null;
+      const refused = err instanceof HostReplyError && SPLICE_REFUSALS.has(err.detail.code);
+      if (refused && !(based && err.detail.code === "ESTALE")) return null;
       throw toFileError(err);
     }
   }
 
-  private async writeWhole(path: string, parts: readonly Uint8Array[]): Promise<unknown> {
+  /** The headers of a whole write: the writer, and the version it replaces when it names one. */
+  private writeHeaders(base: FileVersion | null | undefined): Record<string, string> {
+    const headers: Record<string, string> = { "content-type": "application/octet-stream", [PAGE_HEADER]: this.pageId };
+    if (base !== undefined) headers[BASE_HEADER] = base ?? NO_FILE;
+    return headers;
+  }
+
+  private async writeWhole(path: string, parts: readonly Uint8Array[], base?: FileVersion | null): Promise<unknown> {
     this.writer ??= startDocumentWriter();
     if (this.writer) {
-      const headers = { ...this.host.authHeaders(), "content-type": "application/octet-stream" };
+      const headers = { ...this.host.authHeaders(), ...this.writeHeaders(base) };
       try {
         return (
           await readJsonReply<ApiValue>(await this.writer.write(this.host.url(this.rawPath(path)), headers, parts))
@@ -216,21 +255,25 @@ export class WebFileSystem implements FileSystem {
         this.writer = null;
       }
     }
-    return this.put(path, concatBytes(parts), "application/octet-stream");
+    return this.put(path, concatBytes(parts) as BodyInit, this.writeHeaders(base));
   }
 
   /** The reply's value: for a write, the version of the file written. */
-  private async put(path: string, body: BodyInit, contentType: string): Promise<unknown> {
+  private async put(path: string, body: BodyInit, headers: Record<string, string>): Promise<unknown> {
     try {
-      const reply = await this.host.json<ApiValue>(this.rawPath(path), {
-        method: "PUT",
-        headers: { "content-type": contentType },
-        body,
-      });
+      const reply = await this.host.json<ApiValue>(this.rawPath(path), { method: "PUT", headers, body });
       return reply.value;
     } catch (err) {
       throw toFileError(err);
     }
+  }
+
+  /** The host announces every write on its event stream; those this page made are its own to know of. */
+  onChanged(listener: (path: string, version: FileVersion) => void): () => void {
+    return this.hostEvents(({ type, data }) => {
+      if (type !== FILE_WRITTEN_EVENT || data.page === this.pageId) return;
+      if (typeof data.path === "string" && typeof data.version === "string") listener(data.path, data.version);
+    });
   }
 
   appendText(path: string, text: string): Promise<void> {

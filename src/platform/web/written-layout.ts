@@ -1,6 +1,7 @@
 // What the page knows of a document it wrote, so that the next write of it
 // can be a splice: the host's version of the file, and where each part stands.
-import type { FileVersion, SplicePlan, SpliceSegment } from "../protocol/splice";
+import type { SplicePlan, SpliceSegment } from "../protocol/splice";
+import type { FileVersion } from "../types";
 
 export interface WrittenLayout {
   version: FileVersion;
