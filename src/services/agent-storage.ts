@@ -7,7 +7,7 @@ import { uuidV4 } from "../models/uuid";
 import { platform, registerInstance } from "../platform";
 import { AsyncLock } from "./async-lock";
 import { mergeMessages } from "./document-merge";
-import { JsonListStore } from "./json-list-store";
+import { JsonListStore, type StoreListener } from "./json-list-store";
 
 const byName = (a: Agent, b: Agent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -110,6 +110,11 @@ export class AgentStorage {
       await this.loadAll();
       await this.store.remove(id);
     });
+  }
+
+  /** Called after each write, and after another page's library was read. */
+  addListener(listener: StoreListener): () => void {
+    return this.store.addListener(listener);
   }
 }
 

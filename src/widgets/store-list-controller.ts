@@ -25,13 +25,9 @@ export class StoreListController<T> extends Observable {
   /** Counts loads, so a slow earlier load never replaces the list of a later one. */
   private _ticket = 0;
 
-  constructor(
-    protected readonly source: ListSource<T>,
-    /** Whether the page follows the store's changes while it is shown. */
-    follow = true,
-  ) {
+  constructor(protected readonly source: ListSource<T>) {
     super();
-    this._stopListening = (follow && source.addListener?.(() => void this.load())) || (() => {});
+    this._stopListening = source.addListener?.(() => void this.load()) ?? (() => {});
   }
 
   readonly getSnapshot = (): ListState<T> => this._state;

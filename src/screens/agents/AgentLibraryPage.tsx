@@ -22,6 +22,7 @@ export function AgentLibraryPage() {
     PAGE_PATHS.agents,
     async () => [...(await AgentStorage.instance.loadAll())],
     "读取 Agent 库失败",
+    [AgentStorage.instance],
   );
   const remove = (agent: Agent) => removeThenReload(() => AgentStorage.instance.remove(agent.id));
 

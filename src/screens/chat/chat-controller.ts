@@ -10,6 +10,7 @@ import { bytesToBase64 } from "../../platform/base64";
 import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
 import { ConnectivityService } from "../../services/connectivity-service";
+import { mergeMessages } from "../../services/document-merge";
 import { failureText } from "../../services/error-text";
 import { MemoryStorage } from "../../services/memory-storage";
 import { PersonalizationStorage } from "../../services/personalization-storage";
@@ -135,6 +136,7 @@ export class ChatController extends Observable {
   private _disposed = false;
   private readonly _page: PageLifetime;
   private readonly _stopOnPageGone: () => void;
+  private readonly _stopFollowing: () => void;
   private _state: ChatState;
 
   constructor(options: ChatControllerOptions = {}) {
@@ -148,6 +150,7 @@ export class ChatController extends Observable {
     this._fillTools = options.tools ?? (async (registry) => (await replyParts.load()).registerAllTools(registry));
     this._page = options.page ?? PageLifetime.instance;
     this._stopOnPageGone = this._page.onGone(() => this._pageGone());
+    this._stopFollowing = this._storage.addListener(() => void this._storageChanged());
     this._state = this._makeState();
   }
 
@@ -229,6 +232,7 @@ export class ChatController extends Observable {
     this._run?.run.cancel();
     this._view = null;
     this._stopOnPageGone();
+    this._stopFollowing();
   }
 
   /**
@@ -469,6 +473,27 @@ export class ChatController extends Observable {
     const ticket = ++this._sessionsTicket;
     const sessions = await this._storage.loadAll();
     if (ticket === this._sessionsTicket) this._sessions = [...sessions];
+  }
+
+  /**
+   * The stored conversations changed (a save here, or another page's read
+   * again): the drawer shows them, and the open conversation takes the
+   * messages another page added to it, unless a reply is on its way here
+   * (it takes them once its save has merged them).
+   */
+  private async _storageChanged(): Promise<void> {
+    if (this._disposed || !this._started) return;
+    await this._reloadSessions();
+    const stored = this._sessions.find((session) => session.id === this._sessionId);
+    if (stored && this._run === null && !this._preparing) {
+      const merged = mergeMessages(this._messages, stored.messages);
+      if (merged !== this._messages) {
+        const own = new Set(this._messages);
+        this._messages = merged.map((message) => (own.has(message) ? message : message.storedCopy()));
+        this._scrollToBottom();
+      }
+    }
+    this._redraw();
   }
 
   /** Saves without throwing: a failure is told to the user, and the answer says whether it worked. */

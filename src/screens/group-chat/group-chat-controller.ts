@@ -124,6 +124,7 @@ export class GroupChatController extends Observable {
   /** Set when the group was deleted: nothing may save it again. */
   private _forgotten = false;
   private _state: GroupChatState;
+  private readonly _stopFollowing: () => void;
 
   constructor(
     readonly groupId: string,
@@ -138,6 +139,10 @@ export class GroupChatController extends Observable {
     this._runner = options.runner ?? null;
     this._page = options.page ?? PageLifetime.instance;
     this._state = this._makeState();
+    // Another page's exchange shows as it is saved; this page's own running one owns the messages.
+    this._stopFollowing = this._groups.addListener(() => {
+      if (this._group && !this.busy && !this._forgotten) void this.load().catch(() => {});
+    });
   }
 
   readonly getSnapshot = (): GroupChatState => this._state;
@@ -361,6 +366,7 @@ export class GroupChatController extends Observable {
   /** The group was deleted: an exchange still running stops and saves nothing. */
   forget(): void {
     this._forgotten = true;
+    this._stopFollowing();
     this.stop();
   }
 

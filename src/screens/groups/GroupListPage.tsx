@@ -76,6 +76,7 @@ export function GroupListPage() {
       return { groups, agents: new Map(library.map((a) => [a.id, a])) };
     },
     "读取群列表失败",
+    [AgentGroupStorage.instance, AgentStorage.instance],
   );
   const groups = value?.groups ?? null;
   const agents: ReadonlyMap<string, Agent> = value?.agents ?? new Map();

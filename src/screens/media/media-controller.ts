@@ -1,5 +1,5 @@
 // The gallery: every generated image and video, newest first, reloaded when
-// it opens and after its own deletions (the media store tells no listeners).
+// it opens and whenever the media store changed (here or on another page).
 import type { MediaItem } from "../../models/media-item";
 import { MediaType } from "../../models/media-item";
 import { platform } from "../../platform";
@@ -9,7 +9,7 @@ import { StoreListController } from "../../widgets/store-list-controller";
 
 export class MediaController extends StoreListController<MediaItem> {
   constructor(private readonly _store: MediaStorage = MediaStorage.instance) {
-    super(_store, false);
+    super(_store);
   }
 
   /** Deletes the record and its file. */
