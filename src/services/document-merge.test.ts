@@ -69,6 +69,16 @@ describe("merging this page's changes into a newer document", () => {
       "问1 答1 问2",
     ],
     [
+      "a reply saved while it was still arriving and again once whole is one message, the whole one",
+      () => lines(mergeMessages(["问1", "答1", "问2", "答2完整"].map(said), ["问1", "答1", "问2", "答2"].map(said))),
+      "问1 答1 问2 答2完整",
+    ],
+    [
+      "a reply this page holds half of, which the other page holds whole, is the whole one, before this page's new messages",
+      () => lines(mergeMessages(["问1", "答", "问3"].map(said), ["问1", "答1完整"].map(said))),
+      "问1 答1完整 问3",
+    ],
+    [
       "a conversation continued there only is theirs",
       () => lines(mergeMessages(["问1"].map(said), ["问1", "答1"].map(said))),
       "问1 答1",

@@ -39,9 +39,18 @@ export function mergeRecords<T extends { id: string }>(
   return addedLast ? [...merged, ...added] : [...added, ...merged];
 }
 
-/** Two stored messages say the same: who wrote them and what. */
-function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  return a.isUser === b.isUser && a.text === b.text && a.speakerId === b.speakerId;
+/**
+ * The one of two stored messages at the same place that stands for both:
+ * the same author and text, or a reply saved while it was still arriving
+ * and the same reply saved later, further on (the longer one stands). Null
+ * when they are two messages.
+ */
+function oneMessage(mine: ChatMessage, theirs: ChatMessage): ChatMessage | null {
+  if (mine.isUser !== theirs.isUser || mine.speakerId !== theirs.speakerId) return null;
+  if (mine.text === theirs.text) return mine;
+  if (mine.isUser) return null;
+  if (mine.text.startsWith(theirs.text)) return mine;
+  return theirs.text.startsWith(mine.text) ? theirs : null;
 }
 
 /**
@@ -50,10 +59,17 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
  * `mine` itself when the other page added nothing.
  */
 export function mergeMessages(mine: readonly ChatMessage[], theirs: readonly ChatMessage[]): readonly ChatMessage[] {
-  let shared = 0;
-  while (shared < mine.length && shared < theirs.length && sameMessage(mine[shared], theirs[shared])) shared++;
-  if (shared === theirs.length) return mine;
-  return [...mine.slice(0, shared), ...theirs.slice(shared), ...mine.slice(shared)];
+  const shared: ChatMessage[] = [];
+  let tookTheirs = false;
+  while (shared.length < mine.length && shared.length < theirs.length) {
+    const at = shared.length;
+    const one = oneMessage(mine[at], theirs[at]);
+    if (!one) break;
+    tookTheirs ||= one !== mine[at];
+    shared.push(one);
+  }
+  if (shared.length === theirs.length && !tookTheirs) return mine;
+  return [...shared, ...theirs.slice(shared.length), ...mine.slice(shared.length)];
 }
 
 /**

@@ -54,12 +54,9 @@ export class JsonObjectDocument {
    */
   async read<T>(decode: (root: unknown) => T): Promise<T | undefined> {
     const path = await this.path();
-    this.base = {};
-    const read = await loadJsonDocument(path, (root) => {
-      const value = decode(root);
-      if (isJsonObject(root)) this.base = root;
-      return { value };
-    });
+    const read = await loadJsonDocument(path, (root) => ({ value: decode(root), root }));
+    // Without a document the store holds its defaults, which this page has not changed.
+    this.base = isJsonObject(read.value?.root) ? read.value.root : this.options.current();
     this.version = read.version;
     this.watch(path);
     return read.value?.value;
