@@ -23,6 +23,7 @@ const FILE_FAILURES: Readonly<Record<FileErrorCode, string>> = {
   EFBIG: "文件过大",
   ENOSYS: "不支持这项文件操作",
   EILSEQ: "文件不是 UTF-8 文本",
+  ESTALE: "文件已在另一台设备上改动，请稍后重试",
   ECONNREFUSED: "无法连接到 Zolune 本机服务",
   EIO: "读写文件失败",
 };
