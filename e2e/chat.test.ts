@@ -170,42 +170,18 @@ describe("the chat in the browser", () => {
     expect(await storedSessions(host)).not.toContain("无法连接");
   });
 
-  it("a second tab shows that the app is open elsewhere and touches nothing", async () => {
-    const second = await page.context().newPage();
-    const apiCalls: string[] = [];
-    second.on("request", (request) => {
-      if (new URL(request.url()).pathname.startsWith("/api/")) apiCalls.push(request.url());
-    });
-    await second.goto(`${host.origin}/`);
-    await second.getByText("Zolune 已在其他标签页打开").waitFor();
-    expect(apiCalls).toEqual([]);
-    await second.close();
-  });
-
-  it("a page that starts while the page it replaces still holds the data takes it over once that one goes", async () => {
-    const previous = await openApp(browser, host);
-    await previous.getByRole("textbox", { name: "消息" }).waitFor();
-    const next = await previous.context().newPage();
-    const opening = next.goto(`${host.origin}/`);
-    const waiting = () => previous.evaluate(async () => (await navigator.locks.query()).pending?.length ?? 0);
-    await expect.poll(waiting).toBe(1);
-    await previous.close();
-    await opening;
-    await next.getByRole("textbox", { name: "消息" }).waitFor();
-    expect(await next.getByText("Zolune 已在其他标签页打开").count()).toBe(0);
-    await next.context().close();
-  });
-
-  it("a tab that found the app open elsewhere starts by itself once that tab is closed", async () => {
+  it("a second tab of the same browser works too, and each shows what the other saved", async () => {
     const first = await openApp(browser, host);
     await first.getByRole("textbox", { name: "消息" }).waitFor();
     const second = await first.context().newPage();
     await second.goto(`${host.origin}/`);
-    await second.getByText("Zolune 已在其他标签页打开").waitFor();
-    await first.close();
     await second.getByRole("textbox", { name: "消息" }).waitFor();
-    expect(await second.getByText("Zolune 已在其他标签页打开").count()).toBe(0);
-    await second.context().close();
+    vendor.enqueue(openAIStream(["第二个标签页的回答"]));
+    await sendMessage(second, "第二个标签页的问题");
+    await second.getByText("第二个标签页的回答").waitFor();
+    await first.getByRole("button", { name: "菜单" }).click();
+    await first.getByRole("dialog", { name: "导航" }).getByText("第二个标签页的问题").waitFor();
+    await first.context().close();
   });
 
   it("sends an attached image with its real type and shows its line", async () => {

@@ -255,7 +255,7 @@ describe.skipIf(!machineName)("the app over plain HTTP from another device", () 
     await host?.stop();
   });
 
-  it("says that the connection is not secure, also for the clipboard, and lets only one tab own the data", async () => {
+  it("says that the connection is not secure, also for the clipboard, and works in a second tab too", async () => {
     const address = host.url.replace("127.0.0.1", machineName!);
     const context = await insecureBrowser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN" });
     const first = await context.newPage();
@@ -277,10 +277,10 @@ describe.skipIf(!machineName)("the app over plain HTTP from another device", () 
     const toolMessage = (shared.vendor.requests.at(-1)!.body as { messages: { content: unknown }[] }).messages.at(-1);
     expect(toolMessage?.content).toBe(`剪贴板操作错误: ${INSECURE}`);
 
+    // A second tab over plain HTTP works too.
     const second = await context.newPage();
     await second.goto(address);
-    await second.getByRole("alert").waitFor();
-    expect(await second.getByRole("alert").textContent()).toBe("Zolune 已在其他标签页打开");
+    await input(second).waitFor();
     await context.close();
   });
 });

@@ -1,12 +1,12 @@
-// Start-up: register the service worker, take ownership of the data, connect
-// the page to its host, then draw. Only one tab may own the data: two
-// in-memory copies of the stores would overwrite each other's documents.
+// Start-up: register the service worker, connect the page to its host, then
+// draw. Any number of tabs and devices may use the host at once: each write
+// names the version of the document it is based on, and the host refuses a
+// stale one, which the store then merges.
 import "./core/theme.css";
 import { createRoot } from "react-dom/client";
 import { pagePlayer } from "./models/page-player";
 import { platform, setPlatform } from "./platform";
 import { createWebPlatform, HostReplyError } from "./platform/web";
-import { holdDataOwnership } from "./platform/web/data-owner";
 import { registerDeviceGallery } from "./platform/web/device-gallery";
 import { registerLiveActivity } from "./platform/web/live-activity";
 import { setNotificationPrompt } from "./platform/web/notification-permission";
@@ -26,13 +26,10 @@ import { PersonalizationStorage } from "./services/personalization-storage";
 
 const NEEDS_TOKEN = "请使用启动 Zolune 时终端里显示的地址（带 token）打开本页。";
 const HOST_DOWN = "无法连接到 Zolune 本机服务，请确认它正在运行。";
-const OPEN_ELSEWHERE = "Zolune 已在其他标签页打开";
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   registerServiceWorker(offerUpdate);
-  // While another tab has the app open this page says so, and starts once that tab is closed.
-  await holdDataOwnership(() => root.render(<StartNotice message={OPEN_ELSEWHERE} />));
   try {
     const web = await createWebPlatform();
     setPlatform(web);
