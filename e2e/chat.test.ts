@@ -170,17 +170,18 @@ describe("the chat in the browser", () => {
     expect(await storedSessions(host)).not.toContain("无法连接");
   });
 
-  it("a second tab of the same browser works too, and each shows what the other saved", async () => {
+  it("a second tab of the same browser works too, and the first shows what it added to their conversation", async () => {
     const first = await openApp(browser, host);
     await first.getByRole("textbox", { name: "消息" }).waitFor();
     const second = await first.context().newPage();
     await second.goto(`${host.origin}/`);
     await second.getByRole("textbox", { name: "消息" }).waitFor();
+    // Both opened the newest conversation; the second continues it.
     vendor.enqueue(openAIStream(["第二个标签页的回答"]));
     await sendMessage(second, "第二个标签页的问题");
     await second.getByText("第二个标签页的回答").waitFor();
-    await first.getByRole("button", { name: "菜单" }).click();
-    await first.getByRole("dialog", { name: "导航" }).getByText("第二个标签页的问题").waitFor();
+    await first.getByText("第二个标签页的回答").waitFor();
+    await expect.poll(() => storedSessions(host)).toContain("第二个标签页的回答");
     await first.context().close();
   });
 
