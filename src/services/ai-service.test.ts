@@ -439,6 +439,12 @@ describe("AIService", () => {
       expect(server.requests[0].headers.authorization).toBe("Bearer sk-test");
     });
 
+    it("reaches a server on this machine whose base URL was typed without http://", async () => {
+      server.enqueue(openAIModels(["local-model"]));
+      const typed = server.baseUrl.replace(/^http:\/\//, "");
+      expect(await new AIService("sk-test", typed, "", "本地").fetchModels()).toEqual(["local-model"]);
+    });
+
     it.each([
       ["a vendor named Anthropic, without a request", "Anthropic", null, "Anthropic 不支持获取模型列表"],
       ["a list without data", "DeepSeek", jsonReply({ object: "list" }), "该厂商不支持获取模型列表"],

@@ -3,7 +3,7 @@ import { jsonReply, openAIError, type ScriptedServer, startFakeOpenAI } from "..
 import { useTempPlatform } from "../../../test-support/platform";
 import { HttpError, type HttpErrorKind } from "../../platform";
 import { setDelay } from "../clock";
-import { _normalizeUrl } from "./base-url";
+import { _normalizeUrl, requestBaseUrl } from "./base-url";
 import { _authHeaders, _friendlyError, _retryPost, withoutSecret } from "./client";
 
 describe("_normalizeUrl and _authHeaders", () => {
@@ -13,6 +13,22 @@ describe("_normalizeUrl and _authHeaders", () => {
     ["/", ""],
   ])("normalises %j", (url, expected) => {
     expect(_normalizeUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ["127.0.0.1:8080/v1", "http://127.0.0.1:8080/v1"],
+    ["localhost:11434/v1/", "http://localhost:11434/v1"],
+    ["192.168.1.20:8000/v1", "http://192.168.1.20:8000/v1"],
+    ["10.0.0.5/v1", "http://10.0.0.5/v1"],
+    ["172.20.0.2:8080", "http://172.20.0.2:8080"],
+    ["[::1]:8080/v1", "http://[::1]:8080/v1"],
+    ["nas.local:8080/v1", "http://nas.local:8080/v1"],
+    ["api.deepseek.com/v1", "https://api.deepseek.com/v1"],
+    ["172.32.0.1/v1", "https://172.32.0.1/v1"],
+    ["http://api.example.com/v1", "http://api.example.com/v1"],
+    ["  https://api.example.com/v1/ ", "https://api.example.com/v1"],
+  ])("asks a base URL typed as %j at %j", (typed, asked) => {
+    expect(requestBaseUrl(typed)).toBe(asked);
   });
 
   it("sends the Anthropic headers only to the vendor named exactly Anthropic", () => {

@@ -5,7 +5,7 @@ import type { ToolRegistry } from "../../tools/tool-registry";
 import { delay } from "../clock";
 import { isJsonObject } from "../json-document";
 import { TimedHttpClient } from "../timed-http-client";
-import { _normalizeUrl } from "./base-url";
+import { requestBaseUrl } from "./base-url";
 import { type FailurePiece, failurePiece } from "./reply-piece";
 import { readSseData } from "./sse";
 
@@ -38,7 +38,7 @@ class ModelHttpClient extends TimedHttpClient {
 export const sharedHttpClient = new ModelHttpClient();
 
 export function endpointUrl(endpoint: ModelEndpoint, path: string): string {
-  return _normalizeUrl(endpoint.baseUrl) + path;
+  return requestBaseUrl(endpoint.baseUrl) + path;
 }
 
 export function _authHeaders(endpoint: Pick<ModelEndpoint, "apiKey" | "vendorName">): Record<string, string> {
