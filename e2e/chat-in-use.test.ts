@@ -211,6 +211,16 @@ describe("controls and texts", () => {
       app: getComputedStyle(document.documentElement).fontFamily,
     }));
     expect(fonts.toast).toBe(fonts.app);
+    // At the bottom as on phones, above the input bar rather than over the top bar or the field,
+    // once it has slid in.
+    await expect.poll(() => toast.evaluate((element) => element.getAnimations().length)).toBe(0);
+    const [bar, field, box] = await Promise.all([
+      page.locator("header").first().boundingBox(),
+      page.getByRole("textbox", { name: "消息" }).boundingBox(),
+      toast.boundingBox(),
+    ]);
+    expect(box!.y).toBeGreaterThan(bar!.y + bar!.height);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(field!.y);
   });
 
   it("draws the texts a user must read with the palette's own contrast, in light and in dark", async () => {
@@ -268,8 +278,10 @@ describe("onboarding", () => {
     await page.getByLabel("Base URL").fill("127.0.0.1:8080/v1");
     await page.getByRole("button", { name: "完成设置" }).click();
     await page.getByRole("textbox", { name: "消息" }).waitFor();
-    const res = await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.documentsDir}/ai_settings.json`)}`);
-    expect(await res.text()).toContain('"baseUrl":"127.0.0.1:8080/v1"');
+    // The settings are written in the background.
+    const stored = async () =>
+      (await host.api(`/api/files/raw?path=${encodeURIComponent(`${host.documentsDir}/ai_settings.json`)}`)).text();
+    await expect.poll(stored).toContain('"baseUrl":"127.0.0.1:8080/v1"');
   });
 });
 

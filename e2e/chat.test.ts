@@ -51,7 +51,12 @@ describe("the chat in the browser", () => {
   it("onboards with a custom base URL, then chats", async () => {
     await page.getByText("欢迎使用 Zolune").waitFor();
     await page.getByRole("button", { name: "开始设置" }).click();
-    await page.getByPlaceholder("sk-...").fill("sk-e2e-key");
+    const key = page.getByPlaceholder("sk-...");
+    await key.fill("sk-e2e-key");
+    // Hidden as dots until the eye shows it, as in the vendor sheets.
+    expect(await key.getAttribute("type")).toBe("password");
+    await page.getByRole("button", { name: "显示密钥" }).click();
+    expect(await key.getAttribute("type")).toBe("text");
     // Back returns to the welcome, as the arrow does, and the field keeps the key.
     await page.goBack();
     await page.getByText("欢迎使用 Zolune").waitFor();

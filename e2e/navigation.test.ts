@@ -94,6 +94,7 @@ describe("the drawer", () => {
       await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c).toString()),
     );
     expect(exported.map((s: { title: string }) => s.title)).toEqual(["周末去哪里玩", "写一首关于秋天的诗"]);
+    await page.getByText("聊天记录已导出为 zolune_chats.json").waitFor();
     await drawer(page).waitFor();
   });
 

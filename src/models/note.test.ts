@@ -12,6 +12,7 @@ describe("Note.summary", () => {
   it("drops Markdown marks and line breaks before measuring", () => {
     expect(summaryOf("# 标题\n- **一** `二` > 三_四\n")).toBe("标题  一 二  三四");
     expect(summaryOf(`${"-".repeat(50)}${"b".repeat(80)}`)).toBe("b".repeat(80));
+    expect(summaryOf("| 负责人 | 任务 |\n|---|---|\n| 小王 | 前端 |")).toBe("负责人  任务    小王  前端");
   });
 
   it("never cuts an emoji in half", () => {

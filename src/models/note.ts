@@ -2,7 +2,8 @@ import { type JsonObject, localIsoTime, optionalString, requiredString } from ".
 import { formatLocalIso } from "./local-time";
 
 const SUMMARY_LENGTH = 80;
-const MARKDOWN_MARKS = /[#*_`>-]/g;
+// Headings, emphasis, code, quotes, list bullets and rules, and a table's pipes.
+const MARKDOWN_MARKS = /[#*_`>|-]/g;
 
 export interface NoteInit {
   id: string;

@@ -23,8 +23,9 @@ import { useOwned } from "./use-owned";
 const OnboardingPage = lazyWidget(async () => (await import("../onboarding/OnboardingPage")).OnboardingPage);
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
-// Snack bars appear just under the top bar, where they hide no button.
-const TOAST_OFFSET = { top: "calc(var(--safe-top) + 60px)" };
+// Snack bars appear at the bottom as on phones, above the chat's input bar (its field and
+// disclaimer), so they cover neither what they are about nor the field.
+const TOAST_OFFSET = { bottom: "calc(var(--safe-bottom) + 104px)" };
 // A reminder stays long enough to be read by someone who just looked up.
 const REMINDER_TOAST_MS = 10_000;
 // A file of the host's set aside is told once: long enough to note the copy's name.
@@ -164,7 +165,7 @@ function Home({
       <PagePlayerView />
       <Toaster
         theme={state.brightness}
-        position="top-center"
+        position="bottom-center"
         offset={TOAST_OFFSET}
         mobileOffset={TOAST_OFFSET}
         style={TOASTER_STYLE}

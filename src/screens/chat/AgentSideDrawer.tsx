@@ -26,6 +26,7 @@ import { useLongPress } from "../../widgets/use-long-press";
 import styles from "./AgentSideDrawer.module.css";
 
 export const EXPORT_FILE_NAME = "zolune_chats.json";
+const EXPORTED = `聊天记录已导出为 ${EXPORT_FILE_NAME}`;
 
 const ENTRIES: ReadonlyArray<{ label: string; icon: LucideIcon; path: string }> = [
   { label: "记忆", icon: Bookmark, path: PAGE_PATHS.memory },
@@ -90,6 +91,7 @@ async function exportAllChats(): Promise<void> {
     // Fetched with the first export: the drawer's first drawing does not need it.
     const exports = (await import("../../services/export-service")).ExportService.instance;
     await exports.shareText(await exports.exportAllChatsAsJson(), EXPORT_FILE_NAME);
+    toast(EXPORTED);
   } catch (error) {
     toast(`导出失败: ${failureText(error)}`);
   }

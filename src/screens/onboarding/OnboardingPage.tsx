@@ -2,6 +2,7 @@ import { ArrowLeft, Bot } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
 import { tick } from "../../widgets/haptics";
 import { useHistoryEntry } from "../../widgets/history-entry";
+import { SecretInput } from "../../widgets/SecretInput";
 import styles from "./OnboardingPage.module.css";
 import { OnboardingController, type OnboardingSettings } from "./onboarding-controller";
 
@@ -81,15 +82,11 @@ function Configure({ controller }: { controller: OnboardingController }) {
       </div>
       <label className={styles.field}>
         <span className={styles.label}>API Key *</span>
-        <input
+        <SecretInput
           className={styles.input}
-          type="password"
           value={controller.apiKey}
           placeholder="sk-..."
-          autoComplete="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          onChange={(event) => controller.setApiKey(event.target.value)}
+          onChange={(value) => controller.setApiKey(value)}
         />
       </label>
       <label className={styles.field}>

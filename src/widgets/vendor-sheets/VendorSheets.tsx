@@ -1,8 +1,9 @@
-import { CheckCircle2, Circle, Eye, EyeOff, Pencil, PlusCircle, RefreshCw, Trash2 } from "lucide-react";
+import { CheckCircle2, Circle, Pencil, PlusCircle, RefreshCw, Trash2 } from "lucide-react";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { VendorConfig } from "../../models/vendor-config";
 import { tick } from "../haptics";
 import { BottomSheet, ConfirmDialog } from "../lazy-overlays";
+import { SecretInput } from "../SecretInput";
 import { Spinner } from "../Spinner";
 import styles from "./VendorSheets.module.css";
 import {
@@ -48,30 +49,10 @@ interface TextFieldProps {
 
 /** An API key: hidden as dots until the eye shows it. */
 function SecretField({ label, value, onChange, placeholder }: Omit<TextFieldProps, "autoFocus">) {
-  const [shown, setShown] = useState(false);
   return (
     <label className={styles.field}>
       <span className={styles.label}>{label}</span>
-      <span className={styles.secret}>
-        <input
-          className={styles.input}
-          type={shown ? "text" : "password"}
-          value={value}
-          placeholder={placeholder}
-          onChange={(event) => onChange(event.target.value)}
-          autoComplete="off"
-          spellCheck={false}
-        />
-        <button
-          type="button"
-          className={styles.reveal}
-          aria-label={shown ? "隐藏密钥" : "显示密钥"}
-          aria-pressed={shown}
-          onClick={() => setShown(!shown)}
-        >
-          {shown ? <EyeOff size={18} aria-hidden /> : <Eye size={18} aria-hidden />}
-        </button>
-      </span>
+      <SecretInput className={styles.input} value={value} onChange={onChange} placeholder={placeholder} />
     </label>
   );
 }
