@@ -1,6 +1,7 @@
-// Runs every check in order and ends with one line "N passed, N failed":
-// type check, lint, layer rules, unused code, unit/integration tests, then the browser tests.
-import { spawnSync } from "node:child_process";
+// Runs every check and ends with one line "N passed, N failed": type check,
+// lint, layer rules and unused code side by side (each only reads the
+// sources), then the unit/integration tests, then the browser tests.
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,11 +18,32 @@ function run(label, args, env = {}) {
   return r.status === 0;
 }
 
-function check(label, args) {
-  if (run(label, args)) passed++;
-  else {
-    failed++;
-    console.log(`*** ${label} failed`);
+/** Runs the checks at once; each one's output is printed whole, in the order given. */
+async function checks(list) {
+  const results = list.map(
+    ({ args }) =>
+      new Promise((resolve) => {
+        let output = "";
+        const child = spawn(npx, args, { stdio: ["ignore", "pipe", "pipe"] });
+        child.stdout.on("data", (chunk) => {
+          output += chunk;
+        });
+        child.stderr.on("data", (chunk) => {
+          output += chunk;
+        });
+        child.on("error", (err) => resolve({ ok: false, output: `${output}${err.message}\n` }));
+        child.on("close", (code) => resolve({ ok: code === 0, output }));
+      }),
+  );
+  for (const [i, { label }] of list.entries()) {
+    const { ok, output } = await results[i];
+    console.log(`\n=== ${label} ===`);
+    process.stdout.write(output);
+    if (ok) passed++;
+    else {
+      failed++;
+      console.log(`*** ${label} failed`);
+    }
   }
 }
 
@@ -43,22 +65,27 @@ function vitest(label, config, env = {}) {
   }
 }
 
-check("type check", ["tsc", "-p", "."]);
-check("lint", ["biome", "check", "."]);
-check("layers", [
-  "depcruise",
-  "src",
-  "host",
-  "e2e",
-  "test-support",
-  "bench",
-  "--config",
-  ".dependency-cruiser.cjs",
-  "--output-type",
-  "err-long",
+await checks([
+  { label: "type check", args: ["tsc", "-p", "."] },
+  { label: "lint", args: ["biome", "check", "."] },
+  {
+    label: "layers",
+    args: [
+      "depcruise",
+      "src",
+      "host",
+      "e2e",
+      "test-support",
+      "bench",
+      "--config",
+      ".dependency-cruiser.cjs",
+      "--output-type",
+      "err-long",
+    ],
+  },
+  // Tags and ignores that let an export or a dependency stand are explained in knip.jsonc.
+  { label: "unused dependencies and exports (knip)", args: ["knip"] },
 ]);
-// Tags and ignores that let an export or a dependency stand are explained in knip.jsonc.
-check("unused dependencies and exports (knip)", ["knip"]);
 vitest("unit", "vitest.config.ts");
 
 const chromium = findChromium();
