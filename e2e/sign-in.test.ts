@@ -100,16 +100,28 @@ describe("signing in on 127.0.0.1 beside other servers", () => {
     await Promise.all([page.close(), other.close(), stranger.close()]);
   });
 
-  it("signs in again from the new address after the token changed, and refuses a stale one", async () => {
+  it("keeps a token from the address only once the host took it: a wrong one neither signs in nor signs out", async () => {
+    // Any web page can link here with a token of its choosing; the browser stays signed in.
     const page = await context.newPage();
-    await page.goto(`${first.origin}/?token=stale-token`);
-    await page.getByRole("alert").waitFor();
-    expect(await page.getByRole("alert").textContent()).toContain("带 token");
-    await page.goto(first.url);
+    await page.goto(`${first.origin}/?token=anything`);
     await opened(page);
+    expect(page.url()).toBe(`${first.origin}/`);
     await page.reload();
     await opened(page);
     expect(await page.getByRole("alert").count()).toBe(0);
     await page.close();
+
+    // A browser that was never signed in is told to open the printed address, and is signed in by it.
+    const fresh = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN" });
+    const stranger = await fresh.newPage();
+    await stranger.goto(`${first.origin}/?token=stale-token`);
+    await stranger.getByRole("alert").waitFor();
+    expect(await stranger.getByRole("alert").textContent()).toContain("带 token");
+    await stranger.goto(first.url);
+    await opened(stranger);
+    await stranger.reload();
+    await opened(stranger);
+    expect(await stranger.getByRole("alert").count()).toBe(0);
+    await fresh.close();
   });
 });

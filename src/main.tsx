@@ -5,8 +5,8 @@
 import "./core/theme.css";
 import { createRoot } from "react-dom/client";
 import { pagePlayer } from "./models/page-player";
-import { platform, setPlatform } from "./platform";
-import { createWebPlatform, HostReplyError } from "./platform/web";
+import { platform, setPlatform, TOKEN_REFUSED } from "./platform";
+import { createWebPlatform, isTokenRefusal, signInToHost } from "./platform/web";
 import { registerDeviceGallery } from "./platform/web/device-gallery";
 import { registerLiveActivity } from "./platform/web/live-activity";
 import { setNotificationPrompt } from "./platform/web/notification-permission";
@@ -15,6 +15,7 @@ import { registerServiceWorker } from "./platform/web/service-worker";
 import { offerDownload, registerShareFile } from "./platform/web/share-file";
 import { onNotificationOpen } from "./platform/web/system-notifications";
 import { AppShell } from "./screens/app-shell/AppShell";
+import { watchHost } from "./screens/app-shell/host-notices";
 import { StartNotice } from "./screens/app-shell/StartNotice";
 import { offerNotifications, offerUpdate, warnInsecure } from "./screens/app-shell/start-notices";
 import { AISettings } from "./services/ai-settings";
@@ -30,19 +31,25 @@ const HOST_DOWN = "无法连接到 Zolune 本机服务，请确认它正在运�
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   registerServiceWorker(offerUpdate);
+  let token: string | null;
   try {
-    const web = await createWebPlatform();
+    token = await signInToHost();
+  } catch {
+    root.render(<StartNotice message={HOST_DOWN} onRetry={retry} />);
+    return;
+  }
+  try {
+    const web = await createWebPlatform({ token });
     setPlatform(web);
+    watchHost(web.host);
     registerShareFile(web.channels);
     registerDeviceGallery(web.channels);
     registerLiveActivity(web.channels);
     setNotificationPrompt(offerNotifications);
     registerOpenFile(web.channels, pagePlayer, offerDownload);
   } catch (err) {
-    const needsToken = err instanceof HostReplyError && err.status === 401;
-    root.render(
-      needsToken ? <StartNotice message={NEEDS_TOKEN} /> : <StartNotice message={HOST_DOWN} onRetry={retry} />,
-    );
+    if (!isTokenRefusal(err)) root.render(<StartNotice message={HOST_DOWN} onRetry={retry} />);
+    else root.render(<StartNotice message={token === null ? NEEDS_TOKEN : TOKEN_REFUSED} />);
     return;
   }
   preloadDocuments();

@@ -18,8 +18,10 @@ export interface StartHostOptions {
   dataDir?: string;
   /** Extra process environment for the host. */
   processEnv?: Record<string, string>;
-  /** The session token; `E2E_TOKEN` by default. */
-  token?: string;
+  /** The session token; `E2E_TOKEN` by default; null: the one the host keeps in its data directory. */
+  token?: string | null;
+  /** The port to listen on; a free one by default. */
+  port?: number;
   /** Extra command-line flags, e.g. `--tls`. */
   args?: string[];
   /**
@@ -102,7 +104,7 @@ function localDate(): string {
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
-  const token = options.token ?? E2E_TOKEN;
+  const setToken = options.token === undefined ? E2E_TOKEN : options.token;
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-e2e-"));
   const dataDir = options.dataDir ?? path.join(scratch, "data");
   const envFile = path.join(scratch, ".env");
@@ -116,7 +118,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
       "host/cli.ts",
       "--",
       "--port",
-      "0",
+      String(options.port ?? 0),
       "--data-dir",
       dataDir,
       "--env-file",
@@ -125,7 +127,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
     ],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...options.processEnv, ZOLUNE_TOKEN: token },
+      env: { ...process.env, ...options.processEnv, ZOLUNE_TOKEN: setToken ?? "" },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -143,6 +145,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
   try {
     const url = await waitForAddress(child);
     const origin = new URL(url).origin;
+    const token = new URL(url).searchParams.get("token") ?? "";
     // Over HTTPS the test trusts the authority the host made, as a phone would.
     const dispatcher = origin.startsWith("https:")
       ? new Agent({ connect: { ca: await fs.readFile(path.join(dataDir, "host", "tls-ca.crt"), "utf8") } })

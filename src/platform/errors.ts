@@ -1,3 +1,8 @@
+/** The page's host could not be reached, or the connection to it broke. */
+export const HOST_UNREACHABLE = "无法连接到 Zolune 本机服务";
+/** The host no longer accepts the page's session token (it was started with a new one). */
+export const TOKEN_REFUSED = "Zolune 本机服务的访问令牌已更换，请用新地址打开";
+
 export type HttpErrorKind =
   | "badResponse"
   | "connectTimeout"
@@ -6,7 +11,11 @@ export type HttpErrorKind =
   | "connectionError"
   | "cancel"
   | "badCertificate"
-  | "unknown";
+  | "unknown"
+  /** The request never reached the page's host, or the host went away while it answered. */
+  | "hostUnreachable"
+  /** The page's host refused its session token. */
+  | "tokenRefused";
 
 export const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = [
   "badResponse",
@@ -17,6 +26,8 @@ export const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = [
   "cancel",
   "badCertificate",
   "unknown",
+  "hostUnreachable",
+  "tokenRefused",
 ];
 
 /**
@@ -80,6 +91,8 @@ export type FileErrorCode =
   | "ESTALE"
   /** The web platform could not reach the host. */
   | "ECONNREFUSED"
+  /** The host refused the web platform's session token. */
+  | "EAUTH"
   /** Anything else. */
   | "EIO";
 
@@ -97,6 +110,7 @@ export const FILE_ERROR_CODES: readonly FileErrorCode[] = [
   "EILSEQ",
   "ESTALE",
   "ECONNREFUSED",
+  "EAUTH",
   "EIO",
 ];
 
@@ -112,6 +126,12 @@ const CODE_ALIASES: Record<string, FileErrorCode> = {
 export function fileErrorCode(code: unknown): FileErrorCode {
   if (typeof code === "string" && Object.hasOwn(CODE_ALIASES, code)) return CODE_ALIASES[code];
   return typeof code === "string" && KNOWN_FILE_ERROR_CODES.has(code) ? (code as FileErrorCode) : "EIO";
+}
+
+/** The failure was the page's host's, not the file's: the same operation may well work once the host answers again. */
+export function isHostFailure(err: unknown): boolean {
+  if (err instanceof FileError) return err.code === "ECONNREFUSED" || err.code === "EAUTH";
+  return err instanceof HttpError && (err.kind === "hostUnreachable" || err.kind === "tokenRefused");
 }
 
 /** The one failure type of `FileSystem`, thrown alike by the node and the web platform. */

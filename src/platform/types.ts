@@ -299,6 +299,18 @@ export interface HtmlParser {
   begin(): HtmlWriter;
 }
 
+/** How the page's host answers: "reachable", not at all, or refusing the page's session token. */
+export type HostState = "reachable" | "unreachable" | "tokenRefused";
+
+/** The page's link to the host that keeps its files, on a platform that has one. */
+export interface HostLink {
+  readonly state: HostState;
+  /** Called with the new state whenever it changes; returns the unsubscribe function. */
+  onChange(listener: (state: HostState) => void): () => void;
+  /** Resolves once the host has answered again: asked at once, then again and again while it cannot be reached. */
+  whenAnswering(): Promise<void>;
+}
+
 export interface Platform {
   files: FileSystem;
   http: HttpClient;
@@ -310,4 +322,6 @@ export interface Platform {
   permissions: Permissions;
   notifications: Notifications;
   html: HtmlParser;
+  /** Absent where the files are the process's own (Node). */
+  host?: HostLink;
 }

@@ -15,10 +15,10 @@ import { WebFileSystem } from "./web/files";
 import { HostConnection, type HostConnectionOptions } from "./web/host-connection";
 import { WebHttpClient } from "./web/http";
 import { PushReminders } from "./web/push-subscription";
-import { takeSessionToken } from "./web/session-token";
+import { followSessionToken, keptSessionToken, signIn } from "./web/session-token";
 
 export type { EventSourceFactory, EventSourceLike, LocalChannelHandler } from "./web/channels";
-export { HostReplyError } from "./web/host-connection";
+export { isTokenRefusal } from "./web/host-connection";
 
 export interface WebPlatformOptions extends HostConnectionOptions {
   /** Opens the host's event stream; the browser's EventSource by default. */
@@ -28,6 +28,7 @@ export interface WebPlatformOptions extends HostConnectionOptions {
 }
 
 export type WebPlatform = Platform & {
+  host: HostConnection;
   files: WebFileSystem;
   http: WebHttpClient;
   channels: WebChannels;
@@ -38,15 +39,30 @@ const browserEventSource: EventSourceFactory = (url) =>
   typeof EventSource === "function" ? new EventSource(url) : { onmessage: null, close() {} };
 
 /**
+ * Signs the page in with the token of the address it was opened with, when
+ * the host accepts it, else with the token kept from an earlier visit (see
+ * `signIn`). Throws HostUnreachableError when the host cannot be asked.
+ */
+export function signInToHost(options: Pick<HostConnectionOptions, "baseUrl" | "fetch"> = {}): Promise<string | null> {
+  return signIn(async (token) => {
+    const res = await new HostConnection({ ...options, token }).fetch("/api/health");
+    await res.body?.cancel();
+    return res.ok;
+  });
+}
+
+/**
  * Connects to the host and reads the environment file's keys once. The
  * browser parts are only touched when used, so the host-backed parts also
  * run in Node (tests pass `baseUrl`, `token` and an `eventSource`); in the
- * browser the token comes from the address or the origin's storage.
- * Rejects with HostReplyError (401: no valid session token) or
+ * browser the token is the one `signInToHost` kept in the origin's storage.
+ * Rejects with HostReplyError (a refused session token, `isTokenRefusal`) or
  * HostUnreachableError when the host cannot be used.
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const host = new HostConnection({ ...options, token: options.token ?? takeSessionToken() });
+  const host = new HostConnection({ ...options, token: options.token ?? keptSessionToken() });
+  // A page left open while the token was changed signs in again once another page of this origin did.
+  followSessionToken((token) => host.signInWith(token));
   const device = options.device ?? deviceId();
   const channels = new WebChannels(host, options.eventSource ?? browserEventSource, device);
   const files = new WebFileSystem(host, (listener) => channels.onEvent(listener));
@@ -55,6 +71,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const env = await host.json<Record<string, string>>("/api/env");
   const push = new PushReminders(host, device);
   return {
+    host,
     files,
     http: new WebHttpClient(host),
     env: Object.freeze({ ...env }),

@@ -1,4 +1,12 @@
-import { ChannelError, FileError, type FileErrorCode, HttpError, type HttpErrorKind } from "../platform";
+import {
+  ChannelError,
+  FileError,
+  type FileErrorCode,
+  HOST_UNREACHABLE,
+  HttpError,
+  type HttpErrorKind,
+  TOKEN_REFUSED,
+} from "../platform";
 
 const HTTP_FAILURES: Record<HttpErrorKind, string> = {
   badResponse: "服务器返回错误",
@@ -9,6 +17,8 @@ const HTTP_FAILURES: Record<HttpErrorKind, string> = {
   cancel: "请求已取消",
   badCertificate: "证书校验失败",
   unknown: "网络请求失败",
+  hostUnreachable: HOST_UNREACHABLE,
+  tokenRefused: TOKEN_REFUSED,
 };
 
 const FILE_FAILURES: Readonly<Record<FileErrorCode, string>> = {
@@ -24,7 +34,8 @@ const FILE_FAILURES: Readonly<Record<FileErrorCode, string>> = {
   ENOSYS: "不支持这项文件操作",
   EILSEQ: "文件不是 UTF-8 文本",
   ESTALE: "文件已在另一台设备上改动，请稍后重试",
-  ECONNREFUSED: "无法连接到 Zolune 本机服务",
+  ECONNREFUSED: HOST_UNREACHABLE,
+  EAUTH: TOKEN_REFUSED,
   EIO: "读写文件失败",
 };
 

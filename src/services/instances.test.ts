@@ -13,6 +13,7 @@ import { NoteStorage } from "./note-storage";
 import { NotificationService } from "./notification-service";
 import { PersonalizationStorage } from "./personalization-storage";
 import { ReminderStorage } from "./reminder-storage";
+import { UnsavedDocuments } from "./unsaved-documents";
 
 // Every process-wide service; one that does not register its reset keeps its old instance.
 const SERVICES: { readonly instance: object }[] = [
@@ -29,6 +30,7 @@ const SERVICES: { readonly instance: object }[] = [
   PersonalizationStorage,
   ReminderStorage,
   ThemeService,
+  UnsavedDocuments,
 ];
 
 describe("process-wide instances", () => {

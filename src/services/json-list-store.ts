@@ -15,6 +15,7 @@ import {
   writeDocument,
 } from "./json-document";
 import { StoredBytesCheck } from "./stored-bytes-check";
+import { writeOrKeep } from "./unsaved-documents";
 
 export interface ListStoreOptions<T> {
   /** Document name relative to the documents directory. */
@@ -334,6 +335,17 @@ export class JsonListStore<T extends { id: string }> {
   }
 
   private async writeCache(fallback: T[]): Promise<void> {
+    const at = await documentLocation(this.options.document);
+    await writeOrKeep(
+      at,
+      () => this.writeMerged(fallback),
+      () => this.writeAgain(),
+    );
+    this.notifyListeners();
+  }
+
+  /** Writes the list; a write refused for a newer document takes that one's records and goes again. */
+  private async writeMerged(fallback: T[]): Promise<void> {
     const path = await this._file();
     await this.io.run(async () => {
       for (let merges = 0; ; merges++) {
@@ -354,7 +366,11 @@ export class JsonListStore<T extends { id: string }> {
         return;
       }
     });
-    this.notifyListeners();
+  }
+
+  /** The list as it is by then, after a write that the host did not take. */
+  private writeAgain(): Promise<void> {
+    return this.cache ? this.saveCache(this.cache) : Promise.resolve();
   }
 
   addListener(listener: StoreListener): () => void {

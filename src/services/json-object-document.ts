@@ -2,6 +2,7 @@ import { platform } from "../platform";
 import { AsyncLock } from "./async-lock";
 import { mergeFields } from "./document-merge";
 import {
+  documentLocation,
   documentPath,
   isJsonObject,
   isStaleWrite,
@@ -9,6 +10,7 @@ import {
   loadJsonDocument,
   writeDocument,
 } from "./json-document";
+import { writeOrKeep } from "./unsaved-documents";
 
 type JsonObject = Record<string, unknown>;
 
@@ -62,8 +64,21 @@ export class JsonObjectDocument {
     return read.value?.value;
   }
 
-  /** Writes the fields as the whole document; a refused write is merged with the newer one and written again. */
-  save(): Promise<void> {
+  /**
+   * Writes the fields as the whole document; a refused write is merged with
+   * the newer one and written again. One the host did not take is written
+   * with the fields as they are then, once it answers again.
+   */
+  async save(): Promise<void> {
+    const at = await documentLocation(this.options.document);
+    await writeOrKeep(
+      at,
+      () => this.write(),
+      () => this.save(),
+    );
+  }
+
+  private write(): Promise<void> {
     return this.writes.run(async () => {
       const path = await this.path();
       for (let merges = 0; ; merges++) {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { TimelineStep } from "../models/chat-message";
 import { toolCallLine, toolDoneLine, toolFailedLine } from "../models/reply-format";
+import { HttpError } from "../platform";
 import { failurePiece, type ReplyPiece, thinkingPiece } from "./ai/reply-piece";
 import type { NotificationService } from "./notification-service";
 import { finishRunningSteps, ReplyRun, type ReplyTexts } from "./reply-run";
@@ -36,6 +37,31 @@ describe("ReplyRun", () => {
     ["only progress lines of a tool", [toolCallLine("weather"), toolDoneLine("weather")], undefined, null],
     ["a piece, then a failure", ["一半"], new Error("断了"), "一半<断了>"],
     ["a failure at once", [], new Error("断了"), "<断了>"],
+    [
+      "a piece, then the host going away",
+      ["一半"],
+      new HttpError("hostUnreachable", "x"),
+      "一半<(已中断) 无法连接到 Zolune 本机服务>",
+    ],
+    ["the host gone at once", [], new HttpError("hostUnreachable", "x"), "<无法连接到 Zolune 本机服务>"],
+    [
+      "a piece, then a cut marked by the client",
+      ["一半", failurePiece("\n\n无法连接到 Zolune 本机服务", true)],
+      undefined,
+      "一半\n\n(已中断) 无法连接到 Zolune 本机服务",
+    ],
+    [
+      "a cut marked by the client before any text",
+      [failurePiece("无法连接到 Zolune 本机服务", true)],
+      undefined,
+      "无法连接到 Zolune 本机服务",
+    ],
+    [
+      "a piece, then a vendor's failure",
+      ["一半", failurePiece("\n\n服务端暂时不可用（502）")],
+      undefined,
+      "一半\n\n服务端暂时不可用（502）",
+    ],
   ])("ends a stream of %s once, finished", async (_label, pieces, error, text) => {
     const { run, events } = startRun();
     run.attach(stream(pieces, { error }));

@@ -6,6 +6,7 @@
 // replies through here, and so does the group chat.
 import { ChatMessage, type TimelineStep, TimelineStepStatus, TimelineStepType } from "../models/chat-message";
 import { MEDIA_TOOLS, parseProgressLine, toolLabel } from "../models/reply-format";
+import { HttpError } from "../platform";
 import type { ReplyPiece } from "./ai/reply-piece";
 import { failureText } from "./error-text";
 import { NotificationService } from "./notification-service";
@@ -23,6 +24,9 @@ export interface ReplyTexts {
   /** The reply's text after a failure, from what was received and the failure's text. */
   failed(received: string, error: string): string;
 }
+
+/** Marks a reply that the page's host cut off by going away: what came stays, and the failure says so. */
+export const INTERRUPTED_TEXT = "(已中断)";
 
 /** Ends every running step as done, in place; finished and failed steps stay as they are. */
 export function finishRunningSteps(steps: TimelineStep[]): void {
@@ -245,7 +249,9 @@ export class ReplyRun {
 
   /** The stream broke, or the request could not be made (streams normally report failures as text): the error follows what arrived. */
   fail(error: unknown): void {
-    this.reply.text = this._options.texts.failed(this.reply.text, failureText(error));
+    const hostGone = error instanceof HttpError && error.kind === "hostUnreachable";
+    const text = hostGone ? this._cutOff(failureText(error)) : failureText(error);
+    this.reply.text = this._options.texts.failed(this.reply.text, text);
     this._finish();
     this._settle();
   }
@@ -278,7 +284,8 @@ export class ReplyRun {
       this._timeline.addPiece(piece);
     } else if (piece.kind === "failure") {
       // The failure stays in the reply's text, as every failure of the client does.
-      added = piece.text;
+      const body = piece.text.trimStart();
+      added = piece.hostGone ? piece.text.slice(0, piece.text.length - body.length) + this._cutOff(body) : piece.text;
       this._timeline.addFailure();
     } else {
       this._timeline.addThinking();
@@ -289,6 +296,11 @@ export class ReplyRun {
     this.reply.append(added);
     this.reply.steps = this._timeline.snapshot();
     this._options.onPiece?.();
+  }
+
+  /** A failure of the host after some of the reply came is marked as cutting it off. */
+  private _cutOff(text: string): string {
+    return this.reply.cleanText.trim() === "" ? text : `${INTERRUPTED_TEXT} ${text}`;
   }
 
   /** Nothing runs any more: the timeline's steps end and the reply stops streaming. */

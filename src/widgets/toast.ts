@@ -27,6 +27,12 @@ export const toast = Object.assign((text: string, options?: ExternalToast) => sh
   warning: (text: string, options?: ExternalToast) => show("warning", text, options),
 });
 
+/** Takes the snack bar with that id away, also one still waiting for the toaster. */
+export function dismissToast(id: string): void {
+  for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i].options?.id === id) waiting.splice(i, 1);
+  toaster?.toast.dismiss(id);
+}
+
 /** The toaster is up (null: it went away); the snack bars that waited for it show now. */
 export function toasterShown(library: Sonner | null): void {
   toaster = library;

@@ -1,10 +1,10 @@
 import { Emitter } from "../emitter";
-import { ChannelError } from "../errors";
+import { ChannelError, TOKEN_REFUSED } from "../errors";
 import { channelKey } from "../protocol/channels";
 import { DEVICE_PARAM } from "../protocol/device";
 import { decodeChannelValue, encodeChannelValue } from "../protocol/wire";
 import type { ChannelArgs, HostChannels, HostEvent } from "../types";
-import { type HostConnection, HostReplyError, HostUnreachableError } from "./host-connection";
+import { type HostConnection, HostReplyError, HostUnreachableError, isTokenRefusal } from "./host-connection";
 
 export type LocalChannelHandler = (args: ChannelArgs) => Promise<unknown>;
 
@@ -31,7 +31,14 @@ export class WebChannels implements HostChannels {
     private readonly host: HostConnection,
     private readonly openEventSource: EventSourceFactory,
     private readonly device: string | null = null,
-  ) {}
+  ) {
+    // The stream's address is signed with the token: a new token needs a new stream.
+    host.onTokenChange(() => {
+      if (!this.source) return;
+      this.source.close();
+      this.openSource();
+    });
+  }
 
   handleLocally(channel: string, method: string, handler: LocalChannelHandler): void {
     this.local.set(channelKey(channel, method), handler);
@@ -51,6 +58,7 @@ export class WebChannels implements HostChannels {
       const path = `/api/channels/${encodeURIComponent(channel)}/${encodeURIComponent(method)}`;
       return decodeChannelValue(await this.host.call(path, encodeChannelValue(args)));
     } catch (err) {
+      if (isTokenRefusal(err)) throw new ChannelError("tokenRefused", TOKEN_REFUSED);
       if (err instanceof HostReplyError) throw new ChannelError(err.detail.code, err.detail.message);
       if (err instanceof HostUnreachableError) throw new ChannelError("unavailable", err.message);
       throw err;
@@ -60,10 +68,7 @@ export class WebChannels implements HostChannels {
   /** The event stream opens with the first listener and closes with the last. */
   onEvent(listener: (event: HostEvent) => void): () => void {
     this.listeners.add(listener);
-    if (!this.source) {
-      this.source = this.openEventSource(this.eventsUrl());
-      this.source.onmessage = (message) => this.dispatch(message.data);
-    }
+    if (!this.source) this.openSource();
     return () => {
       this.listeners.remove(listener);
       if (this.listeners.size === 0 && this.source) {
@@ -77,6 +82,11 @@ export class WebChannels implements HostChannels {
     const url = this.host.eventsUrl();
     if (this.device === null) return url;
     return `${url}${url.includes("?") ? "&" : "?"}${DEVICE_PARAM}=${encodeURIComponent(this.device)}`;
+  }
+
+  private openSource(): void {
+    this.source = this.openEventSource(this.eventsUrl());
+    this.source.onmessage = (message) => this.dispatch(message.data);
   }
 
   private dispatch(data: unknown): void {

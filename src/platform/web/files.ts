@@ -1,5 +1,5 @@
 import { concatBytes } from "../bytes";
-import { FileError, fileErrorCode } from "../errors";
+import { FileError, fileErrorCode, TOKEN_REFUSED } from "../errors";
 import {
   BASE_HEADER,
   FILE_WRITTEN_EVENT,
@@ -13,11 +13,18 @@ import {
 import { type ApiValue, MISSING_AS_204, MISSING_FILE_HEADER } from "../protocol/wire";
 import type { ChunkedRead, DirEntry, FileStat, FileSystem, FileVersion, HostEvent } from "../types";
 import { type DocumentWriter, startDocumentWriter, WriterGoneError, WriteUnreachableError } from "./document-writer";
-import { type HostConnection, HostReplyError, HostUnreachableError, readJsonReply } from "./host-connection";
+import {
+  type HostConnection,
+  HostReplyError,
+  HostUnreachableError,
+  isTokenRefusal,
+  readJsonReply,
+} from "./host-connection";
 import { layoutOf, planSplice, type WrittenLayout } from "./written-layout";
 
 /** The host's reply carries the code the node platform threw there. */
 function toFileError(err: unknown): FileError {
+  if (isTokenRefusal(err)) return new FileError("EAUTH", TOKEN_REFUSED, { cause: err });
   if (err instanceof HostReplyError) return new FileError(fileErrorCode(err.detail.code), err.detail.message);
   if (err instanceof HostUnreachableError) return new FileError("ECONNREFUSED", err.message, { cause: err });
   if (err instanceof WriteUnreachableError) return toFileError(new HostUnreachableError(err));

@@ -1,7 +1,11 @@
+import { Emitter } from "../emitter";
+import { HOST_UNREACHABLE } from "../errors";
 import { RAW_FILE_PATH, signedEventsUrl, signedRawFileUrl, TOKEN_HEADER } from "../protocol/signed-urls";
 import type { ApiError } from "../protocol/wire";
+import type { HostLink, HostState } from "../types";
 
-export const HOST_UNREACHABLE = "无法连接到 Zolune 本机服务";
+/** How long the page waits before it asks a host that did not answer again. */
+const PROBE_MS = 1000;
 
 /** The host answered with an error reply. */
 export class HostReplyError extends Error {
@@ -20,6 +24,16 @@ export class HostUnreachableError extends Error {
     super(HOST_UNREACHABLE, { cause });
     this.name = "HostUnreachableError";
   }
+}
+
+/** The host refused the token: 401, or 429 for an address that sent wrong tokens too often. */
+function refusesToken(status: number): boolean {
+  return status === 401 || status === 429;
+}
+
+/** A reply of the host that says it no longer takes the page's token. */
+export function isTokenRefusal(err: unknown): boolean {
+  return err instanceof HostReplyError && refusesToken(err.status);
 }
 
 export function isAbortError(err: unknown): boolean {
@@ -51,16 +65,87 @@ export interface HostConnectionOptions {
   fetch?: typeof fetch;
 }
 
-/** Requests to the host API, authorised by the token header; elements that cannot send it get signed URLs. */
-export class HostConnection {
+/**
+ * Requests to the host API, authorised by the token header; elements that
+ * cannot send it get signed URLs. Every answer and every failure to get one
+ * tells how the host is doing (`state`); while it does not answer, or
+ * refuses the token, `whenAnswering` waits for it to answer again.
+ */
+export class HostConnection implements HostLink {
   readonly baseUrl: string;
-  private readonly token: string | null;
+  private token: string | null;
   private readonly fetchImpl: typeof fetch;
+  private _state: HostState = "reachable";
+  private readonly changes = new Emitter<[HostState]>();
+  private readonly tokenChanges = new Emitter();
+  private answering: Promise<void> | null = null;
 
   constructor(options: HostConnectionOptions = {}) {
     this.baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
     this.token = options.token ?? null;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get state(): HostState {
+    return this._state;
+  }
+
+  onChange(listener: (state: HostState) => void): () => void {
+    return this.changes.add(listener);
+  }
+
+  /** `listener` runs when the page signs in with another token (the signed URLs change with it). */
+  onTokenChange(listener: () => void): () => void {
+    return this.tokenChanges.add(listener);
+  }
+
+  /** Signs in with the token another page of this origin was accepted with; a refused page tries it at once. */
+  signInWith(token: string): void {
+    if (token === this.token) return;
+    this.token = token;
+    this.tokenChanges.emit();
+  }
+
+  /**
+   * Resolves once the host has answered a request of this page with its
+   * token accepted. Asks at once, then every second while the host does not
+   * answer; while it refuses the token, again when the token changes.
+   */
+  whenAnswering(): Promise<void> {
+    this.answering ??= this.askUntilAnswered().finally(() => {
+      this.answering = null;
+    });
+    return this.answering;
+  }
+
+  private async askUntilAnswered(): Promise<void> {
+    for (;;) {
+      const asked = this.token;
+      try {
+        const res = await this.fetch("/api/health");
+        await res.body?.cancel();
+        if (res.ok) return;
+      } catch {
+        // Not there yet.
+      }
+      if (this._state !== "tokenRefused") await new Promise((resolve) => setTimeout(resolve, PROBE_MS));
+      else if (this.token === asked) await this.nextToken();
+    }
+  }
+
+  private nextToken(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this.tokenChanges.add(() => {
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  private note(state: HostState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this.changes.emit(state);
   }
 
   url(path: string): string {
@@ -87,12 +172,16 @@ export class HostConnection {
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     if (this.token) headers.set(TOKEN_HEADER, this.token);
+    let res: Response;
     try {
-      return await this.fetchImpl(this.url(path), { ...init, headers, credentials: "omit" });
+      res = await this.fetchImpl(this.url(path), { ...init, headers, credentials: "omit" });
     } catch (err) {
       if (isAbortError(err)) throw err;
+      this.note("unreachable");
       throw new HostUnreachableError(err);
     }
+    this.note(refusesToken(res.status) ? "tokenRefused" : "reachable");
+    return res;
   }
 
   /** A JSON reply; error replies throw HostReplyError with the host's code. */

@@ -1,6 +1,6 @@
 import { bytesToBase64 } from "../base64";
 import { concatBytes } from "../bytes";
-import { HttpError } from "../errors";
+import { HOST_UNREACHABLE, HttpError, TOKEN_REFUSED } from "../errors";
 import {
   decodeJsonPayload,
   FRAME_DATA,
@@ -13,13 +13,7 @@ import {
 } from "../protocol/frames";
 import type { WireBody, WireDownloadRequest, WireHttpRequest, WireProgress, WireResponseHead } from "../protocol/wire";
 import type { HttpClient, HttpDownloadOptions, HttpRequest, HttpResponse } from "../types";
-import {
-  type HostConnection,
-  HostReplyError,
-  HostUnreachableError,
-  isAbortError,
-  readJsonReply,
-} from "./host-connection";
+import { type HostConnection, HostReplyError, isAbortError, isTokenRefusal, readJsonReply } from "./host-connection";
 
 function wireBody(req: HttpRequest): WireBody | undefined {
   if (req.json !== undefined) return { kind: "json", value: req.json };
@@ -39,14 +33,14 @@ function wireQuery(query: HttpRequest["query"]): WireHttpRequest["query"] {
 function toHttpError(err: unknown, signal?: AbortSignal): HttpError {
   if (err instanceof HttpError) return err;
   if (signal?.aborted || isAbortError(err)) return new HttpError("cancel", "request cancelled", { cause: err });
+  if (isTokenRefusal(err)) return new HttpError("tokenRefused", TOKEN_REFUSED, { cause: err });
   if (err instanceof HostReplyError) return HttpError.fromJSON({ kind: "unknown", ...err.detail });
-  if (err instanceof HostUnreachableError) return new HttpError("connectionError", err.message, { cause: err });
-  const message = err instanceof Error ? err.message : String(err);
-  return new HttpError("connectionError", message, { cause: err });
+  // Anything else broke between the page and its host (the host went away mid-answer): not the upstream's failure.
+  return new HttpError("hostUnreachable", HOST_UNREACHABLE, { cause: err });
 }
 
 function closedEarly(): HttpError {
-  return new HttpError("connectionError", "the host closed the response early");
+  return new HttpError("hostUnreachable", "the host closed the response early");
 }
 
 function errorFromFrame(piece: FramePiece): HttpError {

@@ -6,6 +6,7 @@ import { ChatMessage } from "../../models/chat-message";
 import { ChatSession, DEFAULT_SESSION_TITLE } from "../../models/chat-session";
 import { Observable } from "../../models/observable";
 import { uuidV4 } from "../../models/uuid";
+import { isHostFailure } from "../../platform";
 import { bytesToBase64 } from "../../platform/base64";
 import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
@@ -502,7 +503,8 @@ export class ChatController extends Observable {
       await this._saveConversation(sessionId, messages);
       return true;
     } catch (error) {
-      this._view?.showMessage(`保存对话失败: ${failureText(error)}`);
+      // While the host is away the page says so once, and the conversation is written when it is back.
+      if (!isHostFailure(error)) this._view?.showMessage(`保存对话失败: ${failureText(error)}`);
       return false;
     }
   }

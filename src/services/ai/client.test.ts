@@ -65,6 +65,8 @@ describe("_friendlyError", () => {
     [err("sendTimeout"), "请求失败，请检查网络连接"],
     [err("cancel"), "请求失败，请检查网络连接"],
     [err("badCertificate"), "请求失败，请检查网络连接"],
+    [err("hostUnreachable"), "无法连接到 Zolune 本机服务"],
+    [err("tokenRefused"), "Zolune 本机服务的访问令牌已更换，请用新地址打开"],
   ])("%#: %s", (error, expected) => {
     expect(_friendlyError(error)).toBe(expected);
   });

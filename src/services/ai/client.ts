@@ -1,6 +1,6 @@
 // Request plumbing shared by both model protocols: the one client with its
 // time-outs, URLs, headers, the retrying POST and the user-facing error texts.
-import { HttpError, type HttpResponse } from "../../platform";
+import { HOST_UNREACHABLE, HttpError, type HttpResponse, TOKEN_REFUSED } from "../../platform";
 import type { ToolRegistry } from "../../tools/tool-registry";
 import { delay } from "../clock";
 import { isJsonObject } from "../json-document";
@@ -117,6 +117,9 @@ function errorObjectMessage(body: string | undefined): string | null {
 
 /** One short Chinese sentence for an HTTP failure, chosen from its kind and status. */
 export function _friendlyError(error: HttpError): string {
+  // The page's own host failed, not the vendor: its texts name the local service.
+  if (error.kind === "hostUnreachable") return HOST_UNREACHABLE;
+  if (error.kind === "tokenRefused") return TOKEN_REFUSED;
   const status = error.status;
   switch (status) {
     case 401:
@@ -205,7 +208,9 @@ export function streamedErrorText(error: unknown, apiKey: string): string {
 
 /** The failure piece that ends a stream, or null when the reply was cancelled and nobody reads it. */
 export function streamFailure(err: unknown, endpoint: ModelEndpoint, signal?: AbortSignal): FailurePiece | null {
-  return signal?.aborted ? null : failurePiece(streamFailureText(err, endpoint.apiKey));
+  if (signal?.aborted) return null;
+  const hostGone = err instanceof HttpError && err.kind === "hostUnreachable";
+  return failurePiece(streamFailureText(err, endpoint.apiKey), hostGone);
 }
 
 /**

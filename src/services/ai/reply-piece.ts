@@ -14,12 +14,15 @@ export interface ThinkingPiece {
 export interface FailurePiece {
   readonly kind: "failure";
   readonly text: string;
+  /** The page's host went away: the reply was cut off, not refused. */
+  readonly hostGone?: boolean;
 }
 
 export type ReplyPiece = string | ThinkingPiece | FailurePiece;
 
 export const thinkingPiece = (text: string): ThinkingPiece => ({ kind: "thinking", text });
-export const failurePiece = (text: string): FailurePiece => ({ kind: "failure", text });
+export const failurePiece = (text: string, hostGone = false): FailurePiece =>
+  hostGone ? { kind: "failure", text, hostGone } : { kind: "failure", text };
 
 /**
  * Sets a failure apart from text that arrived before it on the same line, so a
@@ -34,7 +37,7 @@ export async function* withSeparatedFailures(pieces: AsyncIterable<ReplyPiece>):
       yield piece;
     } else if (piece.kind === "failure" && lastText !== "" && !lastText.endsWith("\n")) {
       lastText = "\n";
-      yield failurePiece(`\n\n${piece.text}`);
+      yield { ...piece, text: `\n\n${piece.text}` };
     } else {
       yield piece;
     }
