@@ -101,22 +101,40 @@ export function cleanText(text: string, multiline: boolean): string {
   return multiline ? kept : kept.replace(/\n+/g, " ");
 }
 
-/** A new VEVENT, its times in UTC so that every calendar program reads the same instants. */
-export function buildEvent(draft: EventDraft, uid: string, id: number): ICAL.Component {
+/** A UTC DATE-TIME in iCalendar's basic form; ical.js writes years before 1000 without their leading zeros. */
+function utcDateTime(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  const date = `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
+  return `${date}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}Z`;
+}
+
+/** A new VEVENT's text, its times in UTC so that every calendar program reads the same instants. */
+function buildEvent(draft: EventDraft, uid: string, id: number): string {
   const vevent = new ICAL.Component("vevent");
   vevent.addPropertyWithValue("uid", uid);
-  vevent.addPropertyWithValue("dtstamp", ICAL.Time.fromJSDate(new Date(), true));
-  vevent.addPropertyWithValue("dtstart", ICAL.Time.fromJSDate(new Date(draft.startMs), true));
-  vevent.addPropertyWithValue("dtend", ICAL.Time.fromJSDate(new Date(draft.endMs), true));
   vevent.addPropertyWithValue("summary", draft.title);
   if (draft.description !== "") vevent.addPropertyWithValue("description", draft.description);
   vevent.updatePropertyWithValue(ID_PROPERTY, String(id));
-  return vevent;
+  // The times are written here, not by ical.js: it drops the leading zeros of years before 1000.
+  const times = [
+    `DTSTAMP:${utcDateTime(Date.now())}`,
+    `DTSTART:${utcDateTime(draft.startMs)}`,
+    `DTEND:${utcDateTime(draft.endMs)}`,
+  ];
+  const [begin, ...rest] = vevent.toString().split("\r\n");
+  return [begin, ...times, ...rest, ""].join("\r\n");
 }
 
 /** The event's text, checked to read back as the draft: a value ical.js would write wrongly is never stored. */
 export function eventText(draft: EventDraft, uid: string, id: number): string {
-  const text = `${buildEvent(draft, uid, id).toString()}\r\n`;
+  const unwritable = new ChannelError("error", "日程无法写成 iCalendar 文本，未添加");
+  let text: string;
+  try {
+    text = buildEvent(draft, uid, id);
+  } catch {
+    throw unwritable;
+  }
   const back = parseComponent(text);
   const zones = new TimeZones([]);
   const readsBack =
@@ -126,7 +144,7 @@ export function eventText(draft: EventDraft, uid: string, id: number): string {
     String(back.getFirstPropertyValue("description") ?? "") === draft.description &&
     timeOf(back, "dtstart", zones) === Math.floor(draft.startMs / 1000) * 1000 &&
     timeOf(back, "dtend", zones) === Math.floor(draft.endMs / 1000) * 1000;
-  if (!readsBack) throw new ChannelError("error", "日程无法写成 iCalendar 文本，未添加");
+  if (!readsBack) throw unwritable;
   return text;
 }
 

@@ -204,6 +204,21 @@ describe("writing a file another program made", () => {
     expect(await fs.readFile(file(), "utf8")).toBe(original);
   });
 
+  it.each([
+    ["0001-06-01T09:00", "0001-06-01 星期五 09:00 至 10:00"],
+    ["0500-06-01T09:00", "0500-06-01 星期二 09:00 至 10:00"],
+    ["9999-12-31T09:00", "9999-12-31 星期五 09:00 至 10:00"],
+  ])("adds an event at %s that reads back at the same time", async (start, span) => {
+    const call = await channel();
+    const startMs = local(start);
+    expect(await call("add", { title: "远", description: "", startMs, endMs: startMs + 3_600_000 })).toBe(
+      `已添加日程 [ID: 1] 远，${span}。`,
+    );
+    expect(await fs.readFile(file(), "utf8")).toMatch(/\r\nDTSTART:\d{8}T\d{6}Z\r\n/);
+    const answer = await call("query", { startMs, endMs: startMs + 1 });
+    expect(answer.split("\n").slice(1)).toEqual([`- [ID: 1] 远，${span}`]);
+  });
+
   it("writes no control characters: a title on one line, a description's line breaks escaped", async () => {
     const call = await channel();
     await call("add", {

@@ -6,7 +6,7 @@ const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四
 const pad = (n: number) => String(n).padStart(2, "0");
 
 function day(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${WEEKDAYS[d.getDay()]}`;
+  return `${String(d.getFullYear()).padStart(4, "0")}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${WEEKDAYS[d.getDay()]}`;
 }
 
 const clock = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
