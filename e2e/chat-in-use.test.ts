@@ -104,6 +104,19 @@ describe("a conversation longer than one screen", () => {
     await page.getByText("第 40 行").waitFor();
     await expectNewestInView(page, "第 40 行");
   });
+
+  it("keeps the newest message in view while the input bar grows", async () => {
+    await page.getByRole("button", { name: "添加附件" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "文档" }).click();
+    await (await chooser).setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("笔记") });
+    await page.getByRole("button", { name: "移除附件" }).waitFor();
+    await expectNewestInView(page, "第 40 行");
+    await page.getByRole("textbox", { name: "消息" }).fill("第一行\n第二行\n第三行");
+    await expectNewestInView(page, "第 40 行");
+    await page.getByRole("button", { name: "移除附件" }).click();
+    await page.getByRole("textbox", { name: "消息" }).fill("");
+  });
 });
 
 /** A web server that accepts image requests and never answers them: a web image that is still loading. */

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef } from "react";
+import { type RefObject, useCallback, useEffect, useRef } from "react";
 import type { VirtuosoHandle } from "react-virtuoso";
 import { toast } from "./toast";
 
@@ -38,4 +38,37 @@ export function useChatListView(controller: {
     [controller],
   );
   return list;
+}
+
+/** How near the end, in pixels, still counts as at the end (scroll offsets are fractional). */
+const AT_END_SLACK = 2;
+
+/**
+ * Keeps a message list that is at its end there while its viewport changes
+ * size: when the input bar grows (an attachment's preview, a text of several
+ * lines) the newest message stays in view instead of going under the bar.
+ * The list's `scrollerRef`.
+ */
+export function useStaysAtEnd(): (scroller: HTMLElement | Window | null) => void {
+  const stop = useRef<(() => void) | null>(null);
+  return useCallback((scroller: HTMLElement | Window | null) => {
+    stop.current?.();
+    stop.current = null;
+    if (!(scroller instanceof HTMLElement)) return;
+    let atEnd = true;
+    const measure = () => {
+      atEnd = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_END_SLACK;
+    };
+    // A viewport that shrinks keeps its offset and fires no scroll: `atEnd` is still from before.
+    const resized = new ResizeObserver(() => {
+      if (atEnd) scroller.scrollTop = scroller.scrollHeight;
+      measure();
+    });
+    scroller.addEventListener("scroll", measure, { passive: true });
+    resized.observe(scroller);
+    stop.current = () => {
+      scroller.removeEventListener("scroll", measure);
+      resized.disconnect();
+    };
+  }, []);
 }

@@ -22,7 +22,7 @@ import { LazyPart, loadPartsWhenIdle } from "../../widgets/lazy-part";
 import { lazyWidget, useLazyPart } from "../../widgets/lazy-widget";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { onSessionRequest } from "../../widgets/session-requests";
-import { CHAT_LIST_LAYOUT, useChatListView } from "../../widgets/use-chat-list-view";
+import { CHAT_LIST_LAYOUT, useChatListView, useStaysAtEnd } from "../../widgets/use-chat-list-view";
 import { useOwned } from "../app-shell/use-owned";
 import { AgentTopBar } from "./AgentTopBar";
 import styles from "./ChatScreen.module.css";
@@ -93,11 +93,13 @@ const whenRowsShown = (rows: readonly unknown[]) => {
 // Drawn again only when the conversation or its list of messages changes, not on every change of the screen.
 const MessageList = memo(function MessageList({ controller, messages, sessionId }: ListProps) {
   const list = useChatListView(controller);
+  const staysAtEnd = useStaysAtEnd();
   return (
     <Virtuoso
       // A conversation opens at its end; a fresh list per conversation starts there.
       key={sessionId ?? ""}
       ref={list}
+      scrollerRef={staysAtEnd}
       className={styles.list}
       data={messages}
       {...CHAT_LIST_LAYOUT}

@@ -12,7 +12,7 @@ import { useKeyboardInset, useStillShown } from "../../widgets/hooks";
 import { GROUP_GONE, PAGE_PATHS, pathWithId, showListInstead, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { Spinner } from "../../widgets/Spinner";
-import { CHAT_LIST_LAYOUT, useChatListView } from "../../widgets/use-chat-list-view";
+import { CHAT_LIST_LAYOUT, useChatListView, useStaysAtEnd } from "../../widgets/use-chat-list-view";
 import styles from "./GroupChatScreen.module.css";
 import type { GroupChatController } from "./group-chat-controller";
 import { GroupChats } from "./group-chats";
@@ -32,10 +32,12 @@ function SpeakerLabel({ agent }: { agent: Agent }) {
 
 function MessageList({ controller, messages, speakersById }: MessageListProps) {
   const list = useChatListView(controller);
+  const staysAtEnd = useStaysAtEnd();
   if (messages.length === 0) return <p className={styles.empty}>{EMPTY_GROUP_HINT}</p>;
   return (
     <Virtuoso
       ref={list}
+      scrollerRef={staysAtEnd}
       className={styles.list}
       data={messages}
       {...CHAT_LIST_LAYOUT}
