@@ -32,6 +32,16 @@ describe("buildInlineContent", () => {
     ]);
   });
 
+  it.each([
+    ["[文生图] 图片已生成\n\n![生成的", "[文生图] 图片已生成"],
+    ["[文生图] 图片已生成\n\n![生成的图片](file:///data/nimbra_img_1", "[文生图] 图片已生成"],
+    ["好的！![图", "好的！"],
+    ["a ![b] c", "a ![b] c"],
+  ])("keeps an image link still arriving at the end of %j out of a streaming reply", (text, shown) => {
+    expect(buildInlineContent(text, true)).toEqual([{ kind: "markdown", text: shown }]);
+    expect(buildInlineContent(text)).toEqual([{ kind: "markdown", text }]);
+  });
+
   it("gives nothing for blank text", () => {
     expect(buildInlineContent("  \n ")).toEqual([]);
   });

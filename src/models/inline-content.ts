@@ -9,7 +9,16 @@ const MEDIA_LINK = /!\[[^\]\n]*\]\((https?:\/\/[^\s)]+|file:\/\/[^\s)]+)\)/g;
 
 const VIDEO_EXTENSIONS = [".mp4", ".mov", ".webm"];
 
-export function buildInlineContent(text: string): InlinePiece[] {
+// An image link still arriving at the end of a streaming text: "![alt", "![alt](file:///pa".
+const OPEN_IMAGE_LINK = /!\[[^\]\n]*(\]\([^\s)]*)?$/;
+
+/**
+ * `streaming`: the text may still grow at its end, where an image link that
+ * has not closed yet waits out of sight, rather than showing as raw Markdown
+ * and a path until its tile can take its place.
+ */
+export function buildInlineContent(text: string, streaming = false): InlinePiece[] {
+  if (streaming) text = text.replace(OPEN_IMAGE_LINK, "");
   const pieces: InlinePiece[] = [];
   const seen = new Set<string>();
   let last = 0;

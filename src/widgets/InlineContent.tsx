@@ -14,7 +14,7 @@ export const InlineContent = memo(function InlineContent({
   text: string;
   streaming?: boolean;
 }) {
-  const pieces = useMemo(() => buildInlineContent(text), [text]);
+  const pieces = useMemo(() => buildInlineContent(text, streaming), [text, streaming]);
   return pieces.map((piece, index) =>
     piece.kind === "markdown" ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: text pieces are told apart only by their place
