@@ -3,6 +3,7 @@ import { useState, useSyncExternalStore } from "react";
 import { tick } from "../../widgets/haptics";
 import { useHistoryEntry } from "../../widgets/history-entry";
 import { SecretInput } from "../../widgets/SecretInput";
+import type { ModelPickState } from "../../widgets/vendor-sheets/vendor-sheets";
 import styles from "./OnboardingPage.module.css";
 import { OnboardingController, type OnboardingSettings } from "./onboarding-controller";
 
@@ -41,6 +42,69 @@ function Welcome({ controller }: { controller: OnboardingController }) {
       >
         稍后设置
       </button>
+    </div>
+  );
+}
+
+const NO_LIST: ModelPickState = { models: [], loading: false, error: null };
+const noList = () => NO_LIST;
+const noSubscription = () => () => {};
+
+/** Another server than the preset's: the model to use, typed or picked from the server's own list. */
+function ServerModel({ controller }: { controller: OnboardingController }) {
+  const list = controller.modelList;
+  const state = useSyncExternalStore(list?.subscribe ?? noSubscription, list?.getSnapshot ?? noList);
+  return (
+    <div>
+      <label className={styles.field}>
+        <span className={styles.label}>模型</span>
+        <span className={styles.modelRow}>
+          <input
+            className={styles.input}
+            value={controller.model}
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            onChange={(event) => controller.setModel(event.target.value)}
+          />
+          <button
+            type="button"
+            className={styles.fetch}
+            disabled={!controller.canComplete || state.loading}
+            onClick={() => {
+              tick();
+              controller.fetchModels();
+            }}
+          >
+            获取模型列表
+          </button>
+        </span>
+      </label>
+      {state.loading && <p className={styles.listStatus}>正在获取模型列表…</p>}
+      {state.error !== null && <p className={styles.listError}>{state.error}</p>}
+      {state.models.length > 0 && (
+        <div className={styles.chips} role="radiogroup" aria-label="服务器上的模型">
+          {state.models.map((id) => {
+            const chosen = id === controller.model;
+            return (
+              // biome-ignore lint/a11y/useSemanticElements: a chip row reads as one choice among the server's models
+              <button
+                key={id}
+                type="button"
+                role="radio"
+                aria-checked={chosen}
+                className={chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip}
+                onClick={() => {
+                  tick();
+                  controller.setModel(id);
+                }}
+              >
+                {id}
+              </button>
+            );
+          })}
+        </div>
+      )}
     </div>
   );
 }
@@ -103,6 +167,7 @@ function Configure({ controller }: { controller: OnboardingController }) {
           onChange={(event) => controller.setBaseUrl(event.target.value)}
         />
       </label>
+      {controller.customServer && <ServerModel controller={controller} />}
       <button type="submit" className={styles.primary} disabled={!controller.canComplete}>
         完成设置
       </button>

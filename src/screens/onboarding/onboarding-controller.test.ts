@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { openAIModels, startFakeOpenAI } from "../../../test-support/fake-openai";
 import { useTempPlatform } from "../../../test-support/platform";
 import { DEEPSEEK_BASE_URL } from "../../models/vendor-config";
 import { AISettings } from "../../services/ai-settings";
@@ -90,6 +91,31 @@ describe("OnboardingController", () => {
       ["Nimbra", false],
     ]);
     expect(AISettings.instance.baseUrl).toBe("http://127.0.0.1:8080/v1");
+  });
+
+  it("offers another server's own models, and goes back to the preset's model on the preset's server", async () => {
+    const server = await startFakeOpenAI();
+    try {
+      const { controller } = await onboarding();
+      controller.start();
+      expect(controller.customServer).toBe(false);
+      controller.setApiKey("sk-local");
+      controller.setBaseUrl(server.baseUrl);
+      expect([controller.customServer, controller.model]).toEqual([true, "deepseek-chat"]);
+      server.enqueue(openAIModels(["qwen-7b", "llama-3"]));
+      controller.fetchModels();
+      await expect.poll(() => controller.modelList?.getSnapshot().models).toEqual(["llama-3", "qwen-7b"]);
+      expect(server.requests[0].headers.authorization).toBe("Bearer sk-local");
+      controller.setModel("qwen-7b");
+      controller.setBaseUrl(DEEPSEEK_BASE_URL);
+      expect([controller.customServer, controller.model, controller.modelList]).toEqual([false, "deepseek-chat", null]);
+      controller.setBaseUrl(server.baseUrl);
+      controller.setModel("qwen-7b");
+      controller.complete();
+      expect([AISettings.instance.baseUrl, AISettings.instance.effectiveModel]).toEqual([server.baseUrl, "qwen-7b"]);
+    } finally {
+      await server.close();
+    }
   });
 
   it("skips without configuring anything", async () => {

@@ -1,6 +1,7 @@
 import { Observable } from "../../models/observable";
 import { DEEPSEEK_BASE_URL, VendorConfig } from "../../models/vendor-config";
 import { AISettings, nimbraBaseUrl } from "../../services/ai-settings";
+import { ModelListController, type ModelLister } from "../../widgets/vendor-sheets/vendor-sheets";
 
 export interface OnboardingPreset {
   name: string;
@@ -27,6 +28,8 @@ export interface OnboardingOptions {
   settings?: OnboardingSettings;
   /** The built-in service's base URL, which the "Nimbra" preset uses. */
   nimbraBaseUrl?: string;
+  /** Asks a server for its models; the vendor's own list by default. */
+  listModels?: ModelLister;
 }
 
 export type OnboardingStep = 0 | 1;
@@ -43,12 +46,17 @@ export class OnboardingController extends Observable {
   private _presetName = "DeepSeek";
   private _apiKey = "";
   private _baseUrl = "";
+  /** A model chosen for another server than the preset's; null: the preset's. */
+  private _model: string | null = null;
+  private _models: ModelListController | null = null;
+  private readonly _listModels: ModelLister | undefined;
   private _finished = false;
 
   constructor(options: OnboardingOptions) {
     super();
     this._settings = options.settings ?? AISettings.instance;
     this._onComplete = options.onComplete;
+    this._listModels = options.listModels;
     this.presets = onboardingPresets(options.nimbraBaseUrl ?? nimbraBaseUrl());
     this._applyPreset("DeepSeek");
   }
@@ -67,6 +75,42 @@ export class OnboardingController extends Observable {
 
   get baseUrl(): string {
     return this._baseUrl;
+  }
+
+  /** Another server than the preset's: its own model list is offered, as the model settings page does. */
+  get customServer(): boolean {
+    const typed = this._baseUrl.trim();
+    return typed !== "" && typed !== this._preset().baseUrl;
+  }
+
+  /** The model the vendor is added with. */
+  get model(): string {
+    return this._model ?? this._preset().model;
+  }
+
+  /** The server's models, once asked for; null before. */
+  get modelList(): ModelListController | null {
+    return this._models;
+  }
+
+  setModel(value: string): void {
+    this._model = value;
+    this._notify();
+  }
+
+  /** Asks the typed server for its models with the typed key. */
+  fetchModels(): void {
+    this._models?.close();
+    const vendor = new VendorConfig({
+      id: "onboarding",
+      name: this._presetName,
+      apiKey: this._apiKey.trim(),
+      baseUrl: this._baseUrl.trim(),
+      model: "",
+    });
+    this._models = new ModelListController(vendor, this._listModels);
+    this._notify();
+    void this._models.fetch();
   }
 
   /** The finish button is enabled only while a key is typed. */
@@ -103,6 +147,7 @@ export class OnboardingController extends Observable {
 
   setBaseUrl(value: string): void {
     this._baseUrl = value;
+    if (!this.customServer) this._forgetModels();
     this._notify();
   }
 
@@ -117,7 +162,7 @@ export class OnboardingController extends Observable {
         name: preset.name,
         apiKey,
         baseUrl: this._baseUrl.trim() || preset.baseUrl,
-        model: preset.model,
+        model: this.model.trim() || preset.model,
         isBuiltIn: false,
       }),
     );
@@ -136,6 +181,14 @@ export class OnboardingController extends Observable {
     this._presetName = preset.name;
     this._baseUrl = preset.baseUrl;
     this._apiKey = "";
+    this._forgetModels();
+  }
+
+  /** Back on a preset's own server: its model, and no list of another. */
+  private _forgetModels(): void {
+    this._model = null;
+    this._models?.close();
+    this._models = null;
   }
 
   // A second tap while the page is going away must not add the vendor twice.
