@@ -147,6 +147,13 @@ describe("the installed app", () => {
     await push(reminder);
     const shown = { title: "收衣服", body: "要下雨了", tag: "77", data: { openPath: "/reminders" } };
     await expect.poll(async () => (await workerNotifications(page)).filter((n) => n.tag === "77")).toEqual([shown]);
+    // The push of a reminder the open page showed already (the test above) takes the place of its notification.
+    const kept = JSON.parse(await fs.readFile(path.join(host.dataDir, "host", "reminders.json"), "utf8"));
+    const { id } = kept.find((r: { title: string }) => r.title === "喝水");
+    await push({ type: "reminder", id, title: "喝水", message: "起来喝杯水！" });
+    await expect
+      .poll(async () => (await workerNotifications(page)).filter((n) => n.title === "喝水"))
+      .toEqual([{ title: "喝水", body: "起来喝杯水！", tag: String(id), data: { openPath: "/reminders" } }]);
 
     // A tap, as the browser hands it to the worker (a headless browser draws no notification to tap).
     const [worker] = page.context().serviceWorkers();
