@@ -30,7 +30,7 @@ const HOST_DOWN = "无法连接到 Zolune 本机服务，请确认它正在运�
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
-  registerServiceWorker(offerUpdate);
+  const serviceWorker = registerServiceWorker(offerUpdate);
   let token: string | null;
   try {
     token = await signInToHost();
@@ -39,7 +39,7 @@ async function start(): Promise<void> {
     return;
   }
   try {
-    const web = await createWebPlatform({ token });
+    const web = await createWebPlatform({ token, serviceWorker });
     setPlatform(web);
     watchHost(web.host);
     registerShareFile(web.channels);

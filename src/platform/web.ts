@@ -25,6 +25,8 @@ export interface WebPlatformOptions extends HostConnectionOptions {
   eventSource?: EventSourceFactory;
   /** The page's id for its device; the one kept in the browser's storage by default. */
   device?: string;
+  /** The page's service worker registration, which push needs; none by default. */
+  serviceWorker?: Promise<ServiceWorkerRegistration | null>;
 }
 
 export type WebPlatform = Platform & {
@@ -69,7 +71,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   // Every document's path starts at the roots: asked alongside the environment, not after it.
   files.documentsDir().catch(() => {});
   const env = await host.json<Record<string, string>>("/api/env");
-  const push = new PushReminders(host, device);
+  const push = new PushReminders(host, device, options.serviceWorker ?? Promise.resolve(null));
   return {
     host,
     files,

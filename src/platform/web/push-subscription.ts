@@ -22,9 +22,11 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 export class PushReminders {
   private current: Promise<ClosedAppDelivery> | null = null;
 
+  /** `worker`: the service worker's registration, null where the page has none. */
   constructor(
     private readonly host: HostConnection,
     private readonly device: string,
+    private readonly worker: Promise<ServiceWorkerRegistration | null>,
   ) {}
 
   /** Where things stand; the first call subscribes. */
@@ -41,14 +43,12 @@ export class PushReminders {
 
   private async subscribe(): Promise<ClosedAppDelivery> {
     if (isInsecurePage()) return "insecure";
-    if (typeof navigator === "undefined" || !navigator.serviceWorker || typeof PushManager === "undefined") {
-      return "unsupported";
-    }
+    if (typeof PushManager === "undefined") return "unsupported";
     const permission = notificationStatus();
     if (permission !== "granted") return permission;
     try {
-      // Without a worker (the development server registers none) there is nothing to push to.
-      if (!(await navigator.serviceWorker.getRegistration())) return "unsupported";
+      if (!(await this.worker)) return "unsupported";
+      // A push subscription needs the worker active, which a first visit waits for.
       const { pushManager } = await navigator.serviceWorker.ready;
       const { publicKey } = await this.host.json<{ publicKey: string }>("/api/push");
       const key = keyBytes(publicKey);
