@@ -22,6 +22,12 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_TITLE_CHARS = 100;
 const MAX_MESSAGE_CHARS = 1000;
 
+/** At most `max` characters, never half of one. */
+function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join("");
+}
+
 /** The environment file's subject when it is a mailto: or https: address, the default otherwise. */
 export function vapidSubject(env: Readonly<Record<string, string>>): string {
   const given = env[VAPID_SUBJECT_KEY]?.trim() ?? "";
@@ -86,8 +92,8 @@ export class PushSender {
     const payload: ReminderPushPayload = {
       type: "reminder",
       id: reminder.id,
-      title: reminder.title.slice(0, MAX_TITLE_CHARS),
-      message: reminder.message.slice(0, MAX_MESSAGE_CHARS),
+      title: cut(reminder.title, MAX_TITLE_CHARS),
+      message: cut(reminder.message, MAX_MESSAGE_CHARS),
     };
     const body = JSON.stringify(payload);
     // The topic lets a push service replace a copy it still holds when a retry follows one that did arrive.

@@ -6,7 +6,7 @@ import type { HostEvent } from "../../src/platform/types";
 import { type FakePushService, startFakePushService } from "../../test-support/fake-push-service";
 import { startTestHost, type TestHost, webPlatformFor } from "../../test-support/test-host";
 import { REMINDERS_FILE } from "../reminders";
-import { SUBSCRIPTIONS_FILE } from "./subscriptions";
+import { MAX_SUBSCRIPTIONS, SUBSCRIPTIONS_FILE } from "./subscriptions";
 import { VAPID_FILE } from "./vapid-keys";
 
 const disposers: (() => Promise<void>)[] = [];
@@ -158,6 +158,15 @@ describe("the push subscription of a device", () => {
 
     expect((await again.api("/api/push/subscriptions/phone-0001", { method: "DELETE" })).status).toBe(200);
     expect((await storedSubscriptions(again)).map((s: { device: string }) => s.device)).toEqual(["laptop-0001"]);
+
+    // Past the limit the subscription handed in longest ago goes.
+    for (let n = 0; n < MAX_SUBSCRIPTIONS; n++) await subscribe(again, `device-${1000 + n}`, service.subscribe("many"));
+    const devices = (await storedSubscriptions(again)).map((s: { device: string }) => s.device);
+    expect([devices.length, devices[0], devices.at(-1)]).toEqual([
+      MAX_SUBSCRIPTIONS,
+      "device-1000",
+      `device-${999 + MAX_SUBSCRIPTIONS}`,
+    ]);
   });
 
   it("refuses what is no browser's subscription, and plain HTTP unless the host allows loopback for tests", async () => {

@@ -23,6 +23,8 @@ export interface DeviceSubscription {
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const MAX_ENDPOINT_LENGTH = 2048;
+/** More devices than a household has; a reminder is pushed to each, so their number stays bounded. */
+export const MAX_SUBSCRIPTIONS = 32;
 
 /** Whether `endpoint` may be sent to: https, or http on loopback where the host allows it (tests). */
 export function endpointAllowed(endpoint: string, allowHttpLoopback: boolean): boolean {
@@ -78,13 +80,19 @@ export class PushSubscriptions {
     return this.list;
   }
 
-  /** The device's subscription from now on; another device's record of the same endpoint goes (a browser reset its id). */
+  /**
+   * The device's subscription from now on; another device's record of the
+   * same endpoint goes (a browser reset its id), and past the limit so does
+   * the subscription handed in longest ago.
+   */
   put(subscription: DeviceSubscription): Promise<void> {
     const { device, endpoint, keys } = subscription;
-    return this.change((list) => [
-      ...list.filter((s) => s.device !== device && s.endpoint !== endpoint),
-      { device, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } },
-    ]);
+    return this.change((list) =>
+      [
+        ...list.filter((s) => s.device !== device && s.endpoint !== endpoint),
+        { device, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+      ].slice(-MAX_SUBSCRIPTIONS),
+    );
   }
 
   removeDevice(device: string): Promise<void> {
