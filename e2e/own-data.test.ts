@@ -157,16 +157,27 @@ describe("reminders in the browser", () => {
     await page.context().close();
   });
 
-  it("shows a reminder that fell due while no page was open when a page connects, once", async () => {
+  it("shows a reminder that fell due while no page was open when a page of that device connects, once", async () => {
     const page = await openRecordingApp(host);
     await askForReminder(page, { title: "开会", message: "十点的会", delay_seconds: 1 });
-    await page.context().close();
+    // The browser stays (its storage names the device); only its page closes.
+    const device = page.context();
+    await page.close();
     await new Promise((resolve) => setTimeout(resolve, 1800));
     expect(await hostReminders(host)).toHaveLength(1);
 
-    const next = await openRecordingApp(host);
+    // A device first seen after the reminder fell due is not owed it.
+    const newcomer = await openRecordingApp(host);
+    const devices = async () =>
+      Object.keys(JSON.parse(await readFile(join(host.dataDir, "host", "devices.json"), "utf8")));
+    await expect.poll(async () => (await devices()).length).toBe(2);
+    await newcomer.context().close();
+    const next = await device.newPage();
+    await next.goto(host.origin);
+    await next.getByRole("textbox", { name: "消息" }).waitFor();
     await expect.poll(() => shownNotifications(next), { timeout: 5000 }).toEqual([{ title: "开会", body: "十点的会" }]);
     await expect.poll(() => hostReminders(host)).toMatchObject([{ shownOn: [expect.any(String)] }]);
+    expect((await hostReminders(host))[0].shownOn).toHaveLength(1);
     await next.reload();
     await next.getByRole("textbox", { name: "消息" }).waitFor();
     await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -10,6 +10,7 @@ import type { HostEvent } from "../src/platform/types";
 import { ReminderStorage } from "../src/services/reminder-storage";
 import { notificationIdOf, ReminderTool } from "../src/tools/reminder-tool";
 import { startTestHost, webPlatformFor } from "../test-support/test-host";
+import { DEVICES_FILE, KnownDevices } from "./known-devices";
 import { FIRED_KEPT_MS, MAX_DELAY_SECONDS, REMINDERS_FILE, ReminderScheduler } from "./reminders";
 
 let dir: string;
@@ -109,6 +110,25 @@ describe("the host's reminder scheduler", () => {
       ]);
     await second.close();
     expect([laptopAgain.events, unnamed.events]).toEqual([[], []]);
+  });
+
+  it("owes a reminder that fell due to the devices seen by then, not to one first seen later", async () => {
+    let offset = 0;
+    const now = () => Date.now() + offset;
+    const devices = await KnownDevices.load(dir, now);
+    const scheduler = await ReminderScheduler.start({ dir, channels, now, devices });
+    running.push(scheduler);
+    await devices.seen("phone-0001");
+    offset = 1000;
+    await scheduler.schedule({ id: 1, title: "早", message: "", dueMs: now() - 1 });
+    offset = 2000;
+    const [newcomer, phone] = [connect(scheduler, "tablet-0001"), connect(scheduler, "phone-0001")];
+    await expect.poll(() => phone.events.map((e) => e.data.title)).toEqual(["早"]);
+    await expect
+      .poll(async () => Object.keys(JSON.parse(await fs.readFile(path.join(dir, DEVICES_FILE), "utf8"))).sort())
+      .toEqual(["phone-0001", "tablet-0001"]);
+    expect(newcomer.events).toEqual([]);
+    expect((await stored())[0].shownOn).toEqual(["phone-0001"]);
   });
 
   it("forgets a reminder a day after it fell due", async () => {

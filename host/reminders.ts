@@ -14,6 +14,7 @@ import {
 import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { AsyncLock } from "../src/services/async-lock";
 import type { ConnectedPage } from "./channels-api";
+import type { KnownDevices } from "./known-devices";
 
 export const REMINDERS_FILE = "reminders.json";
 
@@ -93,6 +94,8 @@ export interface ReminderSchedulerOptions {
   channels: ChannelRegistry;
   /** Reaches the devices whose app is closed. */
   push?: ReminderPush;
+  /** When each device was first seen; without it every device counts as known from the start. */
+  devices?: KnownDevices;
   now?: () => number;
 }
 
@@ -174,26 +177,34 @@ export class ReminderScheduler {
       this.setAside = null;
     }
     const device = page.device ?? UNNAMED_PAGE;
-    void this.lock
-      .run(async () => {
-        if (this.closed || !this.pages.has(page)) return;
-        // A page that names no device takes what no page has shown, as the first page to come once did.
-        const owed = this.kept.filter(
-          (r) =>
-            r.firedMs !== undefined &&
-            !(r.shownOn ?? []).includes(device) &&
-            (page.device !== null || r.shownOn?.length === 0),
-        );
-        if (owed.length === 0) return;
-        for (const reminder of owed) page.send(eventOf(reminder));
-        await this.write(
-          this.kept.map((r) => (owed.includes(r) ? { ...r, shownOn: [...(r.shownOn ?? []), device] } : r)),
-        );
-      })
-      .catch(() => {});
+    void this.sendOwed(page, device).catch(() => {});
     return () => {
       this.pages.delete(page);
     };
+  }
+
+  /**
+   * Sends the page the reminders that fell due since its device was first
+   * seen and that the device has not shown. A page that names no device takes
+   * what no page has shown, as the first page to come once did.
+   */
+  private async sendOwed(page: ConnectedPage, device: string): Promise<void> {
+    const firstSeenMs = page.device === null ? 0 : ((await this.options.devices?.seen(page.device)) ?? 0);
+    await this.lock.run(async () => {
+      if (this.closed || !this.pages.has(page)) return;
+      const owed = this.kept.filter(
+        (r) =>
+          r.firedMs !== undefined &&
+          r.firedMs >= firstSeenMs &&
+          !(r.shownOn ?? []).includes(device) &&
+          (page.device !== null || r.shownOn?.length === 0),
+      );
+      if (owed.length === 0) return;
+      for (const reminder of owed) page.send(eventOf(reminder));
+      await this.write(
+        this.kept.map((r) => (owed.includes(r) ? { ...r, shownOn: [...(r.shownOn ?? []), device] } : r)),
+      );
+    });
   }
 
   /** Sends every reminder that has fallen due to the open pages and the push services. */

@@ -15,6 +15,7 @@ import { channelRoutes, HEARTBEAT_MS } from "./channels-api";
 import { filesRoutes } from "./files-api";
 import { registerGallery } from "./gallery";
 import { httpRoutes } from "./http-proxy";
+import { KnownDevices } from "./known-devices";
 import { hostLiteral, hostNames, lanAddress } from "./network";
 import { pushRoutes } from "./push/push-api";
 import { PushSender, type PushSenderOptions, VAPID_SUBJECT_KEY, vapidSubject } from "./push/push-sender";
@@ -147,7 +148,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     subject: vapidSubject(options.env),
     subscriptions,
   });
-  const reminders = await ReminderScheduler.start({ dir: dirs.host, channels: platform.channels, push });
+  const reminders = await ReminderScheduler.start({
+    dir: dirs.host,
+    channels: platform.channels,
+    push,
+    devices: await KnownDevices.load(dirs.host),
+  });
   reminders.register();
   const calDav = calDavConfig(options.env);
   registerCalendar(platform.channels, calDav ? new CalDavCalendar(calDav, dirs.host) : new FileCalendar(dirs.host));

@@ -5,6 +5,7 @@ import { REMINDER_CHANNEL, REMINDER_EVENT } from "../../src/platform/protocol/ch
 import type { HostEvent } from "../../src/platform/types";
 import { type FakePushService, startFakePushService } from "../../test-support/fake-push-service";
 import { startTestHost, type TestHost, webPlatformFor } from "../../test-support/test-host";
+import { DEVICES_FILE } from "../known-devices";
 import { REMINDERS_FILE } from "../reminders";
 import { MAX_SUBSCRIPTIONS, SUBSCRIPTIONS_FILE } from "./subscriptions";
 import { VAPID_FILE } from "./vapid-keys";
@@ -39,14 +40,32 @@ function subscribe(host: TestHost, device: string, subscription: unknown): Promi
 const schedule = (host: TestHost, id: number, title: string, delaySeconds = 0) =>
   host.platform.channels.invoke(REMINDER_CHANNEL, "schedule", { id, title, message: `${title}的内容`, delaySeconds });
 
-/** A page of `device` with its event stream open; the reminders it is sent. */
-async function openPage(host: TestHost, device: string): Promise<HostEvent[]> {
+/** A page of `device` with its event stream open: the reminders it is sent, and how to close it. */
+async function openPage(host: TestHost, device: string): Promise<{ events: HostEvent[]; close(): Promise<void> }> {
   const web = await webPlatformFor(host, device);
-  const seen: HostEvent[] = [];
-  const stop = web.channels.onEvent((event) => seen.push(event));
+  const events: HostEvent[] = [];
+  const before = host.platform.channels.listenerCount;
+  const stop = web.channels.onEvent((event) => events.push(event));
   disposers.push(async () => stop());
-  await expect.poll(() => host.platform.channels.listenerCount).toBeGreaterThan(0);
-  return seen;
+  await expect.poll(() => host.platform.channels.listenerCount).toBe(before + 1);
+  return {
+    events,
+    async close() {
+      stop();
+      await expect.poll(() => host.platform.channels.listenerCount).toBe(before);
+    },
+  };
+}
+
+/** The devices' pages have been open once and are closed now: the host knows the devices. */
+async function seenAndClosed(host: TestHost, ...devices: string[]): Promise<void> {
+  for (const device of devices) {
+    const page = await openPage(host, device);
+    await expect
+      .poll(() => fs.readFile(path.join(host.dirs.host, DEVICES_FILE), "utf8").catch(() => ""))
+      .toContain(device);
+    await page.close();
+  }
 }
 
 const storedReminders = async (host: TestHost) =>
@@ -58,6 +77,7 @@ describe("reminders pushed to devices whose app is closed", () => {
   it("reaches the push service once, signed and encrypted, and the device's page is not sent it again", async () => {
     const host = await pushHost();
     const service = await pushService(host);
+    await seenAndClosed(host, "phone-0001", "laptop-0001");
     expect((await subscribe(host, "phone-0001", service.subscribe("phone"))).status).toBe(200);
 
     await schedule(host, 42, "喝水");
@@ -72,8 +92,8 @@ describe("reminders pushed to devices whose app is closed", () => {
 
     const phone = await openPage(host, "phone-0001");
     const laptop = await openPage(host, "laptop-0001");
-    await expect.poll(() => laptop.map((e) => e.data.title)).toEqual(["喝水"]);
-    expect(phone).toEqual([]);
+    await expect.poll(() => laptop.events.map((e) => e.data.title)).toEqual(["喝水"]);
+    expect(phone.events).toEqual([]);
     expect(service.attempts).toEqual([{ name: "phone", status: 201 }]);
   });
 
@@ -108,11 +128,12 @@ describe("reminders pushed to devices whose app is closed", () => {
   it("retries a failing push service a few times, then leaves the reminder to the device's page", async () => {
     const host = await pushHost();
     const service = await pushService(host);
+    await seenAndClosed(host, "phone-0001");
     await subscribe(host, "phone-0001", service.subscribe("phone", "fail"));
     await schedule(host, 3, "吃药");
     await expect.poll(() => service.attempts.length).toBe(3);
     const phone = await openPage(host, "phone-0001");
-    await expect.poll(() => phone.map((e) => e.data.title)).toEqual(["吃药"]);
+    await expect.poll(() => phone.events.map((e) => e.data.title)).toEqual(["吃药"]);
     expect(service.attempts.map((a) => a.status)).toEqual([500, 500, 500]);
   });
 
@@ -125,7 +146,7 @@ describe("reminders pushed to devices whose app is closed", () => {
     await expect.poll(() => service.attempts).toEqual([{ name: "phone", status: 0 }]);
     await schedule(host, 5, "关窗");
     await expect
-      .poll(() => laptop.map((e) => [e.type, e.data.id]))
+      .poll(() => laptop.events.map((e) => [e.type, e.data.id]))
       .toEqual([
         [REMINDER_EVENT, 4],
         [REMINDER_EVENT, 5],
