@@ -5,13 +5,15 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Gate, openAIStream, openAIStreamEvents, sseReply } from "../test-support/fake-openai";
+import { openAIStream } from "../test-support/fake-openai";
 import { serverOrigin } from "../test-support/fake-web-services";
 import {
   drawer,
   openApp,
+  openChatOn as openChatOnHost,
   openDrawer,
   type StartedHost,
+  scriptNoteSaved,
   sendMessage,
   sharedBrowserAndVendor,
   startHost,
@@ -30,11 +32,7 @@ const TILE_PNG = new URL("./fixtures/tile.png", import.meta.url);
 
 const shared = sharedBrowserAndVendor();
 
-async function openChatOn(host: StartedHost): Promise<Page> {
-  const page = await openApp(shared.browser, host, { acceptDownloads: true });
-  await page.getByRole("textbox", { name: "消息" }).waitFor();
-  return page;
-}
+const openChatOn = (host: StartedHost) => openChatOnHost(shared.browser, host, { acceptDownloads: true });
 
 /** Opens a page from the drawer and waits until it is the top page. */
 async function openPage(page: Page, entry: string, path: string): Promise<void> {
@@ -95,16 +93,7 @@ describe("each page empty, from the drawer", () => {
     await topPage(page).getByText("暂无喜好").waitFor();
     await back(page);
 
-    const gate = new Gate();
-    shared.vendor.enqueue(
-      sseReply([
-        gate,
-        ...openAIStreamEvents([], {
-          toolCalls: [{ name: "save_note", arguments: { title: "会议纪要", content: "周五发布" } }],
-        }),
-      ]),
-      openAIStream(["记好了。"]),
-    );
+    const gate = scriptNoteSaved(shared.vendor);
     await sendMessage(page, "帮我记一下会议纪要");
     await gate.reached;
     await openPage(page, "笔记", "/notes");

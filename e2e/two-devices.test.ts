@@ -3,12 +3,13 @@
 // shows what the other did without a reload.
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Gate, openAIStream, openAIStreamEvents, sseReply } from "../test-support/fake-openai";
+import { openAIStream } from "../test-support/fake-openai";
 import {
   drawer,
-  openApp,
+  openChatOn,
   openDrawer,
   type StartedHost,
+  scriptNoteSaved,
   sendMessage,
   sharedBrowserAndVendor,
   startHost,
@@ -17,12 +18,6 @@ import {
 } from "./support";
 
 const shared = sharedBrowserAndVendor();
-
-async function openChatOn(host: StartedHost): Promise<Page> {
-  const page = await openApp(shared.browser, host);
-  await page.getByRole("textbox", { name: "消息" }).waitFor();
-  return page;
-}
 
 /** Sends a question and waits until its answer is in and the input bar is free again. */
 async function ask(page: Page, question: string, answer: string): Promise<void> {
@@ -56,8 +51,8 @@ describe("a laptop and a phone on one host", () => {
   beforeEach(async () => {
     host = await startHost();
     await storeVendor(host, { name: "DeepSeek", baseUrl: shared.vendor.baseUrl, model: "deepseek-chat" });
-    laptop = await openChatOn(host);
-    phone = await openChatOn(host);
+    laptop = await openChatOn(shared.browser, host);
+    phone = await openChatOn(shared.browser, host);
   });
 
   afterEach(async () => {
@@ -102,16 +97,7 @@ describe("a laptop and a phone on one host", () => {
     await drawer(phone).getByRole("button", { name: "笔记", exact: true }).click();
     const notesPage = phone.locator('[data-page="/notes"]:not([inert])');
     await notesPage.getByText("还没有笔记").waitFor();
-    const gate = new Gate();
-    shared.vendor.enqueue(
-      sseReply([
-        gate,
-        ...openAIStreamEvents([], {
-          toolCalls: [{ name: "save_note", arguments: { title: "会议纪要", content: "周五发布" } }],
-        }),
-      ]),
-      openAIStream(["记好了。"]),
-    );
+    const gate = scriptNoteSaved(shared.vendor);
     await sendMessage(laptop, "帮我记一下会议纪要");
     await gate.reached;
     gate.release();

@@ -1,7 +1,14 @@
 // What browser tests do in the chat as a user: type and send, and watch the reply's status row.
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { type Gate, type ScriptedServer, startFakeOpenAI } from "../../test-support/fake-openai";
+import {
+  Gate,
+  openAIStream,
+  openAIStreamEvents,
+  type ScriptedServer,
+  sseReply,
+  startFakeOpenAI,
+} from "../../test-support/fake-openai";
 import { launchBrowser, openApp } from "./browser";
 import { type StartedHost, startHost } from "./host";
 
@@ -75,6 +82,36 @@ export async function expectToolRound(
   expect(toolAt).toBeGreaterThanOrEqual(0);
   expect(seen.indexOf("思考中", toolAt)).toBeGreaterThan(toolAt);
   expect(await page.getByText("调用工具").count()).toBe(0);
+}
+
+/**
+ * Scripts a reply that saves the note "会议纪要" ("周五发布") with the note
+ * tool, held before its first byte until the returned gate is released, and
+ * then answers "记好了。".
+ */
+export function scriptNoteSaved(vendor: ScriptedServer): Gate {
+  const gate = new Gate();
+  vendor.enqueue(
+    sseReply([
+      gate,
+      ...openAIStreamEvents([], {
+        toolCalls: [{ name: "save_note", arguments: { title: "会议纪要", content: "周五发布" } }],
+      }),
+    ]),
+    openAIStream(["记好了。"]),
+  );
+  return gate;
+}
+
+/** The app opened on `host` in a fresh browser context, once its chat is ready. */
+export async function openChatOn(
+  browser: Browser,
+  host: Pick<StartedHost, "url">,
+  context: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await openApp(browser, host, context);
+  await page.getByRole("textbox", { name: "消息" }).waitFor();
+  return page;
 }
 
 export interface OpenChat {

@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import { concatBytes } from "../platform/bytes";
 import { FileError } from "../platform/errors";
 import type { FileSystem, FileVersion } from "../platform/types";
 import { JsonArraySplitter } from "./json-array-records";
@@ -79,16 +80,6 @@ export interface ReadDocument<T> {
   version: KnownVersion;
 }
 
-const concat = (pieces: Uint8Array[]) => {
-  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
-};
-
 /**
  * Reads and decodes a JSON document, with the version read; no value when
  * it does not exist (a document whose text is `null` decodes to null).
@@ -105,7 +96,7 @@ export async function readJsonDocument(path: string): Promise<ReadDocument<unkno
     if (err instanceof FileError && err.code === "ENOENT") return { value: undefined, version: null };
     throw err;
   }
-  return { value: decodeDocument(() => JSON.parse(utf8.decode(concat(pieces)))), version: read.version };
+  return { value: decodeDocument(() => JSON.parse(utf8.decode(concatBytes(pieces)))), version: read.version };
 }
 
 /**
