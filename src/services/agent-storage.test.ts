@@ -227,3 +227,23 @@ describe("AgentGroupStorage", () => {
     expect(JSON.parse(await data.readDocument(GROUPS)).map((g: { id: string }) => g.id)).toEqual(["b"]);
   });
 });
+
+describe("AgentGroupStorage on two pages", () => {
+  it("keeps the messages each page added to one group in turn, the other page's first", async () => {
+    const said = (...texts: string[]) => texts.map((text) => new ChatMessage({ isUser: text.startsWith("问"), text }));
+    const group = (messages: ChatMessage[]) =>
+      new AgentGroup({ id: "g", name: "群", description: "", agentIds: [], messages });
+    const laptop = AgentGroupStorage.instance;
+    await laptop.save(group(said("问一", "答一")));
+    AgentGroupStorage.resetInstance();
+    const phone = AgentGroupStorage.instance;
+    const [onPhone] = await phone.loadAll();
+    await laptop.save(group(said("问一", "答一", "问二", "答二")));
+    onPhone.messages = said("问一", "答一", "问三", "答三");
+    await phone.save(onPhone);
+    const stored = JSON.parse(await data.readDocument(GROUPS)) as { messages: { text: string }[] }[];
+    expect(stored.map((g) => g.messages.map((m) => m.text))).toEqual([
+      ["问一", "答一", "问二", "答二", "问三", "答三"],
+    ]);
+  });
+});

@@ -5,6 +5,9 @@
 // field.
 import type { ChatMessage } from "../models/chat-message";
 
+/** Past this many refusals in a row a save gives up and fails: other pages write faster than this one merges. */
+export const MAX_MERGES = 5;
+
 export interface RecordMerge<T> {
   /** The record to keep of one changed on both sides; this page's by default. */
   resolve?: (mine: T, theirs: T) => T;

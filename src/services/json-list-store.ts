@@ -1,7 +1,7 @@
 import { type FileSystem, platform } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
-import { mergeRecords, type RecordMerge } from "./document-merge";
+import { MAX_MERGES, mergeRecords, type RecordMerge } from "./document-merge";
 import {
   backupCorruptedFile,
   documentLocation,
@@ -36,9 +36,6 @@ export interface ListStoreOptions<T> {
   /** How a record changed here and in a newer document is merged (see `mergeRecords`). */
   merge?: RecordMerge<T>;
 }
-
-/** Past this many refusals in a row a save gives up and fails: other pages write faster than this one merges. */
-const MAX_MERGES = 5;
 
 export type StoreListener = () => void;
 

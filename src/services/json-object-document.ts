@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import { AsyncLock } from "./async-lock";
-import { mergeFields } from "./document-merge";
+import { MAX_MERGES, mergeFields } from "./document-merge";
 import {
   documentLocation,
   documentPath,
@@ -13,9 +13,6 @@ import {
 import { writeOrKeep } from "./unsaved-documents";
 
 type JsonObject = Record<string, unknown>;
-
-/** Past this many refusals in a row a save gives up and fails: other pages write faster than this one merges. */
-const MAX_MERGES = 5;
 
 export interface ObjectDocumentOptions {
   /** Document name relative to the documents directory. */

@@ -15,6 +15,7 @@ import { AgentRunner } from "../../services/agent-runner";
 import { AgentGroupStorage, AgentStorage } from "../../services/agent-storage";
 import { AISettings } from "../../services/ai-settings";
 import { ConnectivityService } from "../../services/connectivity-service";
+import { mergeMessages } from "../../services/document-merge";
 import { failureText } from "../../services/error-text";
 import { ReplyRun, type ReplyTexts } from "../../services/reply-run";
 import { registerAllTools } from "../../tools/register-all-tools";
@@ -139,10 +140,7 @@ export class GroupChatController extends Observable {
     this._runner = options.runner ?? null;
     this._page = options.page ?? PageLifetime.instance;
     this._state = this._makeState();
-    // Another page's exchange shows as it is saved; this page's own running one owns the messages.
-    this._stopFollowing = this._groups.addListener(() => {
-      if (this._group && !this.busy && !this._forgotten) void this.load().catch(() => {});
-    });
+    this._stopFollowing = this._groups.addListener(() => void this._storeChanged());
   }
 
   readonly getSnapshot = (): GroupChatState => this._state;
@@ -190,6 +188,18 @@ export class GroupChatController extends Observable {
     this._membersByName = new Map(members.map((m) => [m.name, m]));
     this._coordinator = members.find((m) => m.isCoordinator) ?? null;
     this._redraw();
+  }
+
+  /**
+   * Another page's exchange shows as it is saved, and its edit of the group
+   * as well; this page's own running exchange owns the messages, and its own
+   * saves read nothing again.
+   */
+  private async _storeChanged(): Promise<void> {
+    if (!this._group || this.busy || this._forgotten) return;
+    const stored = (await this._groups.loadAll()).find((g) => g.id === this.groupId);
+    if (stored === this._group && mergeMessages(this._messages, stored.messages) === this._messages) return;
+    await this.load().catch(() => {});
   }
 
   // ---- input
