@@ -190,7 +190,9 @@ export class JsonListStore<T extends { id: string }> {
     if (this.options.compare) merged.sort(this.options.compare);
     // A record merged with the other page's may have been changed in place.
     for (const record of merged) if (this.unsaved.has(record.id)) this.encoded?.delete(record);
-    list.splice(0, list.length, ...merged);
+    // One by one: a list of many thousands is too long to spread into the arguments of one call.
+    list.length = 0;
+    for (const record of merged) list.push(record);
   }
 
   private checkStoredBytes(files: FileSystem, path: string, records: T[], stored: StoredBytes): void {
