@@ -320,3 +320,28 @@ describe("a document the page wrote before, rewritten as a splice", () => {
     expect((await fs.readdir(docs())).filter((n) => n.includes(".tmp-"))).toEqual([]);
   });
 });
+
+describe("the announcement of each write to the other pages", () => {
+  it("tells every other page the path and version a page wrote, and not the page that wrote it", async () => {
+    const pagesBefore = host.platform.channels.listenerCount;
+    const [laptop, phone] = await Promise.all([webPlatformFor(host), webPlatformFor(host)]);
+    const heard = { laptop: [] as string[], phone: [] as string[] };
+    const phoneHeard = new Promise<void>((resolve) => {
+      phone.files.onChanged((changed, version) => {
+        heard.phone.push(`${path.basename(changed)} ${version}`);
+        resolve();
+      });
+    });
+    laptop.files.onChanged((changed) => heard.laptop.push(path.basename(changed)));
+    // Both streams are open once the host counts them.
+    await expect.poll(() => host.platform.channels.listenerCount).toBe(pagesBefore + 2);
+    const doc = path.join(host.dirs.documents, "announced.json");
+    const version = await laptop.files.writeParts(doc, [new TextEncoder().encode("[1]")], null);
+    await phoneHeard;
+    expect(heard.phone).toEqual([`announced.json ${version}`]);
+    // The phone's own write reaches the laptop; had the laptop heard its own, it would come first.
+    await phone.files.writeParts(doc, [new TextEncoder().encode("[1,2]")], version);
+    await expect.poll(() => heard.laptop).toEqual(["announced.json"]);
+    expect(heard.phone).toHaveLength(1);
+  });
+});
