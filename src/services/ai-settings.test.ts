@@ -229,4 +229,22 @@ describe("AISettings", () => {
       expect(await readFile(join(temp.documentsDir, names[0]), "utf8")).toBe(original);
     });
   });
+  it("keeps the vendors two pages added in turn, and tells the page that took the other's", async () => {
+    const laptop = AISettings.instance;
+    await laptop.load();
+    await laptop.saved();
+    AISettings._resetInstance();
+    const phone = AISettings.instance;
+    await phone.load();
+    let told = 0;
+    phone.addListener(() => told++);
+    laptop.addVendor(vendor("a"));
+    await laptop.saved();
+    phone.addVendor(vendor("b"));
+    await phone.saved();
+    const stored = JSON.parse(await docText()) as { vendor: string; vendors: { id: string }[] };
+    expect([stored.vendor, stored.vendors.map((v) => v.id)]).toEqual(["b", ["Nimbra-2.0-Flash", "a", "b"]]);
+    expect(phone.vendors.map((v) => v.id)).toEqual(["Nimbra-2.0-Flash", "a", "b"]);
+    expect(told).toBe(1);
+  });
 });

@@ -3,6 +3,7 @@
 
 import { VendorConfig } from "../models/vendor-config";
 import { platform, registerInstance } from "../platform";
+import { Emitter } from "../platform/emitter";
 import { _normalizeUrl } from "./ai/base-url";
 import { isJsonObject } from "./json-document";
 import { JsonObjectDocument } from "./json-object-document";
@@ -132,8 +133,16 @@ export class AISettings {
     takeNewer: (root) => {
       this.takeDocument(root);
       this.addBuiltInVendor();
+      this.changedElsewhere.emit();
     },
   });
+
+  private readonly changedElsewhere = new Emitter();
+
+  /** Called when another page's change of the settings was taken (what this page changes, it knows). */
+  addListener(listener: () => void): () => void {
+    return this.changedElsewhere.add(listener);
+  }
 
   private takeDocument(root: unknown): void {
     if (!isJsonObject(root)) throw new TypeError("settings document is not an object");

@@ -151,7 +151,13 @@ export class ChatController extends Observable {
     this._fillTools = options.tools ?? (async (registry) => (await replyParts.load()).registerAllTools(registry));
     this._page = options.page ?? PageLifetime.instance;
     this._stopOnPageGone = this._page.onGone(() => this._pageGone());
-    this._stopFollowing = this._storage.addListener(() => void this._storageChanged());
+    const stopSessions = this._storage.addListener(() => void this._storageChanged());
+    // Another page's choice of vendor or model shows in the chip.
+    const stopSettings = this._settings.addListener(() => this._redraw());
+    this._stopFollowing = () => {
+      stopSessions();
+      stopSettings();
+    };
     this._state = this._makeState();
   }
 
