@@ -166,6 +166,17 @@ describe("the notification permission", () => {
     await page.context().close();
   });
 
+  it("says on the reminders page what allowing notifications brings, and once allowed whether pushes can come", async () => {
+    const page = await freshPage();
+    await page.goto(`${host.origin}/reminders`);
+    await page.getByText("允许通知后，Zolune 关闭时这台设备也会收到提醒").waitFor();
+    await page.context().grantPermissions(["notifications"], { origin: host.origin });
+    await page.reload();
+    // A browser under test reaches no push service (see e2e/support), so subscribing fails, and the page says so.
+    await page.getByText("推送暂时无法开启，Zolune 关闭时这台设备收不到提醒").waitFor();
+    await page.context().close();
+  });
+
   it("shares the one question with the reminder tool, which then sets its reminder", async () => {
     const page = await freshPage();
     const reminder = { name: "reminder", arguments: { title: "喝水", message: "起来喝杯水", delay_seconds: 600 } };

@@ -17,7 +17,7 @@ import { onNotificationOpen } from "./platform/web/system-notifications";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { watchHost } from "./screens/app-shell/host-notices";
 import { StartNotice } from "./screens/app-shell/StartNotice";
-import { offerNotifications, offerUpdate, warnInsecure } from "./screens/app-shell/start-notices";
+import { offerNotifications, offerUpdate, warnInsecure, watchHostNotices } from "./screens/app-shell/start-notices";
 import { AISettings } from "./services/ai-settings";
 import { ChatStorage } from "./services/chat-storage";
 import { ConnectivityService } from "./services/connectivity-service";
@@ -41,6 +41,7 @@ async function start(): Promise<void> {
   try {
     const web = await createWebPlatform({ token, serviceWorker });
     setPlatform(web);
+    watchHostNotices();
     watchHost(web.host);
     registerShareFile(web.channels);
     registerDeviceGallery(web.channels);

@@ -13,6 +13,18 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
+/**
+ * Before every page's scripts: subscribing to pushes fails at once, as where
+ * no push service can be reached. A real subscription would make the
+ * browser contact its maker's push service, and tests reach only loopback;
+ * a test that needs a subscription puts one of its own in place.
+ */
+const NO_PUSH_SERVICE = () => {
+  // Insecure pages have no push at all.
+  if (typeof PushManager === "undefined") return;
+  PushManager.prototype.subscribe = () => Promise.reject(new DOMException("no push service", "AbortError"));
+};
+
 const NO_CHROMIUM = "No Chromium found: install it (apt-get install chromium) or set CHROME_PATH";
 
 /** The Chromium `scripts/find-chromium.mjs` finds (CHROME_PATH first, then PATH). */
@@ -35,13 +47,15 @@ export async function requireChromium(): Promise<string> {
  */
 export async function launchProfile(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const executablePath = await requireChromium();
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     args: CHROMIUM_ARGS,
     viewport: PHONE_VIEWPORT,
     locale: "zh-CN",
     ...options,
   });
+  await context.addInitScript(NO_PUSH_SERVICE);
+  return context;
 }
 
 /** `extraArgs`: more Chromium flags, e.g. host resolver rules. */
@@ -63,6 +77,7 @@ export async function openApp(
   initScript?: () => void,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN", ...contextOptions });
+  await context.addInitScript(NO_PUSH_SERVICE);
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(host.url);

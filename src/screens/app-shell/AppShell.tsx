@@ -2,8 +2,6 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { navigate } from "wouter/use-browser-location";
 import { applyAgentColors, type Brightness } from "../../core/agent-colors";
 import { animatedBgNotifier, bindAnimatedBackground } from "../../core/animated-bg";
-import { watchMovedAside } from "../../services/moved-aside-notice";
-import { watchReminders } from "../../services/reminder-alerts";
 import { leaveEarlierOverlayEntries, onOverlayEntry } from "../../widgets/history-entry";
 import { lazyWidget } from "../../widgets/lazy-widget";
 import { COMING_SOON, type Navigation, NavigationProvider } from "../../widgets/navigation";
@@ -26,10 +24,6 @@ const DARK_QUERY = "(prefers-color-scheme: dark)";
 // Snack bars appear at the bottom as on phones, above the chat's input bar (its field and
 // disclaimer), so they cover neither what they are about nor the field.
 const TOAST_OFFSET = { bottom: "calc(var(--safe-bottom) + 104px)" };
-// A reminder stays long enough to be read by someone who just looked up.
-const REMINDER_TOAST_MS = 10_000;
-// A file of the host's set aside is told once: long enough to note the copy's name.
-const MOVED_ASIDE_TOAST_MS = 15_000;
 // Snack bars speak in the app's own type, not the library's.
 const TOASTER_STYLE = { fontFamily: "var(--font-sans)" };
 // A snack bar's close button is named in the app's language.
@@ -91,24 +85,6 @@ function settleHistory(): void {
 }
 
 /**
- * Reminders that fall due while the page is open: a system notification and
- * a snack bar; and the host's word that its reminders file was set aside.
- */
-function useReminderAlerts(): void {
-  useEffect(
-    () =>
-      watchReminders((reminder) =>
-        toast(reminder.title, { description: reminder.message || undefined, duration: REMINDER_TOAST_MS }),
-      ),
-    [],
-  );
-  useEffect(
-    () => watchMovedAside((text) => toast.warning(text, { duration: MOVED_ASIDE_TOAST_MS, closeButton: true })),
-    [],
-  );
-}
-
-/**
  * The palette on the root element. The stored theme shows at once when it
  * has been read; every change after that blends.
  */
@@ -135,7 +111,6 @@ function Home({
   onNotificationOpen?: NotificationOpenSource;
 }) {
   // Here rather than in AppShell: the snack bar needs the Toaster below to be mounted.
-  useReminderAlerts();
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   usePalette(state.brightness, state.themeLoaded);
   useEffect(() => {

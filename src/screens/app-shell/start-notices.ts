@@ -1,5 +1,7 @@
 // Snack bars of the app as a whole, not of one screen.
 import type { NotificationOffer } from "../../platform/web/notification-permission";
+import { watchMovedAside } from "../../services/moved-aside-notice";
+import { watchReminders } from "../../services/reminder-alerts";
 import { toast } from "../../widgets/toast";
 
 export const UPDATE_READY = "有新版本，点击刷新";
@@ -41,4 +43,23 @@ export function offerNotifications({ allow, dismiss }: NotificationOffer): void 
     onDismiss: dismiss,
     onAutoClose: dismiss,
   });
+}
+
+// A reminder stays long enough to be read by someone who just looked up.
+const REMINDER_TOAST_MS = 10_000;
+// A file of the host's set aside is told once: long enough to note the copy's name.
+const MOVED_ASIDE_TOAST_MS = 15_000;
+
+/**
+ * Reminders the host sends (due now, or owed to this device since it was
+ * last open) as a system notification and a snack bar, and the host's word
+ * that its reminders file was set aside. Start-up calls it before anything
+ * else listens to the host's events: what the host sends as the event
+ * stream opens reaches only the listeners there by then.
+ */
+export function watchHostNotices(): void {
+  watchReminders((reminder) =>
+    toast(reminder.title, { description: reminder.message || undefined, duration: REMINDER_TOAST_MS }),
+  );
+  watchMovedAside((text) => toast.warning(text, { duration: MOVED_ASIDE_TOAST_MS, closeButton: true }));
 }
