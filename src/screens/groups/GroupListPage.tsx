@@ -19,21 +19,23 @@ const AVATAR_STEP = 10;
 
 /** The first three members as overlapping tiles, or a groups icon without any; as wide for any count, so the names line up. */
 function MemberAvatars({ members }: { members: readonly Agent[] }) {
-  if (members.length === 0) {
-    return (
-      <span className={styles.noMembers} aria-hidden>
-        <Users size={18} />
-      </span>
-    );
-  }
   const shown = members.slice(0, 3);
   return (
-    <span className={styles.avatars} style={{ width: AVATAR_SIZE + AVATAR_STEP * (shown.length - 1) }} aria-hidden>
-      {shown.map((agent, i) => (
-        <span key={agent.id} className={styles.avatarSlot} style={{ left: i * AVATAR_STEP, zIndex: i }}>
-          <AgentAvatar agent={agent} size={AVATAR_SIZE} />
+    // As wide as three tiles take, so every group's name starts at the same place.
+    <span className={styles.avatarColumn}>
+      {shown.length === 0 ? (
+        <span className={styles.noMembers} aria-hidden>
+          <Users size={18} />
         </span>
-      ))}
+      ) : (
+        <span className={styles.avatars} style={{ width: AVATAR_SIZE + AVATAR_STEP * (shown.length - 1) }} aria-hidden>
+          {shown.map((agent, i) => (
+            <span key={agent.id} className={styles.avatarSlot} style={{ left: i * AVATAR_STEP, zIndex: i }}>
+              <AgentAvatar agent={agent} size={AVATAR_SIZE} />
+            </span>
+          ))}
+        </span>
+      )}
     </span>
   );
 }

@@ -46,6 +46,37 @@ function Welcome({ controller }: { controller: OnboardingController }) {
   );
 }
 
+/** One choice among a few, as a row of chips; the chosen one is emphasised. */
+function ChoiceChips({ label, choices, chosen, onChoose }: ChoiceChipsProps) {
+  return (
+    <div className={styles.chips} role="radiogroup" aria-label={label}>
+      {choices.map((choice) => (
+        // biome-ignore lint/a11y/useSemanticElements: a chip row reads as one choice among a few
+        <button
+          key={choice}
+          type="button"
+          role="radio"
+          aria-checked={choice === chosen}
+          className={choice === chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip}
+          onClick={() => {
+            tick();
+            onChoose(choice);
+          }}
+        >
+          {choice}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+interface ChoiceChipsProps {
+  label: string;
+  choices: readonly string[];
+  chosen: string;
+  onChoose(choice: string): void;
+}
+
 const NO_LIST: ModelPickState = { models: [], loading: false, error: null };
 const noList = () => NO_LIST;
 const noSubscription = () => () => {};
@@ -83,27 +114,12 @@ function ServerModel({ controller }: { controller: OnboardingController }) {
       {state.loading && <p className={styles.listStatus}>正在获取模型列表…</p>}
       {state.error !== null && <p className={styles.listError}>{state.error}</p>}
       {state.models.length > 0 && (
-        <div className={styles.chips} role="radiogroup" aria-label="服务器上的模型">
-          {state.models.map((id) => {
-            const chosen = id === controller.model;
-            return (
-              // biome-ignore lint/a11y/useSemanticElements: a chip row reads as one choice among the server's models
-              <button
-                key={id}
-                type="button"
-                role="radio"
-                aria-checked={chosen}
-                className={chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip}
-                onClick={() => {
-                  tick();
-                  controller.setModel(id);
-                }}
-              >
-                {id}
-              </button>
-            );
-          })}
-        </div>
+        <ChoiceChips
+          label="服务器上的模型"
+          choices={state.models}
+          chosen={controller.model}
+          onChoose={(id) => controller.setModel(id)}
+        />
       )}
     </div>
   );
@@ -123,27 +139,12 @@ function Configure({ controller }: { controller: OnboardingController }) {
       </button>
       <h1 className={styles.heading}>配置 AI 后端</h1>
       <p className={styles.subheading}>选择一个服务商并填入 API Key</p>
-      <div className={styles.chips} role="radiogroup" aria-label="服务商">
-        {controller.presets.map((preset) => {
-          const chosen = preset.name === controller.presetName;
-          return (
-            // biome-ignore lint/a11y/useSemanticElements: a chip row reads as one choice among three
-            <button
-              key={preset.name}
-              type="button"
-              role="radio"
-              aria-checked={chosen}
-              className={chosen ? `${styles.chip} ${styles.chipChosen}` : styles.chip}
-              onClick={() => {
-                tick();
-                controller.selectPreset(preset.name);
-              }}
-            >
-              {preset.name}
-            </button>
-          );
-        })}
-      </div>
+      <ChoiceChips
+        label="服务商"
+        choices={controller.presets.map((preset) => preset.name)}
+        chosen={controller.presetName}
+        onChoose={(name) => controller.selectPreset(name)}
+      />
       <label className={styles.field}>
         <span className={styles.label}>API Key *</span>
         <SecretInput
