@@ -1,9 +1,10 @@
 import type { AgentFields } from "./agent";
+import { toolNamesWhere } from "./tool-catalog";
 
 /** The coordinator's name; fixed texts elsewhere address it as "@Zolune". */
 export const COORDINATOR_NAME = "Zolune";
 
-const SEED_TOOLS = Object.freeze(["get_current_time", "web_search", "web_fetch"]);
+const SEED_TOOLS = Object.freeze(toolNamesWhere((entry) => entry.agentAccess === "seeded"));
 
 type SeedAgent = Pick<AgentFields, "name" | "role" | "avatar" | "systemPrompt" | "isCoordinator">;
 

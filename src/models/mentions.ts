@@ -2,6 +2,7 @@
 
 import type { Agent } from "./agent";
 import { toolLabel } from "./reply-format";
+import { toolNamesWhere } from "./tool-catalog";
 
 /** A tool the agent editor offers, with its Chinese label. */
 export interface ToolOption {
@@ -11,7 +12,7 @@ export interface ToolOption {
 
 /** The agent editor's checklist, in its order. */
 export const agentToolOptions: readonly ToolOption[] = Object.freeze(
-  ["get_current_time", "weather", "web_search", "web_fetch", "generate_image", "generate_video"].map((name) =>
+  toolNamesWhere((entry) => entry.agentAccess === "offered" || entry.agentAccess === "seeded").map((name) =>
     Object.freeze({ name, label: toolLabel(name) }),
   ),
 );

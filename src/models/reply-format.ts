@@ -4,6 +4,7 @@
 // protocols emit these lines, the chat turns them into its timeline, and the
 // stored reply keeps them, so their texts must stay exactly as they are.
 import { beginsWith } from "./growing-text";
+import { toolEntry, toolNamesWhere } from "./tool-catalog";
 
 export const toolCallLine = (name: string): string => `🔧 调用工具: ${name}\n`;
 export const toolDoneLine = (name: string): string => `✅ ${name} 完成\n`;
@@ -127,26 +128,9 @@ export class ProgressLineFilter {
  * shows inline, so the reply repeats them after the success line, and they
  * run long enough to deserve a progress notification of their own.
  */
-export const MEDIA_TOOLS: ReadonlySet<string> = new Set(["generate_image", "generate_video"]);
-
-const TOOL_LABELS: Readonly<Record<string, string>> = {
-  weather: "查询天气",
-  web_search: "搜索网页",
-  web_fetch: "获取网页",
-  reminder: "设置提醒",
-  file_manager: "文件管理",
-  clipboard: "剪贴板",
-  generate_image: "生成图片",
-  generate_video: "生成视频",
-  save_memory: "记忆",
-  manage_memory: "管理记忆",
-  save_note: "保存笔记",
-  manage_notes: "管理笔记",
-  get_current_time: "获取时间",
-  calendar: "日历",
-};
+export const MEDIA_TOOLS: ReadonlySet<string> = new Set(toolNamesWhere((entry) => entry.media !== undefined));
 
 /** The Chinese label of a tool; a tool without one shows its name. */
 export function toolLabel(name: string): string {
-  return Object.hasOwn(TOOL_LABELS, name) ? TOOL_LABELS[name] : name;
+  return toolEntry(name).label ?? name;
 }

@@ -5,6 +5,7 @@ import { useTempPlatform } from "../../test-support/platform";
 import type { Agent, AgentFields } from "../models/agent";
 import { ChatMessage } from "../models/chat-message";
 import { MemoryEntry, MemoryType } from "../models/memory-entry";
+import { toolEntry } from "../models/tool-catalog";
 import { VendorConfig } from "../models/vendor-config";
 import { FileError } from "../platform";
 import { AgentTool } from "../tools/base-tool";
@@ -15,8 +16,10 @@ import { MemoryStorage } from "./memory-storage";
 class NamedTool extends AgentTool {
   readonly description = "test";
   readonly parameters = { type: "object", properties: {} };
-  constructor(readonly name: string) {
+  readonly entry;
+  constructor(name: string) {
     super();
+    this.entry = toolEntry(name);
   }
   async execute(): Promise<string> {
     return "ok";

@@ -23,9 +23,10 @@ import {
   startFakeOpenAI,
 } from "../../test-support/fake-openai";
 import { useTempPlatform } from "../../test-support/platform";
+import { TOOL_FAILURE_PREFIXES, toolEntry } from "../models/tool-catalog";
 import { AgentTool, type JsonObject } from "../tools/base-tool";
 import { ToolRegistry } from "../tools/tool-registry";
-import { AIService, type ModelMessage, TOOL_FAILURE_PREFIXES } from "./ai-service";
+import { AIService, type ModelMessage } from "./ai-service";
 
 describe("AIService", () => {
   useTempPlatform();
@@ -37,11 +38,13 @@ describe("AIService", () => {
     readonly calls: JsonObject[] = [];
     /** The reply's signal each call got. */
     readonly signals: Array<AbortSignal | undefined> = [];
+    readonly entry;
     constructor(
-      readonly name: string,
+      name: string,
       private readonly answer: (args: JsonObject) => string | Promise<string> = () => `${name} ok`,
     ) {
       super();
+      this.entry = toolEntry(name);
     }
     async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
       this.calls.push(args);
@@ -419,6 +422,18 @@ describe("AIService", () => {
   describe("_isToolFailed", () => {
     const s = new AIService("", "", "", "");
     it("holds for results that begin with one of the eight prefixes, and for nothing else", () => {
+      expect([...TOOL_FAILURE_PREFIXES].sort()).toEqual(
+        [
+          "执行失败",
+          "错误",
+          "创建提醒失败",
+          "视频生成失败",
+          "视频任务创建失败",
+          "视频生成超时",
+          "图片生成失败",
+          "图片生成错误",
+        ].sort(),
+      );
       for (const prefix of TOOL_FAILURE_PREFIXES) expect(s._isToolFailed(`${prefix}: x`)).toBe(true);
       for (const result of ["搜索失败: SearXNG 不可用", " 错误", "已完成，没有错误", ""]) {
         expect(s._isToolFailed(result)).toBe(false);

@@ -26,7 +26,6 @@ import { isJsonObject } from "./json-document";
 export type { ModelMessage } from "./ai/client";
 export { AiResponse } from "./ai/openai";
 export type { FailurePiece, ReplyPiece, ThinkingPiece } from "./ai/reply-piece";
-export { TOOL_FAILURE_PREFIXES } from "./ai/tool-progress";
 
 export interface AIServiceOptions {
   /** The tools this conversation may use; none means an empty registry. */

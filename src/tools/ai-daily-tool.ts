@@ -1,10 +1,11 @@
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { HttpError } from "../platform";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { envBaseUrl, failureDescription } from "./tool-support";
 
 export class AiDailyTool extends AgentTool {
-  readonly name = "ai_daily";
+  readonly entry = TOOL_CATALOG.ai_daily;
   readonly description = "获取今日AI信息。当用户询问今天的AI新闻、热点或趋势时使用。";
   readonly parameters = { type: "object", properties: {}, required: [] };
 

@@ -1,3 +1,5 @@
+import type { ToolEntry } from "../models/tool-catalog";
+
 /** A JSON object as the model sends and receives it. */
 export type JsonObject = Record<string, unknown>;
 
@@ -12,8 +14,8 @@ export interface FunctionDefinition {
  * failures as result text: only the registry turns a thrown error into text.
  */
 export abstract class AgentTool {
-  /** The function name the model uses; unique within a registry. */
-  abstract readonly name: string;
+  /** What the app knows of the tool beside its code: its name, label, agent access, failure texts. */
+  abstract readonly entry: ToolEntry;
   /** Tells the model what the tool does and when to use it; sent as is. */
   abstract readonly description: string;
   /** JSON schema of the argument object: {"type": "object", "properties": {...}, "required": [...]}. */
@@ -25,6 +27,11 @@ export abstract class AgentTool {
    * stopped: a tool that waits long ends at once and stores nothing.
    */
   abstract execute(args: JsonObject, signal?: AbortSignal): Promise<string>;
+
+  /** The function name the model uses; unique within a registry. */
+  get name(): string {
+    return this.entry.name;
+  }
 
   toFunctionDefinition(): FunctionDefinition {
     return {

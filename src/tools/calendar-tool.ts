@@ -1,4 +1,5 @@
 import { parseLocalIso } from "../models/local-time";
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { platform } from "../platform";
 import { CALENDAR_CHANNEL, type ChannelMethods, invokeChannel } from "../platform/protocol/channels";
 import { failureText } from "../services/error-text";
@@ -32,7 +33,7 @@ function localStart(date: string, time: string): number | null {
 }
 
 export class CalendarTool extends AgentTool {
-  readonly name = "calendar";
+  readonly entry = TOOL_CATALOG.calendar;
   readonly description =
     "读写系统日历。用于查看日程、安排会议、创建事件。添加事件前先调用 get_current_time 获取今天日期，用 YYYY-MM-DD 格式设置 date 参数。";
   readonly parameters = {

@@ -1,8 +1,9 @@
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { platform } from "../platform";
 import { AgentTool, type JsonObject } from "./base-tool";
 
 export class ClipboardTool extends AgentTool {
-  readonly name = "clipboard";
+  readonly entry = TOOL_CATALOG.clipboard;
   readonly description = "操作系统剪贴板：读取当前剪贴板内容或写入文本到剪贴板。当用户需要复制/粘贴文本时使用。";
   readonly parameters = {
     type: "object",

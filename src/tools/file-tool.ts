@@ -1,3 +1,4 @@
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { FileError, type FileSystem, platform } from "../platform";
 import { concatBytes } from "../platform/bytes";
 import { fileFailureText } from "../services/error-text";
@@ -79,7 +80,7 @@ async function readBounded(files: FileSystem, path: string): Promise<string> {
 }
 
 export class FileTool extends AgentTool {
-  readonly name = "file_manager";
+  readonly entry = TOOL_CATALOG.file_manager;
   readonly description =
     "管理本地文件：列出目录内容、读取文件内容、写入/追加文件、创建文件夹、删除文件。当用户需要操作手机上的文件时使用。文件存储在应用文档目录下。";
   readonly parameters = {

@@ -1,11 +1,12 @@
 import { MemoryEntry, MemoryType } from "../models/memory-entry";
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { uuidV4 } from "../models/uuid";
 import { MemoryStorage } from "../services/memory-storage";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { optionalText, recordById } from "./tool-args";
 
 export class SaveMemoryTool extends AgentTool {
-  readonly name = "save_memory";
+  readonly entry = TOOL_CATALOG.save_memory;
   readonly description =
     '保存用户的记忆。分两种类型：\n- fact: 用户让你记住的事实（"我下周五有考试"、"我的项目截止日期是3月20号"）\n- preference: 用户的偏好或习惯（"我喜欢简洁的回答"、"我常用Python编程"、"我在学日语"）\n\n当你注意到用户在表达偏好、习惯、或让你记住某件事时，主动调用此工具保存。\n对于偏好类记忆，如果用户表达了新的偏好但与已有偏好可能冲突，先调用此工具保存，系统会自动去重。\n严禁在未真正调用本工具的情况下对用户声称"已记住/我记下了/已经保存到记忆"——必须先调用本工具并看到成功返回，才能告知用户已完成。';
   readonly parameters = {
@@ -31,7 +32,7 @@ export class SaveMemoryTool extends AgentTool {
 }
 
 export class ManageMemoryTool extends AgentTool {
-  readonly name = "manage_memory";
+  readonly entry = TOOL_CATALOG.manage_memory;
   readonly description =
     "管理已有记忆：列出列表、修改内容、删除记忆。当用户要求查看记忆列表、修改某条记忆、删除记忆时使用本工具。注意：新建记忆请用 save_memory 工具，本工具不负责新建。";
   readonly parameters = {

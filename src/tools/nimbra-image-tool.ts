@@ -1,4 +1,5 @@
 import { MediaType } from "../models/media-item";
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { platform } from "../platform";
 import { base64ToBytes } from "../platform/base64";
 import { nimbraBaseUrl } from "../services/ai-settings";
@@ -21,7 +22,7 @@ const DONE = "图片已生成";
 const ALT = "生成的图片";
 
 export class NimbraImageTool extends AgentTool {
-  readonly name = "generate_image";
+  readonly entry = TOOL_CATALOG.generate_image;
   readonly description =
     "使用 AI 生成图片。支持根据文本描述生成图片（文生图），也支持基于已有图片进行风格转换或编辑（图生图）。当用户要求生成、创建、画一张图片时使用此工具。";
   readonly parameters = {

@@ -1,4 +1,5 @@
 import { MediaType } from "../models/media-item";
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { platform } from "../platform";
 import { nimbraBaseUrl } from "../services/ai-settings";
 import { delay } from "../services/clock";
@@ -56,7 +57,7 @@ async function keepInDocuments(tempPath: string, documentsPath: string): Promise
 }
 
 export class NimbraVideoTool extends AgentTool {
-  readonly name = "generate_video";
+  readonly entry = TOOL_CATALOG.generate_video;
   readonly description =
     "使用 AI 生成视频。支持根据文本描述生成视频（文生视频），也支持基于图片生成视频（图生视频）。当用户要求生成、创建视频或动画时使用此工具。";
   readonly parameters = {

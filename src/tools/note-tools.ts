@@ -1,5 +1,6 @@
 import { formatLocalIso } from "../models/local-time";
 import { Note } from "../models/note";
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { uuidV4 } from "../models/uuid";
 import { NoteStorage } from "../services/note-storage";
 import { AgentTool, type JsonObject } from "./base-tool";
@@ -18,7 +19,7 @@ function imagePaths(args: JsonObject): string[] {
 }
 
 export class SaveNoteTool extends AgentTool {
-  readonly name = "save_note";
+  readonly entry = TOOL_CATALOG.save_note;
   readonly description =
     '将内容保存为笔记。当用户要求记录、总结、保存、记下某些内容时调用此工具。如果用户要求图文并茂的笔记，先调用 generate_image 生成图片，再将图片路径通过 images 参数传入。严禁在未真正调用本工具的情况下对用户声称"已保存/已记录/已为你记下笔记"——必须先调用本工具并看到成功返回，才能告知用户已完成。';
   readonly parameters = {
@@ -51,7 +52,7 @@ export class SaveNoteTool extends AgentTool {
 }
 
 export class ManageNoteTool extends AgentTool {
-  readonly name = "manage_notes";
+  readonly entry = TOOL_CATALOG.manage_notes;
   readonly description =
     "管理已有笔记：列出列表、修改内容、删除笔记。当用户要求查看笔记列表、修改某条笔记、删除笔记时使用本工具。注意：新建笔记请用 save_note 工具，本工具不负责新建。";
   readonly parameters = {

@@ -1,10 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test-support/platform";
+import { TOOL_CATALOG, toolEntry } from "../models/tool-catalog";
 import { registerAllTools } from "./register-all-tools";
 import { ToolCall, ToolRegistry } from "./tool-registry";
 
 describe("registerAllTools", () => {
   useTempPlatform({ env: { OPENWEATHERMAP_API_KEY: "owm-key", NIMBRA_API_KEY: "nimbra-key" } });
+
+  it("registers one tool for each catalog entry, each tool with its own entry", () => {
+    const registry = new ToolRegistry();
+    registerAllTools(registry);
+    expect(registry.all.map((tool) => tool.name).sort()).toEqual(Object.keys(TOOL_CATALOG).sort());
+    for (const tool of registry.all) expect(tool.entry).toBe(toolEntry(tool.name));
+  });
 
   it("registers the tools that exist in the table's order, with the environment's keys", async () => {
     const registry = new ToolRegistry();

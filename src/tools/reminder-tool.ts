@@ -1,4 +1,5 @@
 import { Reminder } from "../models/reminder";
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { uuidV4 } from "../models/uuid";
 import { type NotificationChannel, platform } from "../platform";
 import { invokeChannel, REMINDER_CHANNEL } from "../platform/protocol/channels";
@@ -57,7 +58,7 @@ export class ReminderTool extends AgentTool {
   /** Whether this process has set up the notification channel. */
   private static _channelReady = false;
 
-  readonly name = "reminder";
+  readonly entry = TOOL_CATALOG.reminder;
   readonly description =
     '创建定时提醒。当用户需要在特定时间收到通知时使用。支持相对时间(如"10分钟后")和绝对时间(如"明天早上9点")。提醒会作为系统通知推送。严禁在未真正调用本工具的情况下对用户声称"已设置提醒/已为你定好闹钟/提醒已创建"——必须先调用本工具并看到成功返回，才能告知用户已完成。计算绝对时间对应的延迟秒数时，应先调用 get_current_time 获取准确当前时间，避免时间计算错误。';
   readonly parameters = {

@@ -1,3 +1,4 @@
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { AgentTool, type JsonObject } from "./base-tool";
 
 const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"];
@@ -13,7 +14,7 @@ export function formatChineseDateTime(d: Date): string {
 }
 
 export class TimeTool extends AgentTool {
-  readonly name = "get_current_time";
+  readonly entry = TOOL_CATALOG.get_current_time;
   readonly description =
     "获取当前日期和时间。当用户询问当前时间、日期、星期几，或需要知道现在是什么时候时使用此工具。严禁根据你的训练数据猜测当前时间——你的训练数据里没有实时时间，必须调用本工具才能获取准确时间。";
   readonly parameters = { type: "object", properties: {} };

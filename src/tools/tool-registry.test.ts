@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { toolEntry } from "../models/tool-catalog";
 import { FileError } from "../platform";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { ToolCall, ToolRegistry } from "./tool-registry";
@@ -6,11 +7,13 @@ import { ToolCall, ToolRegistry } from "./tool-registry";
 class EchoTool extends AgentTool {
   readonly description = "echo";
   readonly parameters = { type: "object", properties: {} };
+  readonly entry;
   constructor(
-    readonly name: string,
+    name: string,
     private readonly answer: (args: JsonObject) => Promise<string>,
   ) {
     super();
+    this.entry = toolEntry(name);
   }
   execute(args: JsonObject): Promise<string> {
     return this.answer(args);

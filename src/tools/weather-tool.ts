@@ -1,3 +1,4 @@
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { HttpError } from "../platform";
 import { isJsonObject } from "../services/json-document";
 import { TimedHttpClient } from "../services/timed-http-client";
@@ -25,7 +26,7 @@ function field(object: unknown, key: string): unknown {
 }
 
 export class WeatherTool extends AgentTool {
-  readonly name = "weather";
+  readonly entry = TOOL_CATALOG.weather;
   readonly description =
     "查询实时天气信息。当用户询问天气时使用。需要提供 API Key（OpenWeatherMap），用户可在设置中配置。";
   readonly parameters = {

@@ -1,3 +1,4 @@
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { type HtmlDocument, HttpError, platform } from "../platform";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
@@ -66,7 +67,7 @@ async function readPage(
 }
 
 export class WebFetchTool extends AgentTool {
-  readonly name = "web_fetch";
+  readonly entry = TOOL_CATALOG.web_fetch;
   readonly description =
     "抓取网页内容并提取正文。当用户提供URL并要求读取、总结或分析网页内容时使用。支持大多数公开网页，能自动处理重定向和压缩。";
   readonly parameters = {

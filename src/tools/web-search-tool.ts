@@ -1,3 +1,4 @@
+import { TOOL_CATALOG } from "../models/tool-catalog";
 import { HttpError } from "../platform";
 import { isJsonObject } from "../services/json-document";
 import { TimedHttpClient } from "../services/timed-http-client";
@@ -21,7 +22,7 @@ function textOf(value: unknown): string {
 }
 
 export class WebSearchTool extends AgentTool {
-  readonly name = "web_search";
+  readonly entry = TOOL_CATALOG.web_search;
   readonly description =
     "搜索互联网获取实时信息。当需要查询当前事件、新闻、百科知识、或任何不在训练数据中的信息时使用此工具。";
   readonly parameters = {

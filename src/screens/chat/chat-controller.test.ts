@@ -14,6 +14,7 @@ import { useTempPlatform } from "../../../test-support/platform";
 import { ChatMessage } from "../../models/chat-message";
 import { ChatSession } from "../../models/chat-session";
 import { MemoryEntry, MemoryType } from "../../models/memory-entry";
+import { toolEntry } from "../../models/tool-catalog";
 import { VendorConfig } from "../../models/vendor-config";
 import { AISettings } from "../../services/ai-settings";
 import { ChatStorage } from "../../services/chat-storage";
@@ -33,11 +34,13 @@ const last = (controller: ChatController) => controller.state.messages.at(-1)!;
 class FixedTool extends AgentTool {
   readonly description = "test";
   readonly parameters = { type: "object", properties: {} };
+  readonly entry;
   constructor(
-    readonly name: string,
+    name: string,
     private readonly answer: string,
   ) {
     super();
+    this.entry = toolEntry(name);
   }
   async execute(): Promise<string> {
     return this.answer;

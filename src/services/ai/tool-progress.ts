@@ -1,22 +1,11 @@
 // One tool run as the reply stream shows it. Both protocols run their tools
 // through here, so callers cannot tell them apart.
 import { MEDIA_TOOLS, toolCallLine, toolDoneLine, toolFailedLine } from "../../models/reply-format";
+import { TOOL_FAILURE_PREFIXES } from "../../models/tool-catalog";
 import type { ToolCall, ToolRegistry } from "../../tools/tool-registry";
 
 /** How many model requests one reply may make while the model keeps asking for tools. */
 export const MAX_TOOL_ITERATIONS = 20;
-
-/** Results that begin with one of these, tested in this order, are shown as failed steps. */
-export const TOOL_FAILURE_PREFIXES = [
-  "执行失败",
-  "错误",
-  "创建提醒失败",
-  "视频生成失败",
-  "视频任务创建失败",
-  "视频生成超时",
-  "图片生成失败",
-  "图片生成错误",
-] as const;
 
 export function _isToolFailed(result: string): boolean {
   return TOOL_FAILURE_PREFIXES.some((prefix) => result.startsWith(prefix));
