@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import { chromiumPath, launchBrowser } from "../e2e/support/browser";
+import { chromiumPath, launchBrowser, NO_PUSH_SERVICE } from "../e2e/support/browser";
 import type { ChannelTestWindow } from "./data-browser-page";
 
 const PAGE_PATH = "/__channel-test.html";
@@ -76,6 +76,7 @@ export class ChannelBrowser {
    */
   async open<A>(options: { permissions?: string[]; prepare?: (arg: A) => void; arg?: A } = {}): Promise<ChannelPage> {
     const context = await this.browser.newContext({ acceptDownloads: true });
+    await context.addInitScript(NO_PUSH_SERVICE);
     if (options.permissions) await context.grantPermissions(options.permissions, { origin: this.origin });
     const page = await context.newPage();
     if (options.prepare) await page.addInitScript(options.prepare as (arg: unknown) => void, options.arg);

@@ -19,7 +19,7 @@ export const CHROMIUM_ARGS = [
  * browser contact its maker's push service, and tests reach only loopback;
  * a test that needs a subscription puts one of its own in place.
  */
-const NO_PUSH_SERVICE = () => {
+export const NO_PUSH_SERVICE = () => {
   // Insecure pages have no push at all.
   if (typeof PushManager === "undefined") return;
   PushManager.prototype.subscribe = () => Promise.reject(new DOMException("no push service", "AbortError"));
