@@ -190,6 +190,22 @@ describe("the push subscription of a device", () => {
     ]);
   });
 
+  it("starts with its push files unreadable, keeping them aside and making a new key pair", async () => {
+    const first = await pushHost();
+    await first.close();
+    for (const name of [VAPID_FILE, SUBSCRIPTIONS_FILE, DEVICES_FILE]) {
+      await fs.rm(path.join(first.dirs.host, name), { force: true });
+      await fs.mkdir(path.join(first.dirs.host, name));
+    }
+    const again = await pushHost({ dataDir: first.dirs.root });
+    const { publicKey } = await (await again.api("/api/push")).json();
+    expect(Buffer.from(publicKey, "base64url")).toHaveLength(65);
+    const aside = (await fs.readdir(again.dirs.host)).filter((n) => n.includes(".bak."));
+    expect(aside.map((n) => n.replace(/\d+$/, "N")).sort()).toEqual(
+      [DEVICES_FILE, SUBSCRIPTIONS_FILE, VAPID_FILE].map((n) => `${n}.bak.N`).sort(),
+    );
+  });
+
   it("refuses what is no browser's subscription, and plain HTTP unless the host allows loopback for tests", async () => {
     const strict = await startTestHost();
     disposers.push(() => strict.dispose());
