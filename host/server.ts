@@ -70,7 +70,28 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** Creates the data directory's parts, private to the user, and returns them as real paths. */
+/** A data directory on a read-only disk, or one the user may not write, is still read. */
+function cannotWrite(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === "EROFS" || code === "EACCES" || code === "EPERM";
+}
+
+/** Whether the documents can be written: a read-only data directory is shown, but nothing in it changes. */
+export async function dataDirReadOnly(dirs: DataDirs): Promise<boolean> {
+  try {
+    await fs.access(dirs.documents, fs.constants.W_OK);
+    return false;
+  } catch (err) {
+    if (cannotWrite(err)) return true;
+    throw err;
+  }
+}
+
+/**
+ * Creates the data directory's parts, private to the user, and returns them
+ * as real paths. On a read-only disk the parts that are there are used as
+ * they are.
+ */
 export async function prepareDataDir(dataDir: string): Promise<DataDirs> {
   await fs.mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const root = await fs.realpath(dataDir);
@@ -83,7 +104,9 @@ export async function prepareDataDir(dataDir: string): Promise<DataDirs> {
   };
   for (const dir of Object.values(dirs)) {
     await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    await fs.chmod(dir, PRIVATE_DIR_MODE);
+    await fs.chmod(dir, PRIVATE_DIR_MODE).catch((err: unknown) => {
+      if (!cannotWrite(err)) throw err;
+    });
   }
   return dirs;
 }
@@ -136,8 +159,9 @@ function pageEnv(env: Readonly<Record<string, string>>): Record<string, string> 
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dirs = await prepareDataDir(options.dataDir);
+  const readOnly = await dataDirReadOnly(dirs);
   // What a crash or a kill left half-written: documents, downloads, gallery saves.
-  await removeStaleTempFiles(dirs.root);
+  if (!readOnly) await removeStaleTempFiles(dirs.root);
   const platform = createNodePlatform({ documentsDir: dirs.documents, tempDir: dirs.cache, env: options.env });
   registerGallery(platform.channels, dirs.gallery);
   const subscriptions = await PushSubscriptions.load(dirs.host);
@@ -159,7 +183,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerCalendar(platform.channels, calDav ? new CalDavCalendar(calDav, dirs.host) : new FileCalendar(dirs.host));
 
   const routes: Route[] = [
-    route("GET", /^\/api\/health$/, (_req, res) => sendJson(res, 200, { ok: true })),
+    // The page tells the user once that nothing it changes can be kept.
+    route("GET", /^\/api\/health$/, (_req, res) =>
+      sendJson(res, 200, readOnly ? { ok: true, readOnly } : { ok: true }),
+    ),
     route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, pageEnv(platform.env))),
     // Every page hears of each write, so that its stores read again what another page changed.
     ...filesRoutes(platform.files, dirs.root, (written) =>

@@ -6,7 +6,7 @@ import "./core/theme.css";
 import { createRoot } from "react-dom/client";
 import { pagePlayer } from "./models/page-player";
 import { platform, setPlatform, TOKEN_REFUSED } from "./platform";
-import { createWebPlatform, isTokenRefusal, signInToHost } from "./platform/web";
+import { createWebPlatform, isTokenRefusal, signInToHost, type WebPlatform } from "./platform/web";
 import { registerDeviceGallery } from "./platform/web/device-gallery";
 import { registerLiveActivity } from "./platform/web/live-activity";
 import { setNotificationPrompt } from "./platform/web/notification-permission";
@@ -17,7 +17,13 @@ import { onNotificationOpen } from "./platform/web/system-notifications";
 import { AppShell } from "./screens/app-shell/AppShell";
 import { watchHost } from "./screens/app-shell/host-notices";
 import { StartNotice } from "./screens/app-shell/StartNotice";
-import { offerNotifications, offerUpdate, warnInsecure, watchHostNotices } from "./screens/app-shell/start-notices";
+import {
+  offerNotifications,
+  offerUpdate,
+  warnInsecure,
+  warnReadOnly,
+  watchHostNotices,
+} from "./screens/app-shell/start-notices";
 import { AISettings } from "./services/ai-settings";
 import { ChatStorage } from "./services/chat-storage";
 import { ConnectivityService } from "./services/connectivity-service";
@@ -38,8 +44,9 @@ async function start(): Promise<void> {
     root.render(<StartNotice message={HOST_DOWN} onRetry={retry} />);
     return;
   }
+  let web: WebPlatform;
   try {
-    const web = await createWebPlatform({ token, serviceWorker });
+    web = await createWebPlatform({ token, serviceWorker });
     setPlatform(web);
     watchHostNotices();
     watchHost(web.host);
@@ -56,6 +63,7 @@ async function start(): Promise<void> {
   preloadDocuments();
   await ConnectivityService.instance.init();
   root.render(<AppShell onNotificationOpen={onNotificationOpen} />);
+  void tellReadOnly(web);
   if (isInsecurePage()) warnInsecure(INSECURE_CONNECTION);
   // Each start hands the host this device's push subscription again (or a new one), so it is never stale.
   void platform().notifications.closedAppDelivery();
@@ -75,6 +83,12 @@ function preloadDocuments(): void {
     PersonalizationStorage.instance.load(),
   ];
   for (const load of loads) load.catch(() => {});
+}
+
+/** A host on a read-only data directory shows what it has; the user is told that nothing changed is kept. */
+async function tellReadOnly(web: WebPlatform): Promise<void> {
+  const health = await web.host.json<{ readOnly?: boolean }>("/api/health").catch(() => null);
+  if (health?.readOnly) warnReadOnly();
 }
 
 /** The page starts over: the service worker serves it again even while the host is away. */

@@ -1,6 +1,6 @@
 // Starts the real host (`host/cli.ts`, as `npm start` does) as a child
 // process on a temp data directory, a free port and a fixed token.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -10,6 +10,10 @@ import { Agent, fetch as undiciFetch } from "undici";
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const E2E_TOKEN = "e2e-token-0123456789abcdef0123456789";
 const READY_TIMEOUT_MS = 60_000;
+const READ_ONLY_MOUNT = 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" "$0" && exec "$@"';
+
+/** Whether `readOnlyData` can be had on this machine. */
+export const canMountReadOnly = process.getuid?.() === 0 && spawnSync("unshare", ["--version"]).status === 0;
 
 export interface StartHostOptions {
   /** The environment file's keys, as the page will read them (`platform().env`). */
@@ -22,6 +26,12 @@ export interface StartHostOptions {
   token?: string | null;
   /** The port to listen on; a free one by default. */
   port?: number;
+  /**
+   * Run the host with the data directory mounted read-only, as on a read-only
+   * disk (in a mount namespace of its own: needs root and `unshare`). The
+   * directory must have been used by a host before: nothing is written to it.
+   */
+  readOnlyData?: boolean;
   /** Extra command-line flags, e.g. `--tls`. */
   args?: string[];
   /**
@@ -110,21 +120,24 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
   const envFile = path.join(scratch, ".env");
   await fs.writeFile(envFile, envFileText(options.env ?? {}), { mode: 0o600 });
 
+  const hostArgs = [
+    "--import",
+    "tsx",
+    "host/cli.ts",
+    "--",
+    "--port",
+    String(options.port ?? 0),
+    "--data-dir",
+    dataDir,
+    "--env-file",
+    envFile,
+    ...(options.args ?? []),
+  ];
+  // The mount is the host process's own and goes with it.
+  const readOnly = ["-m", "--propagation", "private", "sh", "-c", READ_ONLY_MOUNT, dataDir, process.execPath];
   const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "host/cli.ts",
-      "--",
-      "--port",
-      String(options.port ?? 0),
-      "--data-dir",
-      dataDir,
-      "--env-file",
-      envFile,
-      ...(options.args ?? []),
-    ],
+    options.readOnlyData ? "unshare" : process.execPath,
+    options.readOnlyData ? [...readOnly, ...hostArgs] : hostArgs,
     {
       cwd: REPO_ROOT,
       env: { ...process.env, ...options.processEnv, ZOLUNE_TOKEN: setToken ?? "" },
@@ -169,7 +182,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
       });
       if (!res.ok) throw new Error(`writeText ${absolutePath}: HTTP ${res.status} ${await res.text()}`);
     };
-    if (!options.dailyCardDue) {
+    if (!options.dailyCardDue && !options.readOnlyData) {
       await writeText(`${roots.documentsDir}/daily_card.json`, JSON.stringify({ date: localDate(), greeting: "" }));
     }
     return {

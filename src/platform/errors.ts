@@ -93,6 +93,8 @@ export type FileErrorCode =
   | "ECONNREFUSED"
   /** The host refused the web platform's session token. */
   | "EAUTH"
+  /** The data directory is on a read-only disk. */
+  | "EROFS"
   /** Anything else. */
   | "EIO";
 

@@ -8,6 +8,9 @@ import {
   TOKEN_REFUSED,
 } from "../platform";
 
+/** What the page says while the host's data directory is read-only. */
+export const DATA_READ_ONLY = "数据目录只读，更改无法保存";
+
 const HTTP_FAILURES: Record<HttpErrorKind, string> = {
   badResponse: "服务器返回错误",
   connectTimeout: "连接超时",
@@ -36,6 +39,7 @@ const FILE_FAILURES: Readonly<Record<FileErrorCode, string>> = {
   ESTALE: "文件已在另一台设备上改动，请稍后重试",
   ECONNREFUSED: HOST_UNREACHABLE,
   EAUTH: TOKEN_REFUSED,
+  EROFS: DATA_READ_ONLY,
   EIO: "读写文件失败",
 };
 

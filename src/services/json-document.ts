@@ -3,6 +3,7 @@ import { concatBytes } from "../platform/bytes";
 import { FileError } from "../platform/errors";
 import type { FileSystem, FileVersion } from "../platform/types";
 import { JsonArraySplitter } from "./json-array-records";
+import { tellMovedAside } from "./moved-aside-documents";
 
 export { isJsonObject } from "../models/json-fields";
 
@@ -62,7 +63,14 @@ function decodeDocument<T>(decode: () => T): T {
  */
 export async function backupCorruptedFile(path: string): Promise<void> {
   const files = platform().files;
-  if ((await files.stat(path)) !== null) await files.rename(path, `${path}.bak.${Date.now()}`);
+  if ((await files.stat(path)) === null) return;
+  const copy = `${path}.bak.${Date.now()}`;
+  await files.rename(path, copy);
+  // Named as the user finds it in the data directory's documents.
+  const dir = `${await files.documentsDir()}/`;
+  const name = (full: string) =>
+    full.startsWith(dir) ? full.slice(dir.length) : full.slice(full.lastIndexOf("/") + 1);
+  tellMovedAside({ file: name(path), copy: name(copy) });
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

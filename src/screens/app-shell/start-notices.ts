@@ -1,5 +1,6 @@
 // Snack bars of the app as a whole, not of one screen.
 import type { NotificationOffer } from "../../platform/web/notification-permission";
+import { DATA_READ_ONLY } from "../../services/error-text";
 import { watchMovedAside } from "../../services/moved-aside-notice";
 import { watchReminders } from "../../services/reminder-alerts";
 import { toast } from "../../widgets/toast";
@@ -23,6 +24,11 @@ export function offerUpdate(apply: () => void): void {
  */
 export function warnInsecure(text: string): void {
   toast.warning(text, { id: "insecure-context", duration: 12_000, closeButton: true });
+}
+
+/** The host's data directory cannot be written: said once per start, and it stays, since every change is lost. */
+export function warnReadOnly(): void {
+  toast.warning(DATA_READ_ONLY, { id: "data-read-only", duration: Number.POSITIVE_INFINITY, closeButton: true });
 }
 
 const NOTIFICATIONS_OFFER = "开启通知后，图片、视频生成完成和提醒到时都会告诉你";

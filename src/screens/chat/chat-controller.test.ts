@@ -22,7 +22,15 @@ import { MemoryStorage } from "../../services/memory-storage";
 import { PersonalizationStorage } from "../../services/personalization-storage";
 import { AgentTool } from "../../tools/base-tool";
 import { PageLifetime } from "../../widgets/page-lifetime";
-import { ChatController, type ChatView, NO_VENDOR_HINT, OFFLINE_HINT } from "./chat-controller";
+import {
+  ChatController,
+  type ChatView,
+  HISTORY_UNREADABLE,
+  MEMORIES_UNREADABLE,
+  NO_VENDOR_HINT,
+  OFFLINE_HINT,
+  PERSONALIZATION_UNREADABLE,
+} from "./chat-controller";
 import { basePrompt } from "./chat-helpers";
 
 type Body = { messages: Array<{ role: string; content: unknown }> };
@@ -106,6 +114,29 @@ describe("ChatController", () => {
     if (!(await temp.platform.files.exists(path))) return [];
     return JSON.parse(await temp.platform.files.readText(path)).map(ChatSession.fromJson);
   };
+
+  describe("a document the chat cannot read", () => {
+    it.each([
+      ["memories.json", MEMORIES_UNREADABLE],
+      ["personalization.json", PERSONALIZATION_UNREADABLE],
+      ["sessions/index.json", HISTORY_UNREADABLE],
+    ])("%s: the chat says so once, when its screen is there, and answers without it", async (document, text) => {
+      await configureVendor();
+      // A folder in its place: reading it fails as a disk error would.
+      await temp.platform.files.createDir(`${temp.documentsDir}/${document}`);
+      controller = new ChatController();
+      await controller.start();
+      expect(view.messages).toEqual([]);
+      controller.bindView(view);
+      server.enqueue(openAIStream(["第一次"]), openAIStream(["第二次"]));
+      await send("你好");
+      await send("再问");
+      expect(controller.state.messages.map((m) => m.text)).toEqual(["你好", "第一次", "再问", "第二次"]);
+      expect(view.messages.filter((m) => m.startsWith(text))).toEqual([`${text}: 这是一个目录，不是文件`]);
+      // Nothing was written over it.
+      expect((await temp.platform.files.stat(`${temp.documentsDir}/${document}`))?.isDirectory).toBe(true);
+    });
+  });
 
   describe("start", () => {
     it("opens the most recently updated conversation", async () => {

@@ -26,6 +26,10 @@ export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";
 
 /** How the conversation words a reply that brought nothing, was stopped before it began, or failed. */
+export const HISTORY_UNREADABLE = "无法读取聊天记录（sessions/index.json），新的对话暂时无法保存";
+export const MEMORIES_UNREADABLE = "无法读取记忆（memories.json），回答暂不参考记忆";
+export const PERSONALIZATION_UNREADABLE = "无法读取个性化设置（personalization.json），回答按默认设置";
+
 export const CHAT_REPLY_TEXTS: ReplyTexts = {
   noResponse: "(无响应)",
   stopped: "(已停止)",
@@ -116,6 +120,9 @@ export class ChatController extends Observable {
   private _toolsFilled: Promise<void> | null = null;
   private readonly _dailyCard: ChatControllerOptions["dailyCard"];
   private _view: ChatView | null = null;
+  /** Snack-bar texts from before the screen was connected. */
+  private readonly _untold: string[] = [];
+  private readonly _toldUnreadable = new Set<string>();
   private _sessionId: string | null = null;
   private _messages: ChatMessage[] = [];
   private _sessions: ChatSession[] = [];
@@ -172,6 +179,7 @@ export class ChatController extends Observable {
   /** Connects the screen; returns the function that disconnects it. */
   bindView(view: ChatView): () => void {
     this._view = view;
+    for (const text of this._untold.splice(0)) view.showMessage(text);
     return () => {
       if (this._view === view) this._view = null;
     };
@@ -191,8 +199,6 @@ export class ChatController extends Observable {
     if (this._started) return;
     this._started = true;
     const prompt = this._loadPromptStores();
-    // Its failure is raised below, once the conversation is open.
-    prompt.catch(() => {});
     const openedFirst = this._storage.loadFirst().then((session) => this._openFirstStored(session));
     await Promise.all([this._settings.load(), this._reloadSessions(), openedFirst]);
     if (this._disposed) return;
@@ -396,9 +402,12 @@ export class ChatController extends Observable {
     });
   }
 
-  /** Both stores are read once; later calls return at once. */
+  /** Both stores are read once; later calls return at once, or read again what could not be read. */
   private async _loadPromptStores(): Promise<void> {
-    await Promise.all([this._memory.loadAll(), this._personalization.load()]);
+    const [memory, personalization] = await Promise.allSettled([this._memory.loadAll(), this._personalization.load()]);
+    // The prompt is then written without the memories, or with the default personalization.
+    if (memory.status === "rejected") this._tellUnreadable(MEMORIES_UNREADABLE, memory.reason);
+    if (personalization.status === "rejected") this._tellUnreadable(PERSONALIZATION_UNREADABLE, personalization.reason);
   }
 
   /** A notice in place of a reply; what was typed and attached stays, to be sent once the cause is mended. */
@@ -478,8 +487,24 @@ export class ChatController extends Observable {
    */
   private async _reloadSessions(): Promise<void> {
     const ticket = ++this._sessionsTicket;
-    const sessions = await this._storage.loadAll();
+    let sessions: ChatSession[];
+    try {
+      sessions = await this._storage.loadAll();
+    } catch (error) {
+      // The chat goes on without the history; the list stays as it was.
+      this._tellUnreadable(HISTORY_UNREADABLE, error);
+      return;
+    }
     if (ticket === this._sessionsTicket) this._sessions = [...sessions];
+  }
+
+  /** A document the chat could not read is told once, with why; the host's own failures are told by the app. */
+  private _tellUnreadable(text: string, error: unknown): void {
+    if (isHostFailure(error) || this._toldUnreadable.has(text)) return;
+    this._toldUnreadable.add(text);
+    const message = `${text}: ${failureText(error)}`;
+    if (this._view) this._view.showMessage(message);
+    else this._untold.push(message);
   }
 
   /**
