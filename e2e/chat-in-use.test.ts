@@ -234,6 +234,15 @@ describe("controls and texts", () => {
     ]);
     expect(box!.y).toBeGreaterThan(bar!.y + bar!.height);
     expect(box!.y + box!.height).toBeLessThanOrEqual(field!.y);
+    // Above a field grown to several lines too.
+    const input = page.getByRole("textbox", { name: "消息" });
+    await input.fill("第一行\n第二行\n第三行");
+    await page.getByRole("button", { name: "复制" }).click();
+    const again = page.locator("[data-sonner-toast]").last();
+    await expect.poll(() => again.evaluate((element) => element.getAnimations().length)).toBe(0);
+    const [tallField, tallBox] = await Promise.all([input.boundingBox(), again.boundingBox()]);
+    expect(tallBox!.y + tallBox!.height).toBeLessThanOrEqual(tallField!.y);
+    await input.fill("");
   });
 
   it("draws the texts a user must read with the palette's own contrast, in light and in dark", async () => {

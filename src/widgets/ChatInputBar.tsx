@@ -22,6 +22,7 @@ import {
   sendButtonState,
 } from "./chat-input";
 import { tick } from "./haptics";
+import { useSnackBarsAbove } from "./hooks";
 import { AttachmentPicker } from "./lazy-overlays";
 
 export interface ChatInputBarProps {
@@ -150,10 +151,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
   // The hint is there only while it shows: the browser restyles a field's hint on every key while it has one.
   const empty = useSyncExternalStore(draft.subscribe, () => draft.text === "");
   const field = useTypedField(draft, props.inputRef);
+  const bar = useRef<HTMLDivElement>(null);
+  useSnackBarsAbove(bar);
 
   const fieldClass = [styles.field, tall ? styles.tall : styles.pill, attachment ? styles.attached : ""].join(" ");
   return (
-    <div className={styles.bar} style={{ "--bottom-inset": `${props.bottomInset}px` } as CSSProperties}>
+    <div ref={bar} className={styles.bar} style={{ "--bottom-inset": `${props.bottomInset}px` } as CSSProperties}>
       {attachment && (
         <AttachmentPreview
           file={attachment}

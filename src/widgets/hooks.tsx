@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  type RefObject,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 
 /** Whether the page around a component is still open: false from the moment it starts to slide out. */
 const PageOpen = createContext<{ readonly current: boolean }>({ current: true });
@@ -64,4 +73,32 @@ export function useRecordAt<T>(find: (id: string) => Promise<T | null>, id: stri
     );
   }, [id]);
   return record;
+}
+
+/** The chats' input bars that are drawn, the newest (the one on top) last. */
+const inputBars: HTMLElement[] = [];
+
+/** Snack bars float just above the top input bar, however tall it has grown (AppShell's toaster reads this). */
+function placeSnackBars(): void {
+  const top = inputBars.at(-1);
+  const root = document.documentElement.style;
+  if (top) root.setProperty("--snack-bar-bottom", `${top.offsetHeight + 8}px`);
+  else root.removeProperty("--snack-bar-bottom");
+}
+
+/** For a chat's input bar: snack bars appear above it for as long as it is drawn. */
+export function useSnackBarsAbove(bar: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    inputBars.push(element);
+    const resized = new ResizeObserver(placeSnackBars);
+    resized.observe(element);
+    placeSnackBars();
+    return () => {
+      resized.disconnect();
+      inputBars.splice(inputBars.indexOf(element), 1);
+      placeSnackBars();
+    };
+  }, [bar]);
 }

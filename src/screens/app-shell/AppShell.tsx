@@ -21,9 +21,9 @@ import { useOwned } from "./use-owned";
 const OnboardingPage = lazyWidget(async () => (await import("../onboarding/OnboardingPage")).OnboardingPage);
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
-// Snack bars appear at the bottom as on phones, above the chat's input bar (its field and
-// disclaimer), so they cover neither what they are about nor the field.
-const TOAST_OFFSET = { bottom: "calc(var(--safe-bottom) + 104px)" };
+// Snack bars appear at the bottom as on phones, just above the chat's input bar however tall it
+// is (useSnackBarsAbove), so they cover neither what they are about nor the field.
+const TOAST_OFFSET = { bottom: "var(--snack-bar-bottom, calc(var(--safe-bottom) + 24px))" };
 // Snack bars speak in the app's own type, not the library's.
 const TOASTER_STYLE = { fontFamily: "var(--font-sans)" };
 // A snack bar's close button is named in the app's language.
