@@ -1,4 +1,4 @@
-// Pieces per second through `_streamOpenAI` from a loopback server sending
+// Pieces per second through a round of the OpenAI-compatible protocol from a loopback server sending
 // 100,000 small SSE events, against the same bytes read by eventsource-parser
 // with the same per-event work (JSON decode, take the delta's text). Both
 // hand their pieces to the consumer through an async iterator, as the chat
@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { createParser } from "eventsource-parser";
 import { platform, setPlatform } from "../src/platform";
 import { createNodePlatform } from "../src/platform/node";
+import { openAIProtocol } from "../src/services/ai/openai";
 import { AIService } from "../src/services/ai-service";
 import { openAIStreamEvents, type ScriptedServer, sseReply, startFakeOpenAI } from "../test-support/fake-openai";
 
@@ -75,7 +76,7 @@ type Side = "ours" | "theirs";
 
 function stream(server: ScriptedServer, side: Side): AsyncIterable<unknown> {
   return side === "ours"
-    ? new AIService("k", server.baseUrl, "m", "Bench")._streamOpenAI(messages)
+    ? openAIProtocol.sendRound(new AIService("k", server.baseUrl, "m", "Bench"), messages, [])
     : eventsourceParserPieces(`${server.baseUrl}/chat/completions`);
 }
 
@@ -111,7 +112,7 @@ export default async function aiStreamBench(): Promise<string[]> {
     const { ours, theirs } = await bestOf(server, EVENTS, ROUNDS);
     const ratio = rate(ours) / rate(theirs);
     return [
-      `ai-stream: _streamOpenAI      ${ours.pieces} pieces in ${ours.ms.toFixed(0)} ms = ${rate(ours).toFixed(0)} pieces/s, ${heap(ours)}`,
+      `ai-stream: OpenAI round      ${ours.pieces} pieces in ${ours.ms.toFixed(0)} ms = ${rate(ours).toFixed(0)} pieces/s, ${heap(ours)}`,
       `ai-stream: eventsource-parser ${theirs.pieces} pieces in ${theirs.ms.toFixed(0)} ms = ${rate(theirs).toFixed(0)} pieces/s, ${heap(theirs)}`,
       `ai-stream: ratio ${ratio.toFixed(2)}× of eventsource-parser's throughput, best of ${ROUNDS} each (target ≥ 1.00×)`,
     ];

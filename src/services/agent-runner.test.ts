@@ -157,7 +157,7 @@ describe("AgentRunner", () => {
       "开发者",
     ]);
     // Anthropic has no "name": the speaker leads the text, and only the agent's own words are its turn.
-    expect(runner._buildHistory(group, "S", true).slice(1)).toEqual([
+    expect(runner._buildHistory(group, "S", false).slice(1)).toEqual([
       { role: "user", content: "群主: 你好" },
       { role: "user", content: "产品 经理<a|b/c\\d>: " },
       { role: "assistant", content: "开发者: 我来" },

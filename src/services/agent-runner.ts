@@ -9,7 +9,7 @@ import type { ChatMessage } from "../models/chat-message";
 import type { VendorConfig } from "../models/vendor-config";
 import { ToolRegistry } from "../tools/tool-registry";
 import { cancellable } from "./ai/cancellable";
-import { ANTHROPIC_VENDOR_NAME } from "./ai/client";
+import { protocolFor } from "./ai/protocols";
 import type { ReplyPiece } from "./ai/reply-piece";
 import { AIService, type ModelMessage } from "./ai-service";
 import { failureText } from "./error-text";
@@ -75,7 +75,8 @@ export class AgentRunner {
     try {
       const { agent, vendor } = args;
       const prompt = await this._buildSystemPrompt(args);
-      const history = this._buildHistory(this._groupMessages(args), prompt, vendor.name === ANTHROPIC_VENDOR_NAME);
+      const { namesSpeakers } = protocolFor(vendor.name);
+      const history = this._buildHistory(this._groupMessages(args), prompt, namesSpeakers);
       const model = agent.model !== "" ? agent.model : vendor.model;
       const service = new AIService(vendor.apiKey, vendor.baseUrl, model, vendor.name, {
         toolRegistry: this._scopedRegistry(agent),
@@ -175,18 +176,18 @@ export class AgentRunner {
   }
 
   /**
-   * The system prompt, then the latest 50 messages with their speakers. The
-   * OpenAI-compatible protocol names them in "name" (with the characters it
-   * refuses there replaced). The Anthropic protocol has no such field: each
-   * text starts with "{name}: " instead, and what others said reaches the
-   * agent as the user's turn, since a history ending in an assistant turn
-   * would only be continued there, never answered.
+   * The system prompt, then the latest 50 messages with their speakers. A
+   * protocol that `namesSpeakers` (OpenAI's) names them in "name" (with the
+   * characters it refuses there replaced). One without that field
+   * (Anthropic's) starts each text with "{name}: " instead, and what others
+   * said reaches the agent as the user's turn, since a history ending in an
+   * assistant turn would only be continued there, never answered.
    */
-  _buildHistory(messages: readonly GroupMsg[], systemPrompt: string, anthropic = false): ModelMessage[] {
+  _buildHistory(messages: readonly GroupMsg[], systemPrompt: string, namesSpeakers = true): ModelMessage[] {
     const history: ModelMessage[] = [{ role: "system", content: systemPrompt }];
     for (const message of messages.slice(-HISTORY_WINDOW)) {
       const name = message.isUser ? OWNER_NAME : message.name;
-      if (!anthropic) {
+      if (namesSpeakers) {
         history.push({ role: message.isUser ? "user" : "assistant", content: message.text, name: wireName(name) });
         continue;
       }

@@ -26,6 +26,7 @@ import { useTempPlatform } from "../../test-support/platform";
 import { TOOL_FAILURE_PREFIXES, toolEntry } from "../models/tool-catalog";
 import { AgentTool, type JsonObject } from "../tools/base-tool";
 import { ToolRegistry } from "../tools/tool-registry";
+import { _isToolFailed } from "./ai/tool-loop";
 import { AIService, type ModelMessage } from "./ai-service";
 
 describe("AIService", () => {
@@ -72,6 +73,92 @@ describe("AIService", () => {
 
   let server: ScriptedServer;
   afterEach(() => server.close());
+
+  /** How each protocol's fake server scripts a reply, and how it hands a tool's result back. */
+  const protocols = [
+    {
+      label: "the OpenAI-compatible protocol",
+      vendorName: "DeepSeek",
+      start: startFakeOpenAI,
+      toolRequest: (calls: Array<{ id: string; name: string }>) => openAIStream([], { toolCalls: calls }),
+      answer: (text: string) => openAIStream([text]),
+      resultTurn: (id: string, content: string) => ({ role: "tool", tool_call_id: id, content }),
+    },
+    {
+      label: "the Anthropic protocol",
+      vendorName: "Anthropic",
+      start: startFakeAnthropic,
+      toolRequest: (calls: Array<{ id: string; name: string }>) =>
+        anthropicStream(calls.map((toolUse) => ({ toolUse }))),
+      answer: (text: string) => anthropicStream([{ text }]),
+      resultTurn: (id: string, content: string) => ({
+        role: "user",
+        content: [{ type: "tool_result", tool_use_id: id, content }],
+      }),
+    },
+  ];
+
+  describe.each(protocols)("the tool loop on $label", (protocol) => {
+    beforeEach(async () => {
+      server = await protocol.start();
+    });
+
+    const client = (...tools: AgentTool[]) =>
+      new AIService("sk-test", server.baseUrl, "m-1", protocol.vendorName, { toolRegistry: new ToolRegistry(tools) });
+    const sentMessages = (i: number) => (server.requests[i].body as JsonObject).messages as ModelMessage[];
+
+    it.each([
+      ["a failure result", "weather", "错误: 请提供城市名称", ["❌ weather 失败: 错误: 请提供城市名称\n"]],
+      [
+        "a generated image",
+        "generate_image",
+        "![图](file:///a.png)",
+        ["✅ generate_image 完成\n", "![图](file:///a.png)\n"],
+      ],
+      [
+        "a failed image",
+        "generate_image",
+        "图片生成失败: 超时\n请重试",
+        ["❌ generate_image 失败: 图片生成失败: 超时\n请重试\n"],
+      ],
+      ["an empty video result", "generate_video", "", ["✅ generate_video 完成\n"]],
+    ])("reports %s with its lines and still gives the model the result", async (_label, name, result, lines) => {
+      server.enqueue(protocol.toolRequest([{ id: "c1", name }]), protocol.answer("好的"));
+      const pieces = await collect(client(new ScriptedTool(name, () => result)).sendMessageWithTools(history));
+      expect(pieces).toEqual([`🔧 调用工具: ${name}\n`, ...lines, "好的"]);
+      expect(sentMessages(1).at(-1)).toEqual(protocol.resultTurn("c1", result));
+    });
+
+    it("runs two calls one after another, in order", async () => {
+      const events: string[] = [];
+      const slow = (name: string, ms: number) =>
+        new ScriptedTool(name, async () => {
+          events.push(`${name} start`);
+          await new Promise((resolve) => setTimeout(resolve, ms));
+          events.push(`${name} end`);
+          return "ok";
+        });
+      server.enqueue(
+        protocol.toolRequest([
+          { id: "1", name: "a" },
+          { id: "2", name: "b" },
+        ]),
+        protocol.answer("完"),
+      );
+      const pieces = await collect(client(slow("a", 30), slow("b", 1)).sendMessageWithTools(history));
+      expect(events).toEqual(["a start", "a end", "b start", "b end"]);
+      expect(pieces).toEqual([...toolLines("a"), ...toolLines("b"), "完"]);
+    });
+
+    it("stops silently after 20 rounds that all ask for tools", async () => {
+      for (let i = 0; i < 21; i++) server.enqueue(protocol.toolRequest([{ id: `c${i}`, name: "weather" }]));
+      const weather = new ScriptedTool("weather");
+      const pieces = await collect(client(weather).sendMessageWithTools(history));
+      expect(server.requests).toHaveLength(20);
+      expect(weather.calls).toHaveLength(20);
+      expect(pieces).toEqual(Array(20).fill(toolLines("weather")).flat());
+    });
+  });
 
   describe("sendMessageWithTools on the OpenAI-compatible protocol", () => {
     beforeEach(async () => {
@@ -158,62 +245,6 @@ describe("AIService", () => {
       );
       await collect(client(weather).sendMessageWithTools(history));
       expect(weather.calls).toEqual([{ city: "巴黎" }, { city: "东京" }, { city: "伦敦" }]);
-    });
-
-    it.each([
-      ["a failure result", "weather", "错误: 请提供城市名称", ["❌ weather 失败: 错误: 请提供城市名称\n"]],
-      [
-        "a generated image",
-        "generate_image",
-        "![图](file:///a.png)",
-        ["✅ generate_image 完成\n", "![图](file:///a.png)\n"],
-      ],
-      [
-        "a failed image",
-        "generate_image",
-        "图片生成失败: 超时\n请重试",
-        ["❌ generate_image 失败: 图片生成失败: 超时\n请重试\n"],
-      ],
-      ["an empty video result", "generate_video", "", ["✅ generate_video 完成\n"]],
-    ])("reports %s with its lines and still gives the model the result", async (_label, name, result, lines) => {
-      server.enqueue(openAIStream([], { toolCalls: [{ id: "c1", name }] }), openAIStream(["好的"]));
-      const pieces = await collect(client(new ScriptedTool(name, () => result)).sendMessageWithTools(history));
-      expect(pieces).toEqual([`🔧 调用工具: ${name}\n`, ...lines, "好的"]);
-      expect(sentMessages(1).at(-1)).toEqual({ role: "tool", tool_call_id: "c1", content: result });
-    });
-
-    it("runs two calls one after another, in order", async () => {
-      const events: string[] = [];
-      const slow = (name: string, ms: number) =>
-        new ScriptedTool(name, async () => {
-          events.push(`${name} start`);
-          await new Promise((resolve) => setTimeout(resolve, ms));
-          events.push(`${name} end`);
-          return "ok";
-        });
-      server.enqueue(
-        openAIStream([], {
-          toolCalls: [
-            { id: "1", name: "a" },
-            { id: "2", name: "b" },
-          ],
-        }),
-        openAIStream(["完"]),
-      );
-      const pieces = await collect(client(slow("a", 30), slow("b", 1)).sendMessageWithTools(history));
-      expect(events).toEqual(["a start", "a end", "b start", "b end"]);
-      expect(pieces).toEqual(["🔧 调用工具: a\n", "✅ a 完成\n", "🔧 调用工具: b\n", "✅ b 完成\n", "完"]);
-    });
-
-    it("stops silently after 20 rounds that all ask for tools", async () => {
-      for (let i = 0; i < 21; i++) {
-        server.enqueue(openAIStream([], { toolCalls: [{ id: `c${i}`, name: "weather" }] }));
-      }
-      const weather = new ScriptedTool("weather");
-      const pieces = await collect(client(weather).sendMessageWithTools(history));
-      expect(server.requests).toHaveLength(20);
-      expect(weather.calls).toHaveLength(20);
-      expect(pieces).toEqual(Array(20).fill(["🔧 调用工具: weather\n", "✅ weather 完成\n"]).flat());
     });
 
     it("ends with the server's message for a failed streamed round, without the key it echoed", async () => {
@@ -314,7 +345,8 @@ describe("AIService", () => {
           openAICompletion({ content: "我查一下", toolCalls: [{ id: "c1", name: "weather" }] }),
           openAICompletion({ content: "晴" }),
           openAICompletion({ content: "" }),
-          openAIStream(["流", "式"]),
+          // Calls in a stream without tools on offer are ignored.
+          openAIStream(["流", "式"], { toolCalls: [{ id: "c2", name: "weather" }] }),
         );
         expect(await collect(client(weather).sendMessageWithTools(history))).toEqual([
           "我查一下",
@@ -324,6 +356,7 @@ describe("AIService", () => {
         ]);
         // The next reply goes straight to the plain call; an empty answer is streamed without tools.
         expect(await collect(client(weather).sendMessageWithTools(history))).toEqual(["流", "式"]);
+        expect(weather.calls).toHaveLength(1);
         expect(server.requests.map((r) => Object.keys(r.body as object))).toEqual([
           ["model", "messages", "stream", "tools"],
           ["model", "messages", "tools"],
@@ -420,7 +453,6 @@ describe("AIService", () => {
   });
 
   describe("_isToolFailed", () => {
-    const s = new AIService("", "", "", "");
     it("holds for results that begin with one of the eight prefixes, and for nothing else", () => {
       expect([...TOOL_FAILURE_PREFIXES].sort()).toEqual(
         [
@@ -434,9 +466,9 @@ describe("AIService", () => {
           "图片生成错误",
         ].sort(),
       );
-      for (const prefix of TOOL_FAILURE_PREFIXES) expect(s._isToolFailed(`${prefix}: x`)).toBe(true);
+      for (const prefix of TOOL_FAILURE_PREFIXES) expect(_isToolFailed(`${prefix}: x`)).toBe(true);
       for (const result of ["搜索失败: SearXNG 不可用", " 错误", "已完成，没有错误", ""]) {
-        expect(s._isToolFailed(result)).toBe(false);
+        expect(_isToolFailed(result)).toBe(false);
       }
     });
   });
@@ -560,14 +592,6 @@ describe("AIService", () => {
       );
       await collect(client(weather).sendMessageWithTools(history));
       expect(weather.calls).toEqual([{}]);
-    });
-
-    it("stops silently after 20 requests that all ask for tools", async () => {
-      for (let i = 0; i < 21; i++) server.enqueue(anthropicStream([{ toolUse: { id: `t${i}`, name: "weather" } }]));
-      const weather = new ScriptedTool("weather");
-      const pieces = await collect(client(weather).sendMessageWithTools(history));
-      expect(server.requests).toHaveLength(20);
-      expect(pieces).toHaveLength(40);
     });
 
     it("shows an error event after text as a failure, runs no tool of that reply, and an error status as its text", async () => {

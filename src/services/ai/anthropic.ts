@@ -1,6 +1,6 @@
-// The Anthropic messages protocol: one streamed request that assembles the
-// "tool_use" blocks (and the model's thinking), and the loop that runs them
-// and asks again.
+// The Anthropic messages protocol: the round of the tool loop is one streamed
+// request that assembles the "tool_use" blocks (and the model's thinking);
+// their results go back as one user turn.
 import type { FunctionDefinition } from "../../tools/base-tool";
 import { ToolCall } from "../../tools/tool-registry";
 import { isJsonObject } from "../json-document";
@@ -12,8 +12,8 @@ import {
   streamFailure,
   streamPayloads,
 } from "./client";
+import type { ModelProtocol, ModelRound } from "./model-protocol";
 import { failurePiece, type ReplyPiece, thinkingPiece } from "./reply-piece";
-import { MAX_TOOL_ITERATIONS, runToolCall } from "./tool-progress";
 
 const MESSAGES_PATH = "/messages";
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
@@ -62,7 +62,7 @@ interface OpenBlock {
 }
 
 /** What one request gave beyond its text: the tool calls and the thinking to send back with them. */
-export interface AnthropicRound {
+interface AnthropicRound extends ModelRound {
   readonly toolCalls: ToolCall[];
   /** "thinking" and "redacted_thinking" blocks, which must accompany the tool request they led to. */
   readonly thinkingBlocks: Record<string, unknown>[];
@@ -70,7 +70,7 @@ export interface AnthropicRound {
   failed: boolean;
 }
 
-export const newAnthropicRound = (): AnthropicRound => ({ toolCalls: [], thinkingBlocks: [], failed: false });
+const newAnthropicRound = (): AnthropicRound => ({ toolCalls: [], thinkingBlocks: [], failed: false });
 
 export const REFUSAL_TEXT = "模型拒绝回答此请求";
 
@@ -170,33 +170,39 @@ function handleEvent(event: unknown, blocks: BlockAssembler, round: AnthropicRou
   }
 }
 
+const headers = (apiKey: string): Record<string, string> => ({
+  "Content-Type": "application/json",
+  "x-api-key": apiKey,
+  "anthropic-version": "2023-06-01",
+});
+
 /**
  * One streamed request. Text and thinking deltas are emitted as they arrive;
- * the tool blocks and thinking blocks of the reply are added to `round`, which
- * the loop reads once the stream has ended. Failures end the stream with their
- * text.
+ * the tool blocks and thinking blocks of the reply go into the round, which
+ * the loop reads once the stream has ended. Failures end the stream with
+ * their text.
  */
-export async function* _streamAnthropicOnce(
+async function* sendRound(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
-  round: AnthropicRound,
+  tools: readonly FunctionDefinition[],
   signal?: AbortSignal,
-): AsyncGenerator<ReplyPiece> {
+): AsyncGenerator<ReplyPiece, AnthropicRound> {
   const body: Record<string, unknown> = { model: endpoint.model, max_tokens: endpoint.maxTokens };
   const system = systemText(messages);
   if (system !== "") body.system = system;
   body.messages = anthropicMessages(messages);
-  const tools = endpoint.toolRegistry.functionDefinitions;
   if (tools.length > 0) body.tools = anthropicTools(tools);
   body.stream = true;
 
+  const round = newAnthropicRound();
   const blocks = new BlockAssembler();
   try {
-    for await (const payloads of streamPayloads(endpoint, MESSAGES_PATH, body, signal)) {
+    for await (const payloads of streamPayloads(endpoint, MESSAGES_PATH, body, headers(endpoint.apiKey), signal)) {
       for (const payload of payloads) {
         const piece = handleEvent(decodePayload(payload), blocks, round, endpoint.apiKey);
         if (piece !== null) yield piece;
-        if (round.failed) return;
+        if (round.failed) return round;
       }
     }
   } catch (err) {
@@ -206,33 +212,35 @@ export async function* _streamAnthropicOnce(
   } finally {
     blocks.finish(round);
   }
+  return round;
 }
 
-/** Asks, runs the tools the reply asked for, sends their results back, and asks again. */
-export async function* _streamAnthropicWithTools(
-  endpoint: ModelEndpoint,
-  messages: ModelMessage[],
-  signal?: AbortSignal,
-): AsyncGenerator<ReplyPiece> {
-  for (let iteration = 1; iteration <= MAX_TOOL_ITERATIONS; iteration++) {
-    const round = newAnthropicRound();
-    yield* _streamAnthropicOnce(endpoint, messages, round, signal);
-    // A reply that failed asks for nothing: its tools would run after the user was told it broke.
-    if (round.failed || round.toolCalls.length === 0) return;
-    // The text of the same turn is not repeated here; the model only needs its own tool
-    // requests, and the thinking that led to them, which the protocol wants back with them.
-    messages.push({
+/**
+ * The assistant's tool request, then one user turn with every result. The
+ * text of the same turn is not repeated: the model only needs its own tool
+ * requests, and the thinking that led to them, which the protocol wants back
+ * with them.
+ */
+function toolTurns(round: AnthropicRound, results: readonly string[]): ModelMessage[] {
+  return [
+    {
       role: "assistant",
       content: [
         ...round.thinkingBlocks,
         ...round.toolCalls.map((call) => ({ type: "tool_use", id: call.id, name: call.name, input: call.arguments })),
       ],
-    });
-    const results: Record<string, unknown>[] = [];
-    for (const call of round.toolCalls) {
-      const result = yield* runToolCall(endpoint.toolRegistry, call, signal);
-      results.push({ type: "tool_result", tool_use_id: call.id, content: result });
-    }
-    messages.push({ role: "user", content: results });
-  }
+    },
+    {
+      role: "user",
+      content: round.toolCalls.map((call, i) => ({ type: "tool_result", tool_use_id: call.id, content: results[i] })),
+    },
+  ];
 }
+
+export const anthropicProtocol: ModelProtocol<AnthropicRound> = {
+  headers,
+  sendRound,
+  toolTurns,
+  // The protocol has no "name" field on messages.
+  namesSpeakers: false,
+};

@@ -4,9 +4,9 @@ import { useTempPlatform } from "../../../test-support/platform";
 import { HttpError, type HttpErrorKind } from "../../platform";
 import { setDelay } from "../clock";
 import { _normalizeUrl, requestBaseUrl } from "./base-url";
-import { _authHeaders, _friendlyError, _retryPost, withoutSecret } from "./client";
+import { _friendlyError, _retryPost, withoutSecret } from "./client";
 
-describe("_normalizeUrl and _authHeaders", () => {
+describe("_normalizeUrl and requestBaseUrl", () => {
   it.each([
     ["  https://api.example.com/v1///  ", "https://api.example.com/v1"],
     ["http://127.0.0.1:8080/v1", "http://127.0.0.1:8080/v1"],
@@ -29,18 +29,6 @@ describe("_normalizeUrl and _authHeaders", () => {
     ["  https://api.example.com/v1/ ", "https://api.example.com/v1"],
   ])("asks a base URL typed as %j at %j", (typed, asked) => {
     expect(requestBaseUrl(typed)).toBe(asked);
-  });
-
-  it("sends the Anthropic headers only to the vendor named exactly Anthropic", () => {
-    expect(_authHeaders({ vendorName: "Anthropic", apiKey: "k" })).toEqual({
-      "Content-Type": "application/json",
-      "x-api-key": "k",
-      "anthropic-version": "2023-06-01",
-    });
-    expect(_authHeaders({ vendorName: "anthropic", apiKey: "" })).toEqual({
-      "Content-Type": "application/json",
-      Authorization: "Bearer ",
-    });
   });
 });
 

@@ -1,5 +1,6 @@
-// Request plumbing shared by both model protocols: the one client with its
-// time-outs, URLs, headers, the retrying POST and the user-facing error texts.
+// Request plumbing shared by the model protocols: the one client with its
+// time-outs, URLs, the retrying POST, the streamed request and the
+// user-facing error texts.
 import { HOST_UNREACHABLE, HttpError, type HttpResponse, TOKEN_REFUSED } from "../../platform";
 import type { ToolRegistry } from "../../tools/tool-registry";
 import { delay } from "../clock";
@@ -11,9 +12,6 @@ import { readSseData } from "./sse";
 
 /** One message of a conversation as the protocols send it ({"role", "content", ...}). */
 export type ModelMessage = Record<string, unknown>;
-
-/** The vendor name that selects the Anthropic messages protocol; every other name speaks OpenAI's. */
-export const ANTHROPIC_VENDOR_NAME = "Anthropic";
 
 /** What a protocol needs to know about the vendor and the conversation's tools. */
 export interface ModelEndpoint {
@@ -39,13 +37,6 @@ export const sharedHttpClient = new ModelHttpClient();
 
 export function endpointUrl(endpoint: ModelEndpoint, path: string): string {
   return requestBaseUrl(endpoint.baseUrl) + path;
-}
-
-export function _authHeaders(endpoint: Pick<ModelEndpoint, "apiKey" | "vendorName">): Record<string, string> {
-  if (endpoint.vendorName === ANTHROPIC_VENDOR_NAME) {
-    return { "Content-Type": "application/json", "x-api-key": endpoint.apiKey, "anthropic-version": "2023-06-01" };
-  }
-  return { "Content-Type": "application/json", Authorization: `Bearer ${endpoint.apiKey}` };
 }
 
 export interface RetryPostOptions {
@@ -221,9 +212,10 @@ export async function* streamPayloads(
   endpoint: ModelEndpoint,
   path: string,
   body: unknown,
+  headers: Record<string, string>,
   signal?: AbortSignal,
 ): AsyncGenerator<string[]> {
-  const response = await _retryPost(endpointUrl(endpoint, path), body, _authHeaders(endpoint), {
+  const response = await _retryPost(endpointUrl(endpoint, path), body, headers, {
     responseType: "stream",
     receiveTimeoutMs: sharedHttpClient.streamReceiveTimeoutMs,
     signal,

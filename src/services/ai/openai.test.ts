@@ -16,6 +16,7 @@ import {
 import { useTempPlatform } from "../../../test-support/platform";
 import { ToolCall } from "../../tools/tool-registry";
 import { AIService } from "../ai-service";
+import { _callOpenAINonStreaming, openAIProtocol } from "./openai";
 
 describe("the OpenAI-compatible calls", () => {
   useTempPlatform();
@@ -27,8 +28,10 @@ describe("the OpenAI-compatible calls", () => {
   afterEach(() => server.close());
 
   const service = (baseUrl = server.baseUrl, apiKey = "sk-test") => new AIService(apiKey, baseUrl, "m-1", "DeepSeek");
+  const streamed = (endpoint: AIService, tools: typeof toolList = []) =>
+    openAIProtocol.sendRound(endpoint, messages, tools);
   const messages = [{ role: "user", content: "你好" }];
-  const tools = [{ type: "function" as const, function: { name: "t", description: "d", parameters: {} } }];
+  const toolList = [{ type: "function" as const, function: { name: "t", description: "d", parameters: {} } }];
 
   async function collect<T>(pieces: AsyncIterable<T>): Promise<T[]> {
     const out: T[] = [];
@@ -36,12 +39,12 @@ describe("the OpenAI-compatible calls", () => {
     return out;
   }
 
-  describe("_streamOpenAI", () => {
+  describe("a streamed round", () => {
     it("posts to the normalised URL with the bearer key and the streamed body, tools only when given", async () => {
       server.enqueue(openAIStream(["a"]), openAIStream(["b"]));
       const s = service(`  ${server.baseUrl}///  `);
-      expect(await collect(s._streamOpenAI(messages))).toEqual(["a"]);
-      expect(await collect(s._streamOpenAI(messages, tools))).toEqual(["b"]);
+      expect(await collect(streamed(s))).toEqual(["a"]);
+      expect(await collect(streamed(s, toolList))).toEqual(["b"]);
       const [plain, withTools] = server.requests;
       expect(plain.path).toBe("/v1/chat/completions");
       expect(plain.headers.authorization).toBe("Bearer sk-test");
@@ -55,7 +58,7 @@ describe("the OpenAI-compatible calls", () => {
       const text = openAIStreamEvents(pieces).join("");
       const cuts = Array.from({ length: Math.floor(text.length / 7) }, (_, i) => (i + 1) * 7);
       server.enqueue(sseReply(splitBytes(text, cuts)));
-      expect(await collect(service()._streamOpenAI(messages))).toEqual(pieces);
+      expect(await collect(streamed(service()))).toEqual(pieces);
     });
 
     it.each([
@@ -83,7 +86,7 @@ describe("the OpenAI-compatible calls", () => {
       ],
     ])("%s", async (_label, chunks, expected) => {
       server.enqueue(sseReply(chunks));
-      expect(await collect(service()._streamOpenAI(messages))).toEqual(expected);
+      expect(await collect(streamed(service()))).toEqual(expected);
     });
 
     it.each([
@@ -105,7 +108,7 @@ describe("the OpenAI-compatible calls", () => {
       ],
     ])("ends with exactly one failure piece on %s", async (_label, reply, text) => {
       server.enqueue(reply);
-      expect(await collect(service()._streamOpenAI(messages))).toEqual([{ kind: "failure", text }]);
+      expect(await collect(streamed(service()))).toEqual([{ kind: "failure", text }]);
     });
 
     it("reports a server that cannot be reached", async () => {
@@ -113,7 +116,7 @@ describe("the OpenAI-compatible calls", () => {
       await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
       const { port } = closed.address() as { port: number };
       await new Promise((resolve) => closed.close(resolve));
-      expect(await collect(service(`http://127.0.0.1:${port}/v1`)._streamOpenAI(messages))).toEqual([
+      expect(await collect(streamed(service(`http://127.0.0.1:${port}/v1`)))).toEqual([
         { kind: "failure", text: "无法连接到服务器，请检查网络或 API URL 是否正确" },
       ]);
     });
@@ -130,14 +133,14 @@ describe("the OpenAI-compatible calls", () => {
           ],
         }),
       );
-      const response = await service()._callOpenAINonStreaming(messages, tools);
+      const response = await _callOpenAINonStreaming(service(), messages, toolList);
       expect(response.content).toBe("我查一下");
       expect(response.toolCalls).toEqual([
         new ToolCall("c1", "weather", { city: "北京" }),
         new ToolCall("c2", "clock", {}),
       ]);
       expect(Object.keys(server.requests[0].body as object)).toEqual(["model", "messages", "tools"]);
-      expect((server.requests[0].body as { tools: unknown }).tools).toEqual(tools);
+      expect((server.requests[0].body as { tools: unknown }).tools).toEqual(toolList);
     });
 
     it.each([
@@ -167,7 +170,7 @@ describe("the OpenAI-compatible calls", () => {
       ],
     ])("%s", async (_label, reply, content) => {
       server.enqueue(reply);
-      const response = await service()._callOpenAINonStreaming(messages, tools);
+      const response = await _callOpenAINonStreaming(service(), messages, toolList);
       expect(response.content).toBe(content);
       expect(response.toolCalls).toBeUndefined();
     });
@@ -186,7 +189,7 @@ describe("the OpenAI-compatible calls", () => {
       ["DeepSeek's reasoning_content", openAICompletion({ content: "好", reasoningContent: "嗯" }), "嗯"],
     ])("reads the reasoning from %s", async (_label, reply, reasoningContent) => {
       server.enqueue(reply);
-      const response = await service()._callOpenAINonStreaming(messages, tools);
+      const response = await _callOpenAINonStreaming(service(), messages, toolList);
       expect([response.content, response.thinking, response.reasoningContent]).toEqual(["好", "嗯", reasoningContent]);
     });
   });

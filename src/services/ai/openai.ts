@@ -1,30 +1,35 @@
 // The OpenAI-compatible chat-completions protocol: the streamed call, the
-// non-streamed call, and the rounds that run the tools the model asks for.
-// Every round is one streamed request with the tools, so the text arrives
-// token by token also while tools are on offer; a server that refuses tools
-// on a streamed request is asked without streaming instead.
+// non-streamed call, the round of the tool loop and the model list. Every
+// round is one streamed request with the tools, so the text arrives token by
+// token also while tools are on offer; a server that refuses tools on a
+// streamed request is asked without streaming instead.
 import { HttpError } from "../../platform";
 import type { FunctionDefinition } from "../../tools/base-tool";
 import { ToolCall } from "../../tools/tool-registry";
 import { isJsonObject } from "../json-document";
 import { _normalizeUrl } from "./base-url";
 import {
-  _authHeaders,
   _friendlyError,
   _retryPost,
   decodePayload,
   endpointUrl,
   type ModelEndpoint,
   type ModelMessage,
+  sharedHttpClient,
   streamedErrorText,
   streamFailure,
   streamPayloads,
   withoutSecret,
 } from "./client";
+import type { ModelProtocol, ModelRound } from "./model-protocol";
 import { failurePiece, type ReplyPiece, thinkingPiece } from "./reply-piece";
-import { MAX_TOOL_ITERATIONS, runToolCall } from "./tool-progress";
 
 const COMPLETIONS_PATH = "/chat/completions";
+
+const headers = (apiKey: string): Record<string, string> => ({
+  "Content-Type": "application/json",
+  Authorization: `Bearer ${apiKey}`,
+});
 const DONE_PAYLOAD = "[DONE]";
 
 export interface AiResponseDetails {
@@ -209,7 +214,7 @@ class StreamedToolCalls {
 }
 
 /** What one request of the reply gave; the request fills it in as it streams. */
-interface Round {
+interface Round extends ModelRound {
   /** The text the model wrote. */
   text: string;
   /** Reasoning sent as "reasoning_content", null when none came. */
@@ -229,8 +234,9 @@ function refusesToolsOnStreams(err: unknown, tools: readonly FunctionDefinition[
 
 /**
  * One streamed request: text and reasoning are emitted as they arrive, tool
- * calls assembled into `round`. With `mayFallBack`, a 400 to a request with
- * tools is left to the caller (`round.toolsRefused`) instead of shown.
+ * calls assembled into `round` (none without `tools`: a call of a tool not
+ * on offer is ignored). With `mayFallBack`, a 400 to a request with tools is
+ * left to the caller (`round.toolsRefused`) instead of shown.
  */
 async function* streamedRound(
   endpoint: ModelEndpoint,
@@ -245,7 +251,7 @@ async function* streamedRound(
   const chunk = new ChunkReader();
   const toolCalls = new StreamedToolCalls();
   try {
-    for await (const payloads of streamPayloads(endpoint, COMPLETIONS_PATH, body, signal)) {
+    for await (const payloads of streamPayloads(endpoint, COMPLETIONS_PATH, body, headers(endpoint.apiKey), signal)) {
       for (const payload of payloads) {
         // "[DONE]" does not end the reading: some servers send more after it.
         if (payload === DONE_PAYLOAD || !chunk.read(payload)) continue;
@@ -274,17 +280,7 @@ async function* streamedRound(
     if (failure) yield failure;
     return;
   }
-  round.toolCalls = toolCalls.calls();
-}
-
-/** Streams the reply to `messages`, with the tools when a non-empty list is given. Failures end it. */
-export function _streamOpenAI(
-  endpoint: ModelEndpoint,
-  messages: readonly ModelMessage[],
-  tools?: readonly FunctionDefinition[],
-  signal?: AbortSignal,
-): AsyncGenerator<ReplyPiece> {
-  return streamedRound(endpoint, messages, tools && tools.length > 0 ? tools : undefined, signal, newRound());
+  if (tools) round.toolCalls = toolCalls.calls();
 }
 
 // ---- the non-streamed call
@@ -324,7 +320,7 @@ export async function _callOpenAINonStreaming(
     const response = await _retryPost(
       endpointUrl(endpoint, COMPLETIONS_PATH),
       { model: endpoint.model, messages, tools },
-      _authHeaders(endpoint),
+      headers(endpoint.apiKey),
       { signal },
     );
     return readCompletion(response.data);
@@ -366,37 +362,7 @@ async function* nonStreamedRound(
   return round;
 }
 
-// ---- the tool rounds
-
-/**
- * Records the assistant's tool request in `messages`, then runs the calls one
- * after another, appending each result as a tool message. Reasoning that the
- * server sent as "reasoning_content" goes back with the request: DeepSeek's
- * thinking models refuse the next request of the round without it.
- */
-export async function* _processToolCalls(
-  endpoint: ModelEndpoint,
-  messages: ModelMessage[],
-  calls: readonly ToolCall[],
-  content: string,
-  reasoningContent: string | null = null,
-  signal?: AbortSignal,
-): AsyncGenerator<string> {
-  messages.push({
-    role: "assistant",
-    content,
-    ...(reasoningContent === null ? {} : { reasoning_content: reasoningContent }),
-    tool_calls: calls.map((call) => ({
-      id: call.id,
-      type: "function",
-      function: { name: call.name, arguments: JSON.stringify(call.arguments) },
-    })),
-  });
-  for (const call of calls) {
-    const result = yield* runToolCall(endpoint.toolRegistry, call, signal);
-    messages.push({ role: "tool", tool_call_id: call.id, content: result });
-  }
-}
+// ---- the round of the tool loop
 
 /**
  * Servers (base URL and model) that answered a streamed request with tools
@@ -406,36 +372,80 @@ export async function* _processToolCalls(
 const refuseToolsOnStreams = new Set<string>();
 const serverKey = (endpoint: ModelEndpoint) => `${_normalizeUrl(endpoint.baseUrl)}\n${endpoint.model}`;
 
-/**
- * The reply on this protocol: one streamed request per round, with the tools
- * when there are any; while the model asks for tools they run and the next
- * round follows, at most 20 rounds.
- */
-export async function* openAIReply(
+/** One round: a streamed request, with the tools when there are any, or the plain call for a server that refuses them there. */
+async function* sendRound(
   endpoint: ModelEndpoint,
-  messages: ModelMessage[],
+  messages: readonly ModelMessage[],
+  tools: readonly FunctionDefinition[],
   signal?: AbortSignal,
-): AsyncGenerator<ReplyPiece> {
-  const tools = endpoint.toolRegistry.functionDefinitions;
+): AsyncGenerator<ReplyPiece, Round> {
+  let round = newRound();
   if (tools.length === 0) {
-    yield* _streamOpenAI(endpoint, messages, undefined, signal);
-    return;
+    yield* streamedRound(endpoint, messages, undefined, signal, round);
+    return round;
   }
   const key = serverKey(endpoint);
-  for (let iteration = 1; iteration <= MAX_TOOL_ITERATIONS; iteration++) {
-    let round: Round;
-    if (refuseToolsOnStreams.has(key)) {
-      round = yield* nonStreamedRound(endpoint, messages, tools, signal);
-    } else {
-      round = newRound();
-      yield* streamedRound(endpoint, messages, tools, signal, round, true);
-      if (round.toolsRefused) {
-        round = yield* nonStreamedRound(endpoint, messages, tools, signal);
-        // A 400 that the plain call shares (a bad model id, a context too long) says nothing about streams.
-        if (!round.failed) refuseToolsOnStreams.add(key);
-      }
-    }
-    if (round.failed || round.toolCalls.length === 0) return;
-    yield* _processToolCalls(endpoint, messages, round.toolCalls, round.text, round.reasoningContent, signal);
+  if (refuseToolsOnStreams.has(key)) return yield* nonStreamedRound(endpoint, messages, tools, signal);
+  yield* streamedRound(endpoint, messages, tools, signal, round, true);
+  if (round.toolsRefused) {
+    round = yield* nonStreamedRound(endpoint, messages, tools, signal);
+    // A 400 that the plain call shares (a bad model id, a context too long) says nothing about streams.
+    if (!round.failed) refuseToolsOnStreams.add(key);
   }
+  return round;
 }
+
+/**
+ * The assistant's tool request, then one tool message per result. Reasoning
+ * that the server sent as "reasoning_content" goes back with the request:
+ * DeepSeek's thinking models refuse the next request of the round without it.
+ */
+function toolTurns(round: Round, results: readonly string[]): ModelMessage[] {
+  return [
+    {
+      role: "assistant",
+      content: round.text,
+      ...(round.reasoningContent === null ? {} : { reasoning_content: round.reasoningContent }),
+      tool_calls: round.toolCalls.map((call) => ({
+        id: call.id,
+        type: "function",
+        function: { name: call.name, arguments: JSON.stringify(call.arguments) },
+      })),
+    },
+    ...round.toolCalls.map((call, i) => ({ role: "tool", tool_call_id: call.id, content: results[i] })),
+  ];
+}
+
+// ---- the model list
+
+/** GET "/models": the ids of "data", sorted; fails with a message meant for the user. */
+async function listModels(endpoint: ModelEndpoint): Promise<string[]> {
+  let body: unknown;
+  try {
+    body = (
+      await sharedHttpClient.request({
+        method: "GET",
+        url: endpointUrl(endpoint, "/models"),
+        headers: headers(endpoint.apiKey),
+      })
+    ).data;
+  } catch (err) {
+    if (err instanceof HttpError) throw new Error(withoutSecret(_friendlyError(err), endpoint.apiKey));
+    throw err;
+  }
+  const data = isJsonObject(body) ? body.data : undefined;
+  if (data == null) throw new Error("该厂商不支持获取模型列表");
+  if (!Array.isArray(data)) throw new TypeError("模型列表格式不正确");
+  return data
+    .map((item) => (isJsonObject(item) && item.id != null ? String(item.id) : ""))
+    .filter((id) => id !== "")
+    .sort();
+}
+
+export const openAIProtocol: ModelProtocol<Round> = {
+  headers,
+  sendRound,
+  toolTurns,
+  namesSpeakers: true,
+  listModels,
+};
