@@ -82,6 +82,13 @@ describe("AIService", () => {
       start: startFakeOpenAI,
       toolRequest: (calls: Array<{ id: string; name: string }>) => openAIStream([], { toolCalls: calls }),
       answer: (text: string) => openAIStream([text]),
+      /** "半", "句", the start of a call of weather, then an error chunk. */
+      brokenAfterText: () =>
+        sseReply([
+          ...openAIStreamEvents(["半", "句"], { toolCalls: [{ name: "weather" }] }).slice(0, 4),
+          openAIStreamErrorEvent("The server had an error while processing your request.", "server_error"),
+        ]),
+      brokenText: "The server had an error while processing your request.",
       resultTurn: (id: string, content: string) => ({ role: "tool", tool_call_id: id, content }),
     },
     {
@@ -91,6 +98,12 @@ describe("AIService", () => {
       toolRequest: (calls: Array<{ id: string; name: string }>) =>
         anthropicStream(calls.map((toolUse) => ({ toolUse }))),
       answer: (text: string) => anthropicStream([{ text }]),
+      brokenAfterText: () =>
+        sseReply([
+          ...anthropicEvents([{ text: ["半", "句"] }, { toolUse: { id: "t", name: "weather" } }]).slice(0, 8),
+          anthropicEvent("error", { error: { type: "overloaded_error", message: "Overloaded" } }),
+        ]),
+      brokenText: "Overloaded",
       resultTurn: (id: string, content: string) => ({
         role: "user",
         content: [{ type: "tool_result", tool_use_id: id, content }],
@@ -148,6 +161,17 @@ describe("AIService", () => {
       const pieces = await collect(client(slow("a", 30), slow("b", 1)).sendMessageWithTools(history));
       expect(events).toEqual(["a start", "a end", "b start", "b end"]);
       expect(pieces).toEqual([...toolLines("a"), ...toolLines("b"), "完"]);
+    });
+
+    it("shows an error inside the stream after text as a failure and runs none of the round's tools", async () => {
+      const weather = new ScriptedTool("weather");
+      server.enqueue(protocol.brokenAfterText());
+      expect(await collect(client(weather).replyPieces(history))).toEqual([
+        "半",
+        "句",
+        { kind: "failure", text: `\n\n${protocol.brokenText}` },
+      ]);
+      expect(weather.calls).toHaveLength(0);
     });
 
     it("stops silently after 20 rounds that all ask for tools", async () => {
@@ -253,21 +277,7 @@ describe("AIService", () => {
       expect(pieces).toEqual([{ kind: "failure", text: "Request too large for key ***" }]);
     });
 
-    it("shows an error chunk after text as a failure and runs none of the round's tools", async () => {
-      const weather = new ScriptedTool("weather");
-      const events = openAIStreamEvents(["半", "句"], { toolCalls: [{ name: "weather" }] });
-      server.enqueue(
-        sseReply([
-          ...events.slice(0, 4),
-          openAIStreamErrorEvent("The server had an error while processing your request.", "server_error"),
-        ]),
-      );
-      expect(await collect(client(weather).replyPieces(history))).toEqual([
-        "半",
-        "句",
-        { kind: "failure", text: "\n\nThe server had an error while processing your request." },
-      ]);
-      expect(weather.calls).toHaveLength(0);
+    it("shows an error chunk with a status as that status's text", async () => {
       server.enqueue(sseReply([...openAIDeltas(["半"]), openAIStreamErrorEvent("Rate limit", "rate_limit", 429)]));
       expect(await collect(client().sendMessageWithTools(history))).toEqual([
         "半",
@@ -594,22 +604,10 @@ describe("AIService", () => {
       expect(weather.calls).toEqual([{}]);
     });
 
-    it("shows an error event after text as a failure, runs no tool of that reply, and an error status as its text", async () => {
-      const weather = new ScriptedTool("weather");
-      const events = anthropicEvents([{ text: ["半", "句"] }, { toolUse: { id: "t", name: "weather" } }]);
+    it("shows a failed response's error as its text", async () => {
       server.enqueue(
-        sseReply([
-          ...events.slice(0, 8),
-          anthropicEvent("error", { error: { type: "overloaded_error", message: "Overloaded" } }),
-        ]),
         anthropicError(400, "invalid_request_error", "prompt is too long: 210000 tokens > 200000 maximum"),
       );
-      expect(await collect(client(weather).replyPieces(history))).toEqual([
-        "半",
-        "句",
-        { kind: "failure", text: "\n\nOverloaded" },
-      ]);
-      expect(weather.calls).toHaveLength(0);
       expect(await collect(client().sendMessageWithTools(history))).toEqual([
         "prompt is too long: 210000 tokens > 200000 maximum",
       ]);

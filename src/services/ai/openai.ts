@@ -222,30 +222,33 @@ interface Round extends ModelRound {
   toolCalls: ToolCall[];
   /** The round ended the reply with a failure piece. */
   failed: boolean;
-  /** A streamed request with tools was answered with 400, and nothing was shown for it. */
-  toolsRefused?: HttpError;
 }
 
-const newRound = (): Round => ({ text: "", reasoningContent: null, toolCalls: [], failed: false });
+const isBadRequest = (err: unknown) => err instanceof HttpError && err.kind === "badResponse" && err.status === 400;
 
-function refusesToolsOnStreams(err: unknown, tools: readonly FunctionDefinition[] | undefined): err is HttpError {
-  return tools !== undefined && err instanceof HttpError && err.kind === "badResponse" && err.status === 400;
-}
+/**
+ * Servers (base URL and model) that answered a streamed request with tools
+ * with 400 and the same request without streaming with an answer. They are
+ * asked without streaming for as long as the app runs.
+ */
+const refuseToolsOnStreams = new Set<string>();
+const serverKey = (endpoint: ModelEndpoint) => `${_normalizeUrl(endpoint.baseUrl)}\n${endpoint.model}`;
 
 /**
  * One streamed request: text and reasoning are emitted as they arrive, tool
- * calls assembled into `round` (none without `tools`: a call of a tool not
- * on offer is ignored). With `mayFallBack`, a 400 to a request with tools is
- * left to the caller (`round.toolsRefused`) instead of shown.
+ * calls assembled into the round (none without `tools`: a call of a tool not
+ * on offer is ignored). With `fallBackKey`, a 400 to a request with tools is
+ * not shown: the round is asked again without streaming, and a server that
+ * answers so is remembered under that key.
  */
 async function* streamedRound(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
   tools: readonly FunctionDefinition[] | undefined,
   signal: AbortSignal | undefined,
-  round: Round,
-  mayFallBack = false,
-): AsyncGenerator<ReplyPiece> {
+  fallBackKey?: string,
+): AsyncGenerator<ReplyPiece, Round> {
+  const round: Round = { text: "", reasoningContent: null, toolCalls: [], failed: false };
   const body: Record<string, unknown> = { model: endpoint.model, messages, stream: true };
   if (tools) body.tools = tools;
   const chunk = new ChunkReader();
@@ -258,7 +261,7 @@ async function* streamedRound(
         if (chunk.error !== undefined) {
           round.failed = true;
           yield failurePiece(streamedErrorText(chunk.error, endpoint.apiKey));
-          return;
+          return round;
         }
         if (chunk.reasoningContent !== null)
           round.reasoningContent = (round.reasoningContent ?? "") + chunk.reasoningContent;
@@ -271,16 +274,19 @@ async function* streamedRound(
       }
     }
   } catch (err) {
-    if (mayFallBack && refusesToolsOnStreams(err, tools)) {
-      round.toolsRefused = err;
-      return;
+    if (fallBackKey !== undefined && tools && isBadRequest(err)) {
+      const plain = yield* nonStreamedRound(endpoint, messages, tools, signal);
+      // A 400 that the plain call shares (a bad model id, a context too long) says nothing about streams.
+      if (!plain.failed) refuseToolsOnStreams.add(fallBackKey);
+      return plain;
     }
     round.failed = true;
     const failure = streamFailure(err, endpoint, signal);
     if (failure) yield failure;
-    return;
+    return round;
   }
   if (tools) round.toolCalls = toolCalls.calls();
+  return round;
 }
 
 // ---- the non-streamed call
@@ -354,9 +360,7 @@ async function* nonStreamedRound(
   }
   if (response.thinking !== "") yield thinkingPiece(response.thinking);
   if (round.toolCalls.length === 0 && response.content === "") {
-    const streamed = newRound();
-    yield* streamedRound(endpoint, messages, undefined, signal, streamed);
-    return streamed;
+    return yield* streamedRound(endpoint, messages, undefined, signal);
   }
   if (response.content !== "") yield response.content;
   return round;
@@ -365,34 +369,20 @@ async function* nonStreamedRound(
 // ---- the round of the tool loop
 
 /**
- * Servers (base URL and model) that answered a streamed request with tools
- * with 400 and the same request without streaming with an answer. They are
- * asked without streaming for as long as the app runs.
+ * One round: a streamed request, with the tools when there are any, or the
+ * plain call for a server that refuses them there. The round is the stream's
+ * own generator, so a token passes through nothing more on its way.
  */
-const refuseToolsOnStreams = new Set<string>();
-const serverKey = (endpoint: ModelEndpoint) => `${_normalizeUrl(endpoint.baseUrl)}\n${endpoint.model}`;
-
-/** One round: a streamed request, with the tools when there are any, or the plain call for a server that refuses them there. */
-async function* sendRound(
+function sendRound(
   endpoint: ModelEndpoint,
   messages: readonly ModelMessage[],
   tools: readonly FunctionDefinition[],
   signal?: AbortSignal,
 ): AsyncGenerator<ReplyPiece, Round> {
-  let round = newRound();
-  if (tools.length === 0) {
-    yield* streamedRound(endpoint, messages, undefined, signal, round);
-    return round;
-  }
+  if (tools.length === 0) return streamedRound(endpoint, messages, undefined, signal);
   const key = serverKey(endpoint);
-  if (refuseToolsOnStreams.has(key)) return yield* nonStreamedRound(endpoint, messages, tools, signal);
-  yield* streamedRound(endpoint, messages, tools, signal, round, true);
-  if (round.toolsRefused) {
-    round = yield* nonStreamedRound(endpoint, messages, tools, signal);
-    // A 400 that the plain call shares (a bad model id, a context too long) says nothing about streams.
-    if (!round.failed) refuseToolsOnStreams.add(key);
-  }
-  return round;
+  if (refuseToolsOnStreams.has(key)) return nonStreamedRound(endpoint, messages, tools, signal);
+  return streamedRound(endpoint, messages, tools, signal, key);
 }
 
 /**

@@ -5,7 +5,7 @@ import type { ModelProtocol } from "./model-protocol";
 import { openAIProtocol } from "./openai";
 
 /** The vendor name that selects the Anthropic messages protocol; every other name speaks OpenAI's. */
-export const ANTHROPIC_VENDOR_NAME = "Anthropic";
+const ANTHROPIC_VENDOR_NAME = "Anthropic";
 
 const BY_VENDOR_NAME: ReadonlyMap<string, ModelProtocol> = new Map([[ANTHROPIC_VENDOR_NAME, anthropicProtocol]]);
 
