@@ -3,7 +3,7 @@
 // to the devices that were around then, not to one that came along later.
 import * as path from "node:path";
 import { AsyncLock } from "../src/services/async-lock";
-import { readHostFile, writeHostFile } from "./push/host-file";
+import { readHostFile, writeHostFile } from "./host-file";
 
 export const DEVICES_FILE = "devices.json";
 

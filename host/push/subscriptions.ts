@@ -3,7 +3,7 @@
 import * as path from "node:path";
 import { isDeviceId } from "../../src/platform/protocol/device";
 import { AsyncLock } from "../../src/services/async-lock";
-import { readHostFile, writeHostFile } from "./host-file";
+import { readHostFile, writeHostFile } from "../host-file";
 
 export const SUBSCRIPTIONS_FILE = "push-subscriptions.json";
 

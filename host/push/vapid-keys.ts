@@ -3,7 +3,7 @@
 // so the pair must outlive restarts; the private key never leaves the host.
 import * as path from "node:path";
 import { generateVAPIDKeys } from "web-push";
-import { readHostFile, writeHostFile } from "./host-file";
+import { readHostFile, writeHostFile } from "../host-file";
 
 export const VAPID_FILE = "vapid.json";
 

@@ -2,7 +2,7 @@
 // through temp file + rename, 0600, and never served to a page.
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { PRIVATE_DIR_MODE, writeFileAtomic } from "../../src/platform/node/files";
+import { PRIVATE_DIR_MODE, writeFileAtomic } from "../src/platform/node/files";
 
 /**
  * The file's JSON value when it is what `readable` accepts; undefined when
