@@ -105,6 +105,18 @@ describe("a laptop and a phone on one host", () => {
     await notesPage.getByText("周五发布").waitFor();
   });
 
+  it("shows on the phone's open group chat the exchange the laptop ran, as it is saved", async () => {
+    await laptop.goto(new URL("/groups/new", laptop.url()).href);
+    await laptop.getByLabel("群名").fill("项目群");
+    await laptop.getByRole("button", { name: "保存" }).click();
+    await laptop.getByRole("textbox", { name: "消息" }).waitFor();
+    await phone.goto(laptop.url());
+    await phone.getByRole("textbox", { name: "消息" }).waitFor();
+    await ask(laptop, "大家好", "协调者的回答");
+    await phone.getByText("大家好").waitFor();
+    await phone.getByText("协调者的回答").waitFor();
+  });
+
   it("turns the phone dark when the laptop's theme is set to dark", async () => {
     const background = () => phone.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const light = await background();
