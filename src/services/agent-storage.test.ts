@@ -247,3 +247,16 @@ describe("AgentGroupStorage on two pages", () => {
     ]);
   });
 });
+
+describe("AgentStorage on two pages that start together", () => {
+  it("seeds the library once: the page that seeds second takes the first one's", async () => {
+    const laptop = AgentStorage.instance;
+    AgentStorage.resetInstance();
+    const phone = AgentStorage.instance;
+    const [onLaptop, onPhone] = await Promise.all([laptop.loadAll(), phone.loadAll()]);
+    const stored = (JSON.parse(await data.readDocument(AGENTS)) as { id: string }[]).map((a) => a.id).sort();
+    expect(stored).toHaveLength(6);
+    expect(onLaptop.map((a) => a.id).sort()).toEqual(stored);
+    expect(onPhone.map((a) => a.id).sort()).toEqual(stored);
+  });
+});

@@ -66,23 +66,29 @@ export class AgentStorage {
     else await this._seedIfEmpty();
   }
 
-  /** Writes the six seed agents, with new ids, as the whole library. */
+  /**
+   * Writes the six seed agents, with new ids, as the whole library. Another
+   * page that seeded first wins: its library is taken, not a second seed.
+   */
   async _seedIfEmpty(): Promise<void> {
-    await this._saveAll(AGENT_SEED.map((seed) => new Agent({ ...seed, id: uuidV4() })));
+    await this.store._save(
+      AGENT_SEED.map((seed) => new Agent({ ...seed, id: uuidV4() })),
+      [],
+    );
   }
 
   /** Drops blocked tools from stored agents; writes only when one was dropped. */
   async _migrate(): Promise<void> {
     const list = await this.store.loadAll();
-    let changed = false;
+    const changed: string[] = [];
     list.forEach((agent, index) => {
       const allowed = filterAgentTools(agent.allowedToolNames);
       if (allowed.length < agent.allowedToolNames.length) {
         list[index] = agent.copyWith({ allowedToolNames: allowed });
-        changed = true;
+        changed.push(agent.id);
       }
     });
-    if (changed) await this._saveAll(list);
+    if (changed.length > 0) await this.store._save(list, changed);
   }
 
   _saveAll(list: Agent[]): Promise<void> {

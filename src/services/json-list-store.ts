@@ -308,11 +308,12 @@ export class JsonListStore<T extends { id: string }> {
    * disk, then tells the listeners. One write runs at a time and always writes
    * the cache as it is when it starts: saves that arrive while one is in
    * flight wait for the next write together, so a save overtaken before it
-   * started is never written on its own.
+   * started is never written on its own. `changed` are the ids of the
+   * records this page changed, which go over another page's newer document
+   * (every record of the list unless told).
    */
-  _save(list: T[]): Promise<void> {
-    // Every record of a list handed over whole counts as this page's.
-    for (const record of list) this.changed(record.id);
+  _save(list: T[], changed: Iterable<string> = list.map((record) => record.id)): Promise<void> {
+    for (const id of changed) this.changed(id);
     return this.saveCache(list);
   }
 
