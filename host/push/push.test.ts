@@ -113,11 +113,17 @@ describe("reminders pushed to devices whose app is closed", () => {
     expect(service.received.map((r) => r.payload.title)).toEqual(["开会", "开会"]);
   });
 
-  it("drops a subscription the push service answers 410, keeping the others", async () => {
+  it("drops a subscription the push service answers 404 or 410, keeping the others", async () => {
     const host = await pushHost();
     const service = await pushService(host);
     await subscribe(host, "old-phone-01", service.subscribe("old", "gone"));
-    await subscribe(host, "phone-0001", service.subscribe("phone"));
+    const phone = service.subscribe("phone");
+    // An address the push service never gave out: 404.
+    await subscribe(host, "stale-tab-01", {
+      ...service.subscribe("stale"),
+      endpoint: `${service.origin}/push/unknown`,
+    });
+    await subscribe(host, "phone-0001", phone);
     await schedule(host, 2, "出发");
     await expect
       .poll(async () => (await storedSubscriptions(host)).map((s: { device: string }) => s.device))
