@@ -4,8 +4,9 @@ import { RAW_FILE_PATH, signedEventsUrl, signedRawFileUrl, TOKEN_HEADER } from "
 import type { ApiError } from "../protocol/wire";
 import type { HostLink, HostState } from "../types";
 
-/** How long the page waits before it asks a host that did not answer again. */
-const PROBE_MS = 1000;
+/** How long the page waits before it asks a host that did not answer again: longer each time, up to the most. */
+const FIRST_PROBE_MS = 1000;
+const MOST_PROBE_MS = 8000;
 
 /** The host answered with an error reply. */
 export class HostReplyError extends Error {
@@ -108,8 +109,10 @@ export class HostConnection implements HostLink {
 
   /**
    * Resolves once the host has answered a request of this page with its
-   * token accepted. Asks at once, then every second while the host does not
-   * answer; while it refuses the token, again when the token changes.
+   * token accepted. Asks at once, then again after a second, two, four and
+   * every eight while the host does not answer (a phone whose computer is
+   * off need not ask every second); while it refuses the token, again when
+   * the token changes.
    */
   whenAnswering(): Promise<void> {
     this.answering ??= this.askUntilAnswered().finally(() => {
@@ -119,7 +122,7 @@ export class HostConnection implements HostLink {
   }
 
   private async askUntilAnswered(): Promise<void> {
-    for (;;) {
+    for (let wait = FIRST_PROBE_MS; ; wait = Math.min(wait * 2, MOST_PROBE_MS)) {
       const asked = this.token;
       try {
         const res = await this.fetch("/api/health");
@@ -128,7 +131,7 @@ export class HostConnection implements HostLink {
       } catch {
         // Not there yet.
       }
-      if (this._state !== "tokenRefused") await new Promise((resolve) => setTimeout(resolve, PROBE_MS));
+      if (this._state !== "tokenRefused") await new Promise((resolve) => setTimeout(resolve, wait));
       else if (this.token === asked) await this.nextToken();
     }
   }
