@@ -175,6 +175,14 @@ describe("the notification permission", () => {
     // A browser under test reaches no push service (see e2e/support), so subscribing fails, and the page says so.
     await page.getByText("推送暂时无法开启，Zolune 关闭时这台设备收不到提醒").waitFor();
     await page.context().close();
+
+    const refused = await openApp(shared.browser, host, {}, () => {
+      // As a browser answers for a site whose notifications the user blocked.
+      Object.defineProperty(Notification, "permission", { get: () => "denied" });
+    });
+    await refused.goto(`${host.origin}/settings`);
+    await refused.getByText("通知权限已关闭，Zolune 关闭时这台设备收不到提醒").waitFor();
+    await refused.context().close();
   });
 
   it("shares the one question with the reminder tool, which then sets its reminder", async () => {
