@@ -4,8 +4,9 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost, webPlatformFor } from "../../test-support/test-host";
 import { MemoryEntry } from "../models/memory-entry";
-import { setPlatform } from "../platform";
+import { FileError, setPlatform } from "../platform";
 import type { WebPlatform } from "../platform/web";
+import { setDelay } from "./clock";
 import { MemoryStorage } from "./memory-storage";
 import { PersonalizationStorage } from "./personalization-storage";
 import { UnsavedDocuments } from "./unsaved-documents";
@@ -72,5 +73,30 @@ describe("changes the host could not take", () => {
     expect(web.host.state).toBe("reachable");
     expect((await stored(host, "memories.json")) as Array<{ id: string }>).toMatchObject([{ id: "2" }, { id: "1" }]);
     expect(await stored(host, "personalization.json")).toMatchObject({ userName: "小林" });
+  });
+
+  it("waits longer each time before writing again when the host answers but its writes keep failing", async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "zolune-unsaved-"));
+    setPlatform(await webPlatformFor(await hostOn()));
+    const pauses: number[] = [];
+    setDelay(async (ms) => {
+      pauses.push(ms);
+    });
+    try {
+      const unsaved = UnsavedDocuments.instance;
+      const refused = new FileError("ECONNREFUSED", "无法连接到 Zolune 本机服务");
+      let attempts = 0;
+      const written = nextWritten();
+      const write = async () => {
+        // As a store does: a write the host does not take is kept again.
+        if (++attempts < 4) unsaved.failed("/doc.json", refused, write);
+        if (attempts < 4) throw refused;
+      };
+      unsaved.failed("/doc.json", refused, write);
+      expect(await written).toEqual(["/doc.json"]);
+      expect(pauses).toEqual([0, 1000, 2000, 4000]);
+    } finally {
+      setDelay(null);
+    }
   });
 });

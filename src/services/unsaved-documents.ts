@@ -5,12 +5,18 @@
 // was changed, loses nothing.
 import { isHostFailure, platform, registerInstance } from "../platform";
 import { Emitter } from "../platform/emitter";
+import { delay } from "./clock";
+
+const FIRST_PAUSE_MS = 1000;
+const MOST_PAUSE_MS = 30_000;
 
 export class UnsavedDocuments {
   private static _instance: UnsavedDocuments | null = null;
   /** Each document's write of its latest content, by path. */
   private readonly _kept = new Map<string, () => Promise<unknown>>();
   private _waiting = false;
+  /** How long to wait after the host answers before writing again, when the last writes failed anyway. */
+  private _pauseMs = 0;
   private readonly _written = new Emitter<[paths: string[]]>();
 
   static get instance(): UnsavedDocuments {
@@ -38,7 +44,10 @@ export class UnsavedDocuments {
     this._kept.set(path, write);
     if (!this._waiting) {
       this._waiting = true;
-      void host.whenAnswering().then(() => this._writeAll());
+      void host
+        .whenAnswering()
+        .then(() => delay(this._pauseMs))
+        .then(() => this._writeAll());
     }
     return true;
   }
@@ -56,15 +65,21 @@ export class UnsavedDocuments {
   private async _writeAll(): Promise<void> {
     this._waiting = false;
     const done: string[] = [];
+    // A host that answers its health check but not the writes is not asked again and again at once.
+    const longer = Math.min(Math.max(FIRST_PAUSE_MS, this._pauseMs * 2), MOST_PAUSE_MS);
+    let failed = false;
     for (const [path, write] of [...this._kept]) {
       this._kept.delete(path);
       try {
         await write();
         done.push(path);
       } catch {
-        // A write that fails for the host again is kept again by its store.
+        // A write that fails for the host again is kept again by its store, and waits the longer pause.
+        failed = true;
+        this._pauseMs = longer;
       }
     }
+    if (!failed) this._pauseMs = 0;
     if (done.length > 0) this._written.emit(done);
   }
 }
