@@ -3,7 +3,7 @@
 // own web platform (fetch to the host, frames back) and with the browser's
 // fetch straight to the upstream. Timing happens here, so the driver's
 // round trips to the page are not counted.
-import { createWebPlatform, type WebPlatform } from "../../src/platform/web";
+import { createWebPlatform, signInToHost, type WebPlatform } from "../../src/platform/web";
 
 export type Route = "host" | "direct";
 
@@ -15,7 +15,7 @@ async function openStream(route: Route, url: string): Promise<ReadableStreamDefa
     if (!res.ok || !res.body) throw new Error(`direct fetch of ${url}: HTTP ${res.status}`);
     return res.body.getReader();
   }
-  platform ??= await createWebPlatform();
+  platform ??= await createWebPlatform({ token: await signInToHost() });
   return (await platform.http.request({ url, responseType: "stream" })).data.getReader();
 }
 

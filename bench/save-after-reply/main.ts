@@ -3,7 +3,7 @@
 // here, so the driver's round trips to the page are not counted.
 import { ChatSession } from "../../src/models/chat-session";
 import { setPlatform } from "../../src/platform";
-import { createWebPlatform } from "../../src/platform/web";
+import { createWebPlatform, signInToHost } from "../../src/platform/web";
 import { ChatStorage } from "../../src/services/chat-storage";
 
 export interface SaveFigures {
@@ -19,7 +19,7 @@ export interface SaveFigures {
 const AFTERMATH_MS = 300;
 
 async function documentsDir(): Promise<string> {
-  const web = await createWebPlatform();
+  const web = await createWebPlatform({ token: await signInToHost() });
   setPlatform(web);
   return web.files.documentsDir();
 }

@@ -2,7 +2,7 @@
 // runs here on the page's own web platform (its request through the host,
 // the browser's HTML parser), and the parse alone is timed on the same text.
 import { platform, setPlatform } from "../../src/platform";
-import { createWebPlatform } from "../../src/platform/web";
+import { createWebPlatform, signInToHost } from "../../src/platform/web";
 import { readablePage } from "../../src/tools/readable-page";
 import { WebFetchTool } from "../../src/tools/web-fetch-tool";
 
@@ -13,7 +13,7 @@ async function ready(): Promise<void> {
   try {
     platform();
   } catch {
-    setPlatform(await createWebPlatform());
+    setPlatform(await createWebPlatform({ token: await signInToHost() }));
   }
 }
 
