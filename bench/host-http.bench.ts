@@ -96,7 +96,8 @@ async function nodeLines(upstream: { url(path: string): string }, host: { origin
       const [d, f, h] = (await alternate(measures, TTFB_TRIES, WARM_UP)).map(median);
       lines.push(
         `first byte, ${label} (median of ${TTFB_TRIES}): direct ${ms(d)} (fetch ${ms(f)}), through host ${ms(h)}; ` +
-          `ratio ${(h / d).toFixed(2)}× (vs fetch ${(h / f).toFixed(2)}×), target ≤ ${FIRST_BYTE_TARGET}×`,
+          `ratio ${(h / d).toFixed(2)}× (vs fetch ${(h / f).toFixed(2)}×), target ≤ ${FIRST_BYTE_TARGET}×: ` +
+          verdict(h / d <= FIRST_BYTE_TARGET),
       );
     }
     const big = upstream.url(`/bytes/${BIG_BYTES}`);
@@ -105,7 +106,7 @@ async function nodeLines(upstream: { url(path: string): string }, host: { origin
     lines.push(
       `50 MB stream (best of ${THROUGHPUT_ROUNDS}): direct ${d.toFixed(0)} MB/s (fetch ${f.toFixed(0)} MB/s), ` +
         `through host ${h.toFixed(0)} MB/s; ratio ${(h / d).toFixed(2)}× (vs fetch ${(h / f).toFixed(2)}×), ` +
-        `target ≥ ${THROUGHPUT_TARGET}×`,
+        `target ≥ ${THROUGHPUT_TARGET}×: ${verdict(h / d >= THROUGHPUT_TARGET)}`,
     );
     return lines;
   } finally {

@@ -15,6 +15,7 @@ import { SearchController } from "../src/screens/search/search-controller";
 import { ChatStorage } from "../src/services/chat-storage";
 import { MemoryStorage } from "../src/services/memory-storage";
 import { NoteStorage } from "../src/services/note-storage";
+import { verdict } from "./support";
 
 const SESSIONS = 2_000;
 const NOTES = 5_000;
@@ -140,11 +141,13 @@ export default async function bench(): Promise<string[]> {
     const pageMedian = median(page);
     const plainMedian = median(plain);
     const ratio = pageMedian / plainMedian;
+    const worst = Math.max(...page);
     return [
       `search over ${SESSIONS} sessions, ${NOTES} notes, ${MEMORIES} memories, ${QUERIES} queries:`,
-      `  page: median ${pageMedian.toFixed(2)} ms, worst ${Math.max(...page).toFixed(2)} ms per query (target ≤ ${TARGET_MS} ms)`,
+      `  page: median ${pageMedian.toFixed(2)} ms, worst ${worst.toFixed(2)} ms per query ` +
+        `(target ≤ ${TARGET_MS} ms: ${verdict(worst <= TARGET_MS)})`,
       `  floor (includes over the lower-cased texts): median ${plainMedian.toFixed(2)} ms, worst ${Math.max(...plain).toFixed(2)} ms`,
-      `  ratio ×${ratio.toFixed(2)} (target ≤ ×${TARGET_RATIO}); lower-casing every text when the page opens: ${prepareMs.toFixed(1)} ms`,
+      `  ratio ×${ratio.toFixed(2)} (target ≤ ×${TARGET_RATIO}: ${verdict(ratio <= TARGET_RATIO)}); lower-casing every text when the page opens: ${prepareMs.toFixed(1)} ms`,
     ];
   } finally {
     await platform.http.close();
