@@ -13,6 +13,15 @@ const VIDEO_EXTENSIONS = [".mp4", ".mov", ".webm"];
 const OPEN_IMAGE_LINK = /!\[[^\]\n]*(\]\([^\s)]*)?$/;
 
 /**
+ * Whether a streaming text ends in an image link that has not closed yet,
+ * which `buildInlineContent` leaves out. Looks back only to the last "![".
+ */
+export function endsInOpenImageLink(text: string): boolean {
+  const at = text.lastIndexOf("![");
+  return at >= 0 && OPEN_IMAGE_LINK.test(text.slice(at));
+}
+
+/**
  * `streaming`: the text may still grow at its end, where an image link that
  * has not closed yet waits out of sight, rather than showing as raw Markdown
  * and a path until its tile can take its place.

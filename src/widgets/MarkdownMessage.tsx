@@ -3,6 +3,7 @@ import styles from "./MarkdownMessage.module.css";
 import { BlockSplitter } from "./markdown-blocks";
 import { renderCachedBlock } from "./markdown-render";
 import { GrowingBlock } from "./markdown-stream";
+import { longBlock, renderLongBlock } from "./plain-text";
 
 /**
  * One top-level block. Unchanged text is not rendered again; a block first
@@ -17,7 +18,10 @@ const MarkdownBlock = memo(function MarkdownBlock({
   streaming: boolean;
 }): ReactNode {
   const [state] = useState(() => ({ first: text, growing: null as GrowingBlock | null }));
-  if (text === state.first && state.growing === null) return renderCachedBlock(text);
+  if (text === state.first && state.growing === null) {
+    const long = longBlock(text);
+    return long?.rendered ? renderLongBlock(long, text, false) : renderCachedBlock(text);
+  }
   state.growing ??= new GrowingBlock();
   return state.growing.render(text, streaming);
 });

@@ -71,6 +71,14 @@ describe("a streaming reply's open end", () => {
     message.append("\n好");
     expect(events).toEqual(["drawn by React"]);
   });
+
+  it("leaves text to React while an image link still arriving is out of sight, and takes it again once the link has closed", () => {
+    const { message, events } = drawnReply("段落 ![图");
+    message.append("片");
+    message.append("](https://e.com/a.png)");
+    message.append(" 之后");
+    expect(events).toEqual(["undone", "drawn by React", "undone", "drawn by React", 'took " 之后"', "faded"]);
+  });
 });
 
 describe("the lines an open code block takes", () => {

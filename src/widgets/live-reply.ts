@@ -10,6 +10,7 @@
 // true.
 import { createContext, type RefObject, useContext, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../models/chat-message";
+import { endsInOpenImageLink } from "../models/inline-content";
 
 /** The open end of a streaming reply, drawn as text that more text can follow. */
 export interface LiveTail {
@@ -27,6 +28,8 @@ export class LiveReply {
   /** The page shows the message as it is: React drew it, and the open end took every change since. */
   private shown = false;
   private drawnNonTextVersion = -1;
+  /** What React drew left out an image link still arriving at the end, which the open end cannot show. */
+  private drawnWithoutOpenLink = false;
 
   /** `onTaken`: text went onto the page without React. */
   constructor(
@@ -49,11 +52,18 @@ export class LiveReply {
   drawn(): void {
     this.shown = true;
     this.drawnNonTextVersion = this.message.nonTextVersion;
+    this.drawnWithoutOpenLink = this.message.isStreaming && endsInOpenImageLink(this.message.cleanText);
   }
 
   private take(): boolean {
     const { message, tail } = this;
-    if (!tail || !this.shown || !message.isStreaming || message.nonTextVersion !== this.drawnNonTextVersion) {
+    if (
+      !tail ||
+      !this.shown ||
+      this.drawnWithoutOpenLink ||
+      !message.isStreaming ||
+      message.nonTextVersion !== this.drawnNonTextVersion
+    ) {
       return false;
     }
     const added = message.cleanAddition;

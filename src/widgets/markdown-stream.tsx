@@ -29,6 +29,7 @@ import {
   slotFor,
   toHtmlTree,
 } from "./markdown-render";
+import { type LongBlock, longBlock, PLAIN_AFTER, renderLongBlock } from "./plain-text";
 
 // Finished parts are put together in groups, so that drawing the block again
 // walks a few groups rather than every item.
@@ -449,9 +450,14 @@ export class GrowingBlock {
   /** The rendering of the block's nodes before its container. */
   private before: ReactNode = null;
   private container: Continuation | null = null;
+  private long: LongBlock | null = null;
 
   /** `streaming`: the block may still grow (see `Continuation.render`). */
   render(text: string, streaming = false): ReactNode {
+    if (text.length > PLAIN_AFTER) {
+      if (!this.long || !beginsWith(text, this.long.head)) this.long = longBlock(text);
+      if (this.long?.rendered) return renderLongBlock(this.long, text, streaming);
+    }
     // The finished text holds no definition, and the tail begins a line: a definition can only be in the tail.
     if (this.container && beginsWith(text, this.finished)) {
       const tail = text.slice(this.finished.length);
