@@ -21,8 +21,9 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath, launchBrowser } from "../e2e/support/browser";
 import { openAIStreamEvents } from "../test-support/fake-openai";
-import { benchPieces, benchReplies, storedReply } from "../test-support/long-replies";
+import { benchPieces, benchReplies, oneParagraphReply, piecesOf, storedReply } from "../test-support/long-replies";
 import type { MountRenderer, Renderer, RenderRun } from "./render/main";
+import { verdict } from "./support";
 
 const WARM_UP_PIECES = 300;
 const WHOLE_EVERY = 10;
@@ -31,6 +32,9 @@ const RATIO_TARGET = 20;
 const TASK_LIMIT_MS = 50;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const INITIAL_JS_TARGET_KB = 300;
+const PARAGRAPH_BYTES = 5 * 2 ** 20;
+const PARAGRAPH_PIECE_CHARS = 100;
+const PARAGRAPH_TASK_LIMIT_MS = 100;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -186,6 +190,21 @@ async function mountLines(page: Page): Promise<string[]> {
   ];
 }
 
+/** The one-paragraph reply: a piece must cost the same at its end as at its start, and no task may be long. */
+function paragraphLines(run: RenderRun, chars: number): string[] {
+  const s = summarise(run);
+  const growth = s.lastTenth / s.firstTenth;
+  const longest = Math.max(s.longestPiece, run.endMs, ...s.longTasks);
+  return [
+    `one paragraph of ${(PARAGRAPH_BYTES / 2 ** 20).toFixed(0)} MB (${chars.toLocaleString("en")} characters) ` +
+      `in ${run.pieces.toLocaleString("en")} pieces of ${PARAGRAPH_PIECE_CHARS} characters:`,
+    describeRun("streamed   ", s),
+    `  the reply's end ${ms(run.endMs)}; longest task ${ms(longest)}; ` +
+      `targets last tenth at most ${GROWTH_TARGET}× the first: ${verdict(growth <= GROWTH_TARGET)}, ` +
+      `no task over ${PARAGRAPH_TASK_LIMIT_MS} ms: ${verdict(longest <= PARAGRAPH_TASK_LIMIT_MS)}`,
+  ];
+}
+
 const sameMarkup = (a: string, b: string) => a.replace(/>\n+</g, "><") === b.replace(/>\n+</g, "><");
 
 export default async function renderBench(): Promise<string[]> {
@@ -196,6 +215,8 @@ export default async function renderBench(): Promise<string[]> {
   const streams = Object.fromEntries(
     Object.entries(replies).map(([kind, reply]) => [kind, openAIStreamEvents(benchPieces(reply)).join("")]),
   );
+  const paragraph = oneParagraphReply(PARAGRAPH_BYTES);
+  streams.paragraph = openAIStreamEvents(piecesOf(paragraph, PARAGRAPH_PIECE_CHARS)).join("");
   const { server, url } = await startServer(pageDir, streams);
   const browser = await launchBrowser();
   try {
@@ -237,6 +258,7 @@ export default async function renderBench(): Promise<string[]> {
           `targets ${met}`,
       );
     }
+    lines.push(...paragraphLines(await runIn("paragraph", "streamed"), paragraph.length));
     lines.push(...(await mountLines(page)));
     lines.push(await initialJsGzip());
     return lines;

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Gate, openAIDeltas, openAIStreamEvents, type ScriptedServer, sseReply } from "../test-support/fake-openai";
+import { piecesOf } from "../test-support/long-replies";
 import { type OpenChat, openChat, PHONE_VIEWPORT, sendMessage, sharedBrowserAndVendor } from "./support";
 
 const shared = sharedBrowserAndVendor();
@@ -185,5 +186,34 @@ describe("code while it streams", () => {
     expect(await page.locator("[class*=aiBubble] pre code").last().textContent()).toBe(
       [...codeSoFar, "", "  next(more);"].join("\n"),
     );
+  });
+});
+
+describe("a reply of one paragraph that never ends", () => {
+  it("goes on showing as plain text past its Markdown part, and stops when asked", async () => {
+    const sent = new Gate();
+    // About 6 MB of one paragraph, in pieces of 100 characters, and then more that the reply is stopped before.
+    const sentence = "这一段没有尽头，**服务器**一直在写，";
+    const paragraph = sentence.repeat(Math.ceil(2_000_000 / sentence.length));
+    const events = (text: string) => openAIDeltas(piecesOf(text, 100)).join("");
+    chat.vendor.enqueue(sseReply([events(paragraph), sent, events(sentence.repeat(100))]));
+    const requests = chat.vendor.requests.length;
+    await sendMessage(chat.page, "一直写下去");
+    const { page } = chat;
+    const reply = page.locator("[class*=aiBubble]").last();
+
+    await sent.reached;
+    // The Markdown part, then plain text, in chunks, that goes on as the pieces come.
+    await reply.locator("strong", { hasText: "服务器" }).first().waitFor();
+    const chunks = reply.locator("[class*=plainText] > div");
+    await expect.poll(() => chunks.count()).toBeGreaterThan(200);
+    await page.getByRole("button", { name: "停止" }).click();
+    await page.getByRole("button", { name: "发送" }).waitFor();
+    expect(await chat.vendor.requests[requests].outcome).toBe("aborted");
+    sent.release();
+    // What arrived stays, its Markdown part without the marks it drew as bold.
+    const shown = (await reply.evaluate((bubble) => bubble.textContent ?? "")).replace(/\*\*/g, "");
+    expect(shown.length).toBeGreaterThan(1_000_000);
+    expect(paragraph.replace(/\*\*/g, "").startsWith(shown)).toBe(true);
   });
 });

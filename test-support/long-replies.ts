@@ -126,6 +126,20 @@ export function benchReplies(): Record<"prose" | "list" | "table" | "code", stri
   return { prose: cut(prose()), list: cut(tightList()), table: cut(table()), code: cut(codeBlock()) };
 }
 
+/**
+ * About `bytes` bytes of UTF-8 in one paragraph, with emphasis and soft line
+ * breaks but no blank line: what a broken or hostile server may send.
+ */
+export function oneParagraphReply(bytes: number): string {
+  const sentence = `${PARAGRAPHS[0]}**${PARAGRAPHS[2].slice(0, 20)}**\n${PARAGRAPHS[1]} `;
+  return sentence.repeat(Math.ceil(bytes / new TextEncoder().encode(sentence).length));
+}
+
+/** `text` in pieces of `size` characters (the last one shorter). */
+export function piecesOf(text: string, size: number): string[] {
+  return Array.from({ length: Math.ceil(text.length / size) }, (_, n) => text.slice(n * size, (n + 1) * size));
+}
+
 /** A reply cut into `PIECES` pieces of equal length. */
 export function benchPieces(reply: string): string[] {
   const size = Math.ceil(reply.length / PIECES);

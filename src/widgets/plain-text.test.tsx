@@ -31,8 +31,13 @@ function plainChunks(markup: string): string[] {
   return box ? [...box[1].matchAll(/<div>(.*?)<\/div>/gs)].map((match) => match[1]) : [];
 }
 
-const unescape = (text: string) =>
-  text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#x27;/g, "'").replace(/&amp;/g, "&");
+const textOfHtml = (text: string) =>
+  text
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#x27;/g, "'")
+    .replace(/&amp;/g, "&");
 
 describe("a block longer than the Markdown part", () => {
   it("draws its first characters as Markdown and the rest, every character of it, as plain text, streamed or stored", () => {
@@ -48,7 +53,7 @@ describe("a block longer than the Markdown part", () => {
     const markdownPart = ended.slice(0, ended.indexOf(`<div class="${styles.plainText}">`));
     const head = text.slice(0, /[\ud800-\udbff]/.test(text[PLAIN_AFTER - 1]) ? PLAIN_AFTER - 1 : PLAIN_AFTER);
     expect(markdownPart).toBe(whole(head));
-    const chunks = plainChunks(ended).map(unescape);
+    const chunks = plainChunks(ended).map(textOfHtml);
     expect(chunks.join("")).toBe(text.slice(head.length));
     // No chunk ends inside a character of two code units.
     for (const chunk of chunks) expect(chunk).not.toMatch(/[\ud800-\udbff]$/);

@@ -9,10 +9,11 @@
 // The plain text goes in chunks of `CHUNK` characters, each a block of its own,
 // so that the browser lays out only the last one as it grows. While the reply
 // streams, the last chunk takes the new text straight onto the page (see
-// `LiveReply`), as long as the text cannot change how the reply splits into
-// blocks.
+// `LiveReply`) until it is full, as long as the text cannot change how the
+// reply splits into blocks; React then draws the next chunk, and leaves the
+// others as they are.
 import type { RootContent } from "mdast";
-import { type ReactNode, type RefObject, useContext, useLayoutEffect, useRef } from "react";
+import { memo, type ReactNode, type RefObject, useContext, useLayoutEffect, useRef } from "react";
 import { LiveReplyContext, type LiveTail } from "./live-reply";
 import styles from "./MarkdownMessage.module.css";
 import { parseMarkdown, renderMarkdownNodes } from "./markdown-render";
@@ -69,6 +70,10 @@ export function renderLongBlock(long: LongBlock, text: string, streaming: boolea
   );
 }
 
+const Chunk = memo(function Chunk({ text }: { text: string }) {
+  return <div>{text}</div>;
+});
+
 function PlainText({ text, live }: { text: string; live: boolean }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   useLivePlainText(box, text, live);
@@ -76,7 +81,7 @@ function PlainText({ text, live }: { text: string; live: boolean }): ReactNode {
     <div ref={box} className={styles.plainText}>
       {chunksOf(text).map((chunk, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: chunks are told apart only by their place
-        <div key={index}>{chunk}</div>
+        <Chunk key={index} text={chunk} />
       ))}
     </div>
   );
@@ -120,34 +125,26 @@ function useLivePlainText(box: RefObject<HTMLDivElement | null>, text: string, l
     const node = box.current;
     const drawnLast = node?.lastElementChild;
     if (!reply || !node || !live || !(drawnLast instanceof HTMLElement)) return;
-    const drawnChunks = node.childElementCount;
     const drawnText = drawnLast.textContent ?? "";
     const lines = new LineStarts(text.slice(text.lastIndexOf("\n") + 1));
     let lastChar = text.at(-1);
-    let current = drawnLast;
     let chunk = drawnText;
     const tail: LiveTail = {
       take(added) {
+        // A full chunk is followed by a new one, which React draws.
+        if (chunk.length + added.length > CHUNK) return false;
         // An image link becomes a media tile of its own.
         if (added.includes("![") || (lastChar === "!" && added.startsWith("["))) return false;
         if (!lines.takes(added)) return false;
         lastChar = added.at(-1);
         chunk += added;
-        while (chunk.length > CHUNK) {
-          const end = cutAt(chunk, CHUNK);
-          current.textContent = chunk.slice(0, end);
-          const next = current.cloneNode(false) as HTMLElement;
-          node.append(next);
-          current = next;
-          chunk = chunk.slice(end);
-        }
-        current.textContent = chunk;
+        const last = drawnLast.lastChild;
+        if (last instanceof Text) last.appendData(added);
+        else drawnLast.append(added);
         return true;
       },
       undo() {
-        while (node.childElementCount > drawnChunks) node.lastElementChild?.remove();
         drawnLast.textContent = drawnText;
-        current = drawnLast;
         chunk = drawnText;
       },
     };
