@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testAgent } from "../../test-support/agents";
+import { anthropicStream } from "../../test-support/fake-anthropic";
 import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../../test-support/fake-openai";
 import { useTempPlatform } from "../../test-support/platform";
 import type { Agent, AgentFields } from "../models/agent";
@@ -203,6 +204,17 @@ describe("AgentRunner", () => {
       const body = server.requests[0].body as { model: string; messages: unknown[]; tools?: unknown };
       expect(body.model).toBe(sent);
       expect(body.tools).toBeUndefined();
+    });
+
+    it.each([
+      ["DeepSeek", openAIStream(["好"]), { role: "user", content: "在吗", name: "群主" }],
+      ["Anthropic", anthropicStream([{ text: "好" }]), { role: "user", content: "群主: 在吗" }],
+    ])("names the speakers as the protocol of a vendor named %s takes them", async (name, reply, sent) => {
+      server.enqueue(reply);
+      const question = new ChatMessage({ isUser: true, text: "在吗" });
+      const speaking = args(pm, { messages: [question], vendor: new VendorConfig({ ...vendor(), name }) });
+      expect(await collect(new AgentRunner(new ToolRegistry()).run(speaking))).toEqual(["好"]);
+      expect((server.requests[0].body as { messages: unknown[] }).messages.at(-1)).toEqual(sent);
     });
 
     it.each([
