@@ -326,16 +326,20 @@ describe("the announcement of each write to the other pages", () => {
     const pagesBefore = host.platform.channels.listenerCount;
     const [laptop, phone] = await Promise.all([webPlatformFor(host), webPlatformFor(host)]);
     const heard = { laptop: [] as string[], phone: [] as string[] };
+    const doc = path.join(host.dirs.documents, "announced.json");
+    // Each stream opens with the last writes of this file's earlier tests: only this document counts here.
     const phoneHeard = new Promise<void>((resolve) => {
       phone.files.onChanged((changed, version) => {
+        if (changed !== doc) return;
         heard.phone.push(`${path.basename(changed)} ${version}`);
         resolve();
       });
     });
-    laptop.files.onChanged((changed) => heard.laptop.push(path.basename(changed)));
+    laptop.files.onChanged((changed) => {
+      if (changed === doc) heard.laptop.push(path.basename(changed));
+    });
     // Both streams are open once the host counts them.
     await expect.poll(() => host.platform.channels.listenerCount).toBe(pagesBefore + 2);
-    const doc = path.join(host.dirs.documents, "announced.json");
     const version = await laptop.files.writeParts(doc, [new TextEncoder().encode("[1]")], null);
     await phoneHeard;
     expect(heard.phone).toEqual([`announced.json ${version}`]);
@@ -343,5 +347,19 @@ describe("the announcement of each write to the other pages", () => {
     await phone.files.writeParts(doc, [new TextEncoder().encode("[1,2]")], version);
     await expect.poll(() => heard.laptop).toEqual(["announced.json"]);
     expect(heard.phone).toHaveLength(1);
+  });
+
+  it("tells a page whose stream opens later the last write of each file, so a page that was cut off catches up", async () => {
+    const laptop = await webPlatformFor(host);
+    const doc = path.join(host.dirs.documents, "missed.json");
+    const first = await laptop.files.writeParts(doc, [new TextEncoder().encode("[1]")], null);
+    const last = await laptop.files.writeParts(doc, [new TextEncoder().encode("[1,2]")], first);
+    const phone = await webPlatformFor(host);
+    const heard = new Promise<string>((resolve) => {
+      phone.files.onChanged((changed, version) => {
+        if (changed === doc) resolve(version);
+      });
+    });
+    expect(await heard).toBe(last);
   });
 });

@@ -21,6 +21,7 @@ import { pushRoutes } from "./push/push-api";
 import { PushSender, type PushSenderOptions, VAPID_SUBJECT_KEY, vapidSubject } from "./push/push-sender";
 import { PushSubscriptions } from "./push/subscriptions";
 import { loadVapidKeys } from "./push/vapid-keys";
+import { RecentWrites } from "./recent-writes";
 import { ReminderScheduler } from "./reminders";
 import { ApiFailure, sendFailure, sendJson } from "./replies";
 import { matchRoute, type Route, route } from "./router";
@@ -182,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const calDav = calDavConfig(options.env);
   registerCalendar(platform.channels, calDav ? new CalDavCalendar(calDav, dirs.host) : new FileCalendar(dirs.host));
 
+  const recentWrites = new RecentWrites();
   const routes: Route[] = [
     // The page tells the user once that nothing it changes can be kept.
     route("GET", /^\/api\/health$/, (_req, res) =>
@@ -189,14 +191,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ),
     route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, pageEnv(platform.env))),
     // Every page hears of each write, so that its stores read again what another page changed.
-    ...filesRoutes(platform.files, dirs.root, (written) =>
-      platform.channels.emit({ type: FILE_WRITTEN_EVENT, data: { ...written } }),
-    ),
+    ...filesRoutes(platform.files, dirs.root, (written) => {
+      recentWrites.note(written);
+      platform.channels.emit({ type: FILE_WRITTEN_EVENT, data: { ...written } });
+    }),
     ...httpRoutes(platform.http, dirs.root),
     ...pushRoutes(push, subscriptions),
     ...channelRoutes(platform.channels, {
       heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
-      onPageConnected: (page) => reminders.pageConnected(page),
+      onPageConnected: (page) => {
+        recentWrites.tell(page);
+        return reminders.pageConnected(page);
+      },
     }),
   ];
 
