@@ -40,14 +40,6 @@ export class AgentStorage {
 
   private constructor() {}
 
-  _file(): Promise<string> {
-    return this.store._file();
-  }
-
-  _backupCorruptedFile(): Promise<void> {
-    return this.store._backupCorruptedFile();
-  }
-
   /** Seeding and migration write without the lock, as part of the first load. */
   async loadAll(): Promise<Agent[]> {
     this._prepared ??= this._prepare().catch((error: unknown) => {
@@ -62,7 +54,7 @@ export class AgentStorage {
     await this.store.loadAll();
     // The list store moves an unreadable document aside, so no document after
     // the load means it was missing or unreadable; "[]" stays and is kept.
-    if ((await platform().files.stat(await this._file())) !== null) await this._migrate();
+    if ((await platform().files.stat(await this.store.filePath())) !== null) await this._migrate();
     else await this._seedIfEmpty();
   }
 
@@ -71,7 +63,7 @@ export class AgentStorage {
    * page that seeded first wins: its library is taken, not a second seed.
    */
   async _seedIfEmpty(): Promise<void> {
-    await this.store._save(
+    await this.store.saveList(
       AGENT_SEED.map((seed) => new Agent({ ...seed, id: uuidV4() })),
       [],
     );
@@ -88,11 +80,11 @@ export class AgentStorage {
         changed.push(agent.id);
       }
     });
-    if (changed.length > 0) await this.store._save(list, changed);
+    if (changed.length > 0) await this.store.saveList(list, changed);
   }
 
   _saveAll(list: Agent[]): Promise<void> {
-    return this.store._save(list);
+    return this.store.saveList(list);
   }
 
   /** Appends at the end; the agent moves into name order at the next start. */

@@ -46,7 +46,7 @@ export class ChatStorage extends JsonListStore<ChatSession> {
 
   /** The document's path; creates the "sessions" directory when missing. */
   _dir(): Promise<string> {
-    return this._file();
+    return this.filePath();
   }
 
   /**

@@ -3,7 +3,6 @@ import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "./async-lock";
 import { MAX_MERGES, mergeRecords, type RecordMerge } from "./document-merge";
 import {
-  backupCorruptedFile,
   documentLocation,
   documentPath,
   type EncodedRecords,
@@ -78,12 +77,9 @@ export class JsonListStore<T extends { id: string }> {
     this.encoded = options.keepEncoded ? new WeakMap() : undefined;
   }
 
-  _file(): Promise<string> {
+  /** The document's path; creates its directory when missing. */
+  filePath(): Promise<string> {
     return documentPath(this.options.document);
-  }
-
-  async _backupCorruptedFile(): Promise<void> {
-    await backupCorruptedFile(await this._file());
   }
 
   /**
@@ -312,7 +308,7 @@ export class JsonListStore<T extends { id: string }> {
    * records this page changed, which go over another page's newer document
    * (every record of the list unless told).
    */
-  _save(list: T[], changed: Iterable<string> = list.map((record) => record.id)): Promise<void> {
+  saveList(list: T[], changed: Iterable<string> = list.map((record) => record.id)): Promise<void> {
     for (const id of changed) this.changed(id);
     return this.saveCache(list);
   }
@@ -346,7 +342,7 @@ export class JsonListStore<T extends { id: string }> {
 
   /** Writes the list; a write refused for a newer document takes that one's records and goes again. */
   private async writeMerged(fallback: T[]): Promise<void> {
-    const path = await this._file();
+    const path = await this.filePath();
     await this.io.run(async () => {
       for (let merges = 0; ; merges++) {
         // The records read that match their stored bytes then go as ranges of the file, even in the first write.

@@ -35,9 +35,9 @@ export class MemoryStorage extends JsonListStore<MemoryEntry> {
     return this._loaded;
   }
 
-  override async _save(list: MemoryEntry[]): Promise<void> {
+  override async saveList(list: MemoryEntry[]): Promise<void> {
     this._loaded = list;
-    await super._save(list);
+    await super.saveList(list);
   }
 
   /** Up to ten facts, newest first, one "- " line each. Reads the loaded list only. */

@@ -125,8 +125,8 @@ const ChatInput = memo(function ChatInput({ controller, inputRef, bottomInset, .
   // The same handlers whenever the screen draws again, so the bar is drawn again only when its own state changes.
   const handlers = useMemo(
     () => ({
-      onSend: () => void controller._sendMessage(),
-      onStop: () => controller._stopStream(),
+      onSend: () => void controller.sendMessage(),
+      onStop: () => controller.stopStream(),
       onAttachmentChosen: (file: File, type: AttachmentType) => controller.attachmentChosen(file, type),
       onAttachmentRemoved: () => controller.attachmentRemoved(),
     }),

@@ -105,7 +105,7 @@ describe("ChatController", () => {
 
   async function send(text: string): Promise<void> {
     controller.draft.set(text);
-    await controller._sendMessage();
+    await controller.sendMessage();
   }
 
   /** The sessions document as it is on disk, read beside the store so as not to disturb its cache. */
@@ -261,7 +261,7 @@ describe("ChatController", () => {
       controller = new ChatController();
       server.enqueue(openAIStream(["收到"]));
       controller.draft.set("马上发送");
-      await Promise.all([controller.start(), controller._sendMessage()]);
+      await Promise.all([controller.start(), controller.sendMessage()]);
       expect(controller.state.messages.map((m) => m.text)).toEqual(["马上发送", "收到"]);
     });
   });
@@ -276,15 +276,15 @@ describe("ChatController", () => {
       const gate = new Gate();
       server.enqueue({ status: 200, headers: { "content-type": "application/json" }, chunks: [gate, "{}"] });
       controller.draft.set("第一条");
-      const first = controller._sendMessage();
+      const first = controller.sendMessage();
       // A second tap before the checks have finished must not send the same text twice.
-      const doubleTap = controller._sendMessage();
+      const doubleTap = controller.sendMessage();
       await gate.reached;
       await send("第二条");
       expect(controller.state.isSending).toBe(true);
       expect(controller.state.messages.map((m) => m.text)).toEqual(["第一条", ""]);
       expect(controller.draft.text).toBe("第二条");
-      controller._stopStream();
+      controller.stopStream();
       await Promise.all([first, doubleTap]);
       expect(server.requests).toHaveLength(1);
     });
@@ -311,7 +311,7 @@ describe("ChatController", () => {
       await started();
       server.enqueue(openAIStream(["没人看"]));
       controller.draft.set("马上关掉");
-      const sending = controller._sendMessage();
+      const sending = controller.sendMessage();
       controller.dispose();
       await sending;
       expect(server.requests).toHaveLength(0);
@@ -476,7 +476,7 @@ describe("ChatController", () => {
       const gate = new Gate();
       server.enqueue(sseReply([...openAIDeltas(["你", "好", "！"]), gate]));
       controller.draft.set("打个招呼");
-      const sending = controller._sendMessage();
+      const sending = controller.sendMessage();
       await gate.reached;
       await vi.waitFor(() => expect(last(controller).text).toBe("你好！"));
       expect(last(controller).isStreaming).toBe(true);
@@ -496,10 +496,10 @@ describe("ChatController", () => {
       const gate = new Gate();
       server.enqueue(sseReply([...openAIDeltas(["一半"]), gate, ...openAIDeltas(["另一半"])]));
       controller.draft.set("讲个故事");
-      const sending = controller._sendMessage();
+      const sending = controller.sendMessage();
       await gate.reached;
       await vi.waitFor(() => expect(last(controller).text).toBe("一半"));
-      controller._stopStream();
+      controller.stopStream();
       await sending;
       const reply = last(controller);
       expect(reply.text).toBe("一半");
@@ -520,9 +520,9 @@ describe("ChatController", () => {
       const gate = new Gate();
       server.enqueue({ status: 200, headers: { "content-type": "application/json" }, chunks: [gate, "{}"] });
       controller.draft.set("你好");
-      const sending = controller._sendMessage();
+      const sending = controller.sendMessage();
       await gate.reached;
-      controller._stopStream();
+      controller.stopStream();
       await sending;
       expect(last(controller).text).toBe("(已停止)");
       expect(last(controller).steps).toBeUndefined();
@@ -569,7 +569,7 @@ describe("ChatController", () => {
       server.enqueue(sseReply([...openAIDeltas(["还在写"]), gate]));
       controller.draft.set("写长文");
       const id = controller.state.sessionId!;
-      const sending = controller._sendMessage();
+      const sending = controller.sendMessage();
       await gate.reached;
       await controller.deleteSession(id);
       await sending;
@@ -654,7 +654,7 @@ describe("ChatController", () => {
       server.enqueue(sseReply([...openAIDeltas(["前半"]), gate, ...openAIDeltas(["后半"]), "data: [DONE]\n\n"]));
       controller.draft.set("长回答");
       const a = controller.state.sessionId!;
-      const sending = controller._sendMessage();
+      const sending = controller.sendMessage();
       await gate.reached;
       await vi.waitFor(() => expect(last(controller).text).toBe("前半"));
       const reply = last(controller);

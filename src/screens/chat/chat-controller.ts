@@ -276,7 +276,7 @@ export class ChatController extends Observable {
     this._redraw();
   }
 
-  async _sendMessage(): Promise<void> {
+  async sendMessage(): Promise<void> {
     const typed = this.draft.text;
     const input = isBlankText(typed) ? "" : typed.trim();
     if ((input === "" && this._attachedFile === null) || this._isSending || this._preparing) return;
@@ -432,7 +432,7 @@ export class ChatController extends Observable {
   }
 
   /** Cancels the reply; the text received so far stays. */
-  _stopStream(): void {
+  stopStream(): void {
     // Saved at once, so that closing the page right after a stop loses neither the question nor the partial answer.
     this._run?.run.stop();
   }
@@ -564,7 +564,7 @@ export class ChatController extends Observable {
 
   async deleteSession(id: string): Promise<void> {
     // Its reply would otherwise save the deleted conversation again when it ends.
-    if (this._run?.sessionId === id) this._stopStream();
+    if (this._run?.sessionId === id) this.stopStream();
     try {
       await this._storage.delete(id);
     } catch (error) {

@@ -172,7 +172,7 @@ interface VendorFormProps {
 function ModelPicker({ controller, onPicked }: { controller: ModelPickController; onPicked(): void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [typed, setTyped] = useState("");
-  const current = controller._current;
+  const current = controller.currentModel;
   const pick = (model: string) => {
     if (controller.pick(model)) onPicked();
   };

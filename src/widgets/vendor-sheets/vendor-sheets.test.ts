@@ -103,7 +103,7 @@ describe("the model picker", () => {
         loading: false,
         error: null,
       });
-      expect(picker._current).toBe("deepseek-chat");
+      expect(picker.currentModel).toBe("deepseek-chat");
       expect(server.requests[0].headers.authorization).toBe("Bearer k");
       expect(picker.pick(" gpt-x ")).toBe(true);
       expect(settings.selectedVendor?.model).toBe("gpt-x");

@@ -146,7 +146,7 @@ export class ModelPickController extends ModelListController {
   }
 
   /** The model marked as current: the vendor's, or "deepseek-chat" while it has none. */
-  get _current(): string {
+  get currentModel(): string {
     return this.vendor.model === "" ? DEFAULT_VENDOR_MODEL : this.vendor.model;
   }
 
