@@ -50,9 +50,6 @@ export class AnimatedBackground {
     return this._listeners.add(listener);
   }
 
-  removeListener(listener: BackgroundListener): void {
-    this._listeners.remove(listener);
-  }
 
   private _set(color: string, animate: boolean): void {
     if (color === this._value && animate === this._animate) return;

@@ -84,9 +84,6 @@ export class ThemeService {
     return this._listeners.add(listener);
   }
 
-  removeListener(listener: ThemeListener): void {
-    this._listeners.remove(listener);
-  }
 
   private _notify(): void {
     this._listeners.emit();

@@ -373,9 +373,6 @@ export class JsonListStore<T extends { id: string }> {
     return this.listeners.add(listener);
   }
 
-  removeListener(listener: StoreListener): void {
-    this.listeners.remove(listener);
-  }
 
   protected notifyListeners(): void {
     this.listeners.emit();

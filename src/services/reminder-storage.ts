@@ -46,9 +46,6 @@ export class ReminderStorage {
     return this.store.addListener(listener);
   }
 
-  removeListener(listener: StoreListener): void {
-    this.store.removeListener(listener);
-  }
 }
 
 registerInstance(() => ReminderStorage.resetInstance());

@@ -6,12 +6,14 @@
 // while the page is being unloaded waits until it is clear whether the page
 // goes or stays (a download link also asks the page to unload, and it stays).
 
+import { Emitter } from "../platform/emitter";
+
 /** How long a page that was asked to unload may take to go before it counts as staying. */
 export const UNLOAD_WAIT_MS = 3000;
 
 export class PageLifetime {
   private static _instance: PageLifetime | null = null;
-  private readonly _goneListeners = new Set<() => void>();
+  private readonly _goneListeners = new Emitter();
   private _waiting: Array<() => void> = [];
   private _leavingTimer: ReturnType<typeof setTimeout> | null = null;
   private _gone = false;
@@ -40,8 +42,7 @@ export class PageLifetime {
 
   /** `listener` runs when the page goes for good; returns the function that stops it. */
   onGone(listener: () => void): () => void {
-    this._goneListeners.add(listener);
-    return () => this._goneListeners.delete(listener);
+    return this._goneListeners.add(listener);
   }
 
   /**
@@ -62,7 +63,7 @@ export class PageLifetime {
 
   private _goneNow(): void {
     this._gone = true;
-    for (const listener of [...this._goneListeners]) listener();
+    this._goneListeners.emit();
     this._release();
   }
 

@@ -3,6 +3,8 @@
 // the notification's page; where no service worker runs (development, an
 // insecure page), a plain `Notification` stands in.
 
+import { Emitter } from "../emitter";
+
 export interface SystemNotification {
   title: string;
   body: string;
@@ -31,7 +33,7 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
 }
 
 type OpenListener = (path: string) => void;
-const openListeners = new Set<OpenListener>();
+const openListeners = new Emitter<[path: string]>();
 
 /** Where a tapped notification leads: the page's router when one listens, else a page load. */
 function openInPage(path: string): void {
@@ -39,7 +41,7 @@ function openInPage(path: string): void {
     if (location.pathname + location.search !== path) location.assign(path);
     return;
   }
-  for (const listener of openListeners) listener(path);
+  openListeners.emit(path);
 }
 
 let listeningToWorker = false;
@@ -49,7 +51,7 @@ let listeningToWorker = false;
  * a reload. Returns the function that stops listening.
  */
 export function onNotificationOpen(listener: OpenListener): () => void {
-  openListeners.add(listener);
+  const stop = openListeners.add(listener);
   if (!listeningToWorker && typeof navigator !== "undefined" && navigator.serviceWorker) {
     listeningToWorker = true;
     navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
@@ -57,9 +59,7 @@ export function onNotificationOpen(listener: OpenListener): () => void {
       if (data?.type === NOTIFICATION_OPEN_MESSAGE && typeof data.path === "string") openInPage(data.path);
     });
   }
-  return () => {
-    openListeners.delete(listener);
-  };
+  return stop;
 }
 
 /** The last change to each tag's notification: changes apply in the order they were asked for. */
