@@ -96,6 +96,19 @@ describe("a restart of the host", () => {
     expect(await page.getByText(/请求失败|缺少或错误的访问令牌|保存对话失败/).count()).toBe(0);
     expect(await storedSessions(renewed)).not.toContain("换令牌后的问题");
 
+    // Opening the new address in this tab would lose what waits: the browser asks first, and the page stays.
+    const asked: string[] = [];
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.evaluate((url) => {
+      location.href = url;
+    }, renewed.url);
+    await expect.poll(() => asked).toEqual(["beforeunload"]);
+    await page.getByText("换令牌后的问题").first().waitFor();
+    expect(new URL(page.url()).searchParams.has("token")).toBe(false);
+
     // The new address in another tab: it keeps the token, and the page left open signs in with it.
     const other = await page.context().newPage();
     await other.goto(renewed.url);

@@ -30,6 +30,7 @@ import { ConnectivityService } from "./services/connectivity-service";
 import { MemoryStorage } from "./services/memory-storage";
 import { registerOpenFile } from "./services/open-file-channel";
 import { PersonalizationStorage } from "./services/personalization-storage";
+import { UnsavedDocuments } from "./services/unsaved-documents";
 
 const NEEDS_TOKEN = "请使用启动 Zolune 时终端里显示的地址（带 token）打开本页。";
 const HOST_DOWN = "无法连接到 Zolune 本机服务，请确认它正在运行。";
@@ -60,6 +61,7 @@ async function start(): Promise<void> {
     else root.render(<StartNotice message={token === null ? NEEDS_TOKEN : TOKEN_REFUSED} />);
     return;
   }
+  guardUnsaved();
   preloadDocuments();
   await ConnectivityService.instance.init();
   root.render(<AppShell onNotificationOpen={onNotificationOpen} />);
@@ -89,6 +91,13 @@ function preloadDocuments(): void {
 async function tellReadOnly(web: WebPlatform): Promise<void> {
   const health = await web.host.json<{ readOnly?: boolean }>("/api/health").catch(() => null);
   if (health?.readOnly) warnReadOnly();
+}
+
+/** Leaving the page would lose the changes that wait for the host: the browser asks first. */
+function guardUnsaved(): void {
+  window.addEventListener("beforeunload", (event) => {
+    if (UnsavedDocuments.instance.paths.length > 0) event.preventDefault();
+  });
 }
 
 /** The page starts over: the service worker serves it again even while the host is away. */
