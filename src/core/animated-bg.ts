@@ -50,7 +50,6 @@ export class AnimatedBackground {
     return this._listeners.add(listener);
   }
 
-
   private _set(color: string, animate: boolean): void {
     if (color === this._value && animate === this._animate) return;
     this._value = color;

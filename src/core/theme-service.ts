@@ -1,4 +1,4 @@
-import { registerInstance } from "../platform";
+import { processWide } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { AsyncLock } from "../services/async-lock";
 import { isJsonObject } from "../services/json-document";
@@ -23,16 +23,15 @@ export function brightnessOf(mode: ThemeMode, platformIsDark: boolean): Brightne
 
 /** The stored light/dark/system choice. One instance per process; listeners hear of every change. */
 export class ThemeService {
-  private static _instance: ThemeService | null = null;
+  private static readonly _one = processWide(() => new ThemeService());
 
   static get instance(): ThemeService {
-    ThemeService._instance ??= new ThemeService();
-    return ThemeService._instance;
+    return ThemeService._one.instance;
   }
 
   /** Forgets the instance, so the next `instance` starts afresh (tests, on a new platform). */
   static resetInstance(): void {
-    ThemeService._instance = null;
+    ThemeService._one.reset();
   }
 
   private _mode: ThemeMode = "light";
@@ -84,10 +83,7 @@ export class ThemeService {
     return this._listeners.add(listener);
   }
 
-
   private _notify(): void {
     this._listeners.emit();
   }
 }
-
-registerInstance(() => ThemeService.resetInstance());

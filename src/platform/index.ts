@@ -7,12 +7,48 @@ let current: Platform | null = null;
 const instanceResets = new Set<() => void>();
 
 /**
- * Every process-wide service (`static instance`) registers here how it drops
- * its instance, next to its class. Its instance was made on the platform of
- * its moment, so a new platform drops them all.
+ * Registers how some process-wide state is dropped. Its state was made on the
+ * platform of its moment, so a new platform drops it; a service's instance
+ * comes from `processWide`, which registers itself.
  */
 export function registerInstance(reset: () => void): void {
   instanceResets.add(reset);
+}
+
+/** One instance per process, made on first use. */
+export interface ProcessWide<T> {
+  readonly instance: T;
+  /** The next `instance` starts afresh. */
+  reset(): void;
+}
+
+const processWideInstances: ProcessWide<object>[] = [];
+
+/**
+ * The instance of a process-wide service (`static get instance()`), dropped
+ * by every new platform; `drop` lets the old one stop what it follows.
+ */
+export function processWide<T extends object>(make: () => T, drop?: (old: T) => void): ProcessWide<T> {
+  let current: T | null = null;
+  const one: ProcessWide<T> = {
+    get instance() {
+      current ??= make();
+      return current;
+    },
+    reset() {
+      const old = current;
+      current = null;
+      if (old) drop?.(old);
+    },
+  };
+  processWideInstances.push(one);
+  registerInstance(() => one.reset());
+  return one;
+}
+
+/** Every process-wide service made so far by a loaded module, for the check that a reset reaches them all. */
+export function registeredProcessWide(): readonly ProcessWide<object>[] {
+  return processWideInstances;
 }
 
 /** Drops every process-wide instance, as a new start of the app would; the next `instance` starts afresh. */

@@ -4,7 +4,7 @@ import { AGENT_SEED } from "../models/agent-seed";
 import { filterAgentTools } from "../models/agent-tools";
 import { latestFirst } from "../models/local-time";
 import { uuidV4 } from "../models/uuid";
-import { platform, registerInstance } from "../platform";
+import { platform, processWide } from "../platform";
 import { AsyncLock } from "./async-lock";
 import { mergeMessages } from "./document-merge";
 import { JsonListStore, type StoreListener } from "./json-list-store";
@@ -18,7 +18,6 @@ const byName = (a: Agent, b: Agent) => (a.name < b.name ? -1 : a.name > b.name ?
  * list store is held rather than extended.
  */
 export class AgentStorage {
-  private static _instance: AgentStorage | null = null;
   private readonly lock = new AsyncLock();
   private readonly store = new JsonListStore<Agent>({
     document: "agents.json",
@@ -28,14 +27,15 @@ export class AgentStorage {
   });
   private _prepared: Promise<void> | null = null;
 
+  private static readonly _one = processWide(() => new AgentStorage());
+
   static get instance(): AgentStorage {
-    AgentStorage._instance ??= new AgentStorage();
-    return AgentStorage._instance;
+    return AgentStorage._one.instance;
   }
 
   /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
-    AgentStorage._instance = null;
+    AgentStorage._one.reset();
   }
 
   private constructor() {}
@@ -116,8 +116,6 @@ export class AgentStorage {
   }
 }
 
-registerInstance(() => AgentStorage.resetInstance());
-
 /** The group as saved here, with the messages the stored one has that it lacks (see `mergeMessages`). */
 function withMessagesOf(mine: AgentGroup, theirs: AgentGroup): AgentGroup {
   if (mine !== theirs) mine.messages = [...mergeMessages(mine.messages, theirs.messages)];
@@ -126,16 +124,15 @@ function withMessagesOf(mine: AgentGroup, theirs: AgentGroup): AgentGroup {
 
 /** The group chats, over "agent_groups.json", newest update first after every save. */
 export class AgentGroupStorage extends JsonListStore<AgentGroup> {
-  private static _instance: AgentGroupStorage | null = null;
+  private static readonly _one = processWide(() => new AgentGroupStorage());
 
   static get instance(): AgentGroupStorage {
-    AgentGroupStorage._instance ??= new AgentGroupStorage();
-    return AgentGroupStorage._instance;
+    return AgentGroupStorage._one.instance;
   }
 
   /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
-    AgentGroupStorage._instance = null;
+    AgentGroupStorage._one.reset();
   }
 
   private constructor() {
@@ -167,5 +164,3 @@ export class AgentGroupStorage extends JsonListStore<AgentGroup> {
     return this.remove(id);
   }
 }
-
-registerInstance(() => AgentGroupStorage.resetInstance());

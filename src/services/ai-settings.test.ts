@@ -57,7 +57,7 @@ describe("AISettings", () => {
       await settings.saved();
       expect(JSON.parse(await docText())).toEqual(stored);
       expect(await readdir(temp.documentsDir)).toEqual(["ai_settings.json"]);
-      AISettings._resetInstance();
+      AISettings.resetInstance();
       await AISettings.instance.load();
       expect(AISettings.instance.vendors.map((v) => v.id)).toEqual(["1", "Nimbra-2.0-Flash"]);
     });
@@ -233,7 +233,7 @@ describe("AISettings", () => {
     const laptop = AISettings.instance;
     await laptop.load();
     await laptop.saved();
-    AISettings._resetInstance();
+    AISettings.resetInstance();
     const phone = AISettings.instance;
     await phone.load();
     let told = 0;

@@ -2,7 +2,7 @@
 // selected, kept in "ai_settings.json". The built-in vendor is always present.
 
 import { VendorConfig } from "../models/vendor-config";
-import { platform, registerInstance } from "../platform";
+import { platform, processWide } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { _normalizeUrl } from "./ai/base-url";
 import { isJsonObject } from "./json-document";
@@ -31,16 +31,15 @@ export function nimbraBaseUrl(): string {
  * writing, so the document always ends with the latest state.
  */
 export class AISettings {
-  private static _instance: AISettings | null = null;
+  private static readonly _one = processWide(() => new AISettings());
 
   static get instance(): AISettings {
-    AISettings._instance ??= new AISettings();
-    return AISettings._instance;
+    return AISettings._one.instance;
   }
 
   /** Drops the process-wide instance, so that a test starts from an empty one. */
-  static _resetInstance(): void {
-    AISettings._instance = null;
+  static resetInstance(): void {
+    AISettings._one.reset();
   }
 
   private _vendors: VendorConfig[] = [];
@@ -218,5 +217,3 @@ export class AISettings {
     this.saveInBackground();
   }
 }
-
-registerInstance(() => AISettings._resetInstance());

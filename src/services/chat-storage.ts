@@ -1,6 +1,6 @@
 import { ChatSession } from "../models/chat-session";
 import { latestFirst } from "../models/local-time";
-import { registerInstance } from "../platform";
+import { processWide } from "../platform";
 import { mergeMessages } from "./document-merge";
 import { JsonListStore } from "./json-list-store";
 
@@ -19,16 +19,15 @@ function mergeSessions(mine: ChatSession, theirs: ChatSession): ChatSession {
 
 /** The one-to-one conversations, over "sessions/index.json", newest first after every save. */
 export class ChatStorage extends JsonListStore<ChatSession> {
-  private static _instance: ChatStorage | null = null;
+  private static readonly _one = processWide(() => new ChatStorage());
 
   static get instance(): ChatStorage {
-    ChatStorage._instance ??= new ChatStorage();
-    return ChatStorage._instance;
+    return ChatStorage._one.instance;
   }
 
   /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
-    ChatStorage._instance = null;
+    ChatStorage._one.reset();
   }
 
   private constructor() {
@@ -63,5 +62,3 @@ export class ChatStorage extends JsonListStore<ChatSession> {
     return this.remove(id);
   }
 }
-
-registerInstance(() => ChatStorage.resetInstance());

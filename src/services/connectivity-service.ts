@@ -1,4 +1,4 @@
-import { type ConnectionKind, platform, registerInstance } from "../platform";
+import { type ConnectionKind, platform, processWide } from "../platform";
 
 const isOnline = (kinds: readonly ConnectionKind[]): boolean => kinds.some((kind) => kind !== "none");
 
@@ -7,19 +7,23 @@ const isOnline = (kinds: readonly ConnectionKind[]): boolean => kinds.some((kind
  * than "none" (a VPN or an unknown kind included) counts as online.
  */
 export class ConnectivityService {
-  private static _instance: ConnectivityService | null = null;
   private _online = true;
   private _unsubscribe: (() => void) | null = null;
 
+  private static readonly _one = processWide(
+    () => new ConnectivityService(),
+    (old) => {
+      old._unsubscribe?.();
+    },
+  );
+
   static get instance(): ConnectivityService {
-    ConnectivityService._instance ??= new ConnectivityService();
-    return ConnectivityService._instance;
+    return ConnectivityService._one.instance;
   }
 
   /** Stops following the old platform; the next `instance` starts afresh. */
   static resetInstance(): void {
-    ConnectivityService._instance?._unsubscribe?.();
-    ConnectivityService._instance = null;
+    ConnectivityService._one.reset();
   }
 
   private constructor() {}
@@ -45,5 +49,3 @@ export class ConnectivityService {
     return this._online;
   }
 }
-
-registerInstance(() => ConnectivityService.resetInstance());

@@ -1,6 +1,6 @@
 import { formatLocalIso } from "../models/local-time";
 import type { Note } from "../models/note";
-import { platform, registerInstance } from "../platform";
+import { platform, processWide } from "../platform";
 import { type ChannelMethods, invokeChannel, SHARE_FILE_CHANNEL } from "../platform/protocol/channels";
 import { ChatStorage } from "./chat-storage";
 import { documentPath } from "./json-document";
@@ -125,16 +125,15 @@ export const NoteExportService = {
 
 /** The plain-text export of the notes, the JSON export of the chats, and sharing them. */
 export class ExportService {
-  private static _instance: ExportService | null = null;
+  private static readonly _one = processWide(() => new ExportService());
 
   static get instance(): ExportService {
-    ExportService._instance ??= new ExportService();
-    return ExportService._instance;
+    return ExportService._one.instance;
   }
 
   /** The next `instance` starts afresh. */
   static resetInstance(): void {
-    ExportService._instance = null;
+    ExportService._one.reset();
   }
 
   private constructor() {}
@@ -170,5 +169,3 @@ export class ExportService {
     await shareFile({ path, mimeType: "text/plain", title: "Zolune 导出" });
   }
 }
-
-registerInstance(() => ExportService.resetInstance());

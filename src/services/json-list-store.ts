@@ -373,7 +373,6 @@ export class JsonListStore<T extends { id: string }> {
     return this.listeners.add(listener);
   }
 
-
   protected notifyListeners(): void {
     this.listeners.emit();
   }

@@ -1,6 +1,6 @@
 import { latestFirst } from "../models/local-time";
 import { MediaItem } from "../models/media-item";
-import { platform, registerInstance } from "../platform";
+import { platform, processWide } from "../platform";
 import { JsonListStore } from "./json-list-store";
 
 /**
@@ -30,16 +30,15 @@ function isInside(dir: string, path: string): boolean {
  * is moved aside like every store's, so the records it held can be recovered.
  */
 export class MediaStorage extends JsonListStore<MediaItem> {
-  private static _instance: MediaStorage | null = null;
+  private static readonly _one = processWide(() => new MediaStorage());
 
   static get instance(): MediaStorage {
-    MediaStorage._instance ??= new MediaStorage();
-    return MediaStorage._instance;
+    return MediaStorage._one.instance;
   }
 
   /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
-    MediaStorage._instance = null;
+    MediaStorage._one.reset();
   }
 
   private constructor() {
@@ -71,5 +70,3 @@ export class MediaStorage extends JsonListStore<MediaItem> {
     if (stat && !stat.isDirectory) await files.deleteFile(path);
   }
 }
-
-registerInstance(() => MediaStorage.resetInstance());

@@ -1,23 +1,23 @@
 import { latestFirst } from "../models/local-time";
 import { MemoryEntry, MemoryType } from "../models/memory-entry";
-import { registerInstance } from "../platform";
+import { processWide } from "../platform";
 import { JsonListStore } from "./json-list-store";
 
 const MAX_CONTEXT_FACTS = 10;
 
 /** The remembered facts and preferences, over "memories.json". */
 export class MemoryStorage extends JsonListStore<MemoryEntry> {
-  private static _instance: MemoryStorage | null = null;
   private _loaded: MemoryEntry[] = [];
 
+  private static readonly _one = processWide(() => new MemoryStorage());
+
   static get instance(): MemoryStorage {
-    MemoryStorage._instance ??= new MemoryStorage();
-    return MemoryStorage._instance;
+    return MemoryStorage._one.instance;
   }
 
   /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
-    MemoryStorage._instance = null;
+    MemoryStorage._one.reset();
   }
 
   private constructor() {
@@ -58,5 +58,3 @@ export class MemoryStorage extends JsonListStore<MemoryEntry> {
       .join("\n");
   }
 }
-
-registerInstance(() => MemoryStorage.resetInstance());

@@ -1,21 +1,20 @@
 import { latestFirst } from "../models/local-time";
 import { Note } from "../models/note";
-import { registerInstance } from "../platform";
+import { processWide } from "../platform";
 import { laterChange } from "./document-merge";
 import { JsonListStore } from "./json-list-store";
 
 /** The notes, over "notes.json". */
 export class NoteStorage extends JsonListStore<Note> {
-  private static _instance: NoteStorage | null = null;
+  private static readonly _one = processWide(() => new NoteStorage());
 
   static get instance(): NoteStorage {
-    NoteStorage._instance ??= new NoteStorage();
-    return NoteStorage._instance;
+    return NoteStorage._one.instance;
   }
 
   /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
-    NoteStorage._instance = null;
+    NoteStorage._one.reset();
   }
 
   private constructor() {
@@ -35,5 +34,3 @@ export class NoteStorage extends JsonListStore<Note> {
     note.updatedAt = new Date();
   }
 }
-
-registerInstance(() => NoteStorage.resetInstance());

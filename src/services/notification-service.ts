@@ -1,4 +1,4 @@
-import { platform, registerInstance } from "../platform";
+import { platform, processWide } from "../platform";
 import { type ChannelMethods, invokeChannel, LIVE_ACTIVITY_CHANNEL } from "../platform/protocol/channels";
 
 type TaskMethod = keyof ChannelMethods[typeof LIVE_ACTIVITY_CHANNEL];
@@ -10,16 +10,15 @@ type TaskMethod = keyof ChannelMethods[typeof LIVE_ACTIVITY_CHANNEL];
  * a "complete" never overtakes the "startTask" that waits for that answer.
  */
 export class NotificationService {
-  private static _instance: NotificationService | null = null;
+  private static readonly _one = processWide(() => new NotificationService());
 
   static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService();
-    return NotificationService._instance;
+    return NotificationService._one.instance;
   }
 
   /** The next `instance` starts afresh. */
   static resetInstance(): void {
-    NotificationService._instance = null;
+    NotificationService._one.reset();
   }
 
   private _asked = false;
@@ -65,5 +64,3 @@ export class NotificationService {
     }
   }
 }
-
-registerInstance(() => NotificationService.resetInstance());

@@ -1,5 +1,5 @@
 import { optionalString } from "../models/json-fields";
-import { registerInstance } from "../platform";
+import { processWide } from "../platform";
 import { isJsonObject } from "./json-document";
 import { JsonObjectDocument } from "./json-object-document";
 
@@ -12,7 +12,6 @@ const DEFAULT_AI_STYLE = "默认";
  * on the shared instance and then call `save()`.
  */
 export class PersonalizationStorage {
-  private static _instance: PersonalizationStorage | null = null;
   userName = DEFAULT_USER_NAME;
   /** "默认", "简洁", "详细", "幽默" or "专业" from the page; any text is kept. */
   aiStyle = DEFAULT_AI_STYLE;
@@ -20,14 +19,15 @@ export class PersonalizationStorage {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
 
+  private static readonly _one = processWide(() => new PersonalizationStorage());
+
   static get instance(): PersonalizationStorage {
-    PersonalizationStorage._instance ??= new PersonalizationStorage();
-    return PersonalizationStorage._instance;
+    return PersonalizationStorage._one.instance;
   }
 
   /** The next `instance` starts from the defaults again (a new platform, or a test's restart). */
   static resetInstance(): void {
-    PersonalizationStorage._instance = null;
+    PersonalizationStorage._one.reset();
   }
 
   private constructor() {}
@@ -77,5 +77,3 @@ export class PersonalizationStorage {
     await this._document.save();
   }
 }
-
-registerInstance(() => PersonalizationStorage.resetInstance());

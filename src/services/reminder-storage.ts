@@ -1,6 +1,6 @@
 import { latestFirst } from "../models/local-time";
 import { Reminder } from "../models/reminder";
-import { registerInstance } from "../platform";
+import { processWide } from "../platform";
 import { JsonListStore, type StoreListener } from "./json-list-store";
 
 /**
@@ -9,7 +9,6 @@ import { JsonListStore, type StoreListener } from "./json-list-store";
  * offers no `update`.
  */
 export class ReminderStorage {
-  private static _instance: ReminderStorage | null = null;
   private readonly store = new JsonListStore<Reminder>({
     document: "reminders.json",
     fromJson: Reminder.fromJson,
@@ -18,14 +17,15 @@ export class ReminderStorage {
     locked: true,
   });
 
+  private static readonly _one = processWide(() => new ReminderStorage());
+
   static get instance(): ReminderStorage {
-    ReminderStorage._instance ??= new ReminderStorage();
-    return ReminderStorage._instance;
+    return ReminderStorage._one.instance;
   }
 
   /** The next `instance` reads its document afresh (a new platform, or a test's restart). */
   static resetInstance(): void {
-    ReminderStorage._instance = null;
+    ReminderStorage._one.reset();
   }
 
   private constructor() {}
@@ -45,7 +45,4 @@ export class ReminderStorage {
   addListener(listener: StoreListener): () => void {
     return this.store.addListener(listener);
   }
-
 }
-
-registerInstance(() => ReminderStorage.resetInstance());

@@ -3,7 +3,7 @@
 // way; here each such document waits for the host to answer again and is
 // then written, so a restart of the host, or a new sign-in after the token
 // was changed, loses nothing.
-import { isHostFailure, platform, registerInstance } from "../platform";
+import { isHostFailure, platform, processWide } from "../platform";
 import { Emitter } from "../platform/emitter";
 import { delay } from "./clock";
 
@@ -11,7 +11,6 @@ const FIRST_PAUSE_MS = 1000;
 const MOST_PAUSE_MS = 30_000;
 
 export class UnsavedDocuments {
-  private static _instance: UnsavedDocuments | null = null;
   /** Each document's write of its latest content, by path. */
   private readonly _kept = new Map<string, () => Promise<unknown>>();
   private _waiting = false;
@@ -19,13 +18,14 @@ export class UnsavedDocuments {
   private _pauseMs = 0;
   private readonly _written = new Emitter<[paths: string[]]>();
 
+  private static readonly _one = processWide(() => new UnsavedDocuments());
+
   static get instance(): UnsavedDocuments {
-    UnsavedDocuments._instance ??= new UnsavedDocuments();
-    return UnsavedDocuments._instance;
+    return UnsavedDocuments._one.instance;
   }
 
   static resetInstance(): void {
-    UnsavedDocuments._instance = null;
+    UnsavedDocuments._one.reset();
   }
 
   /** The documents that wait for the host. */
@@ -83,7 +83,6 @@ export class UnsavedDocuments {
     if (done.length > 0) this._written.emit(done);
   }
 }
-registerInstance(() => UnsavedDocuments.resetInstance());
 
 /**
  * Writes a document with `write`. When the host is to blame for a failure,

@@ -6,22 +6,25 @@
 // while the page is being unloaded waits until it is clear whether the page
 // goes or stays (a download link also asks the page to unload, and it stays).
 
+import { processWide } from "../platform";
 import { Emitter } from "../platform/emitter";
 
 /** How long a page that was asked to unload may take to go before it counts as staying. */
 export const UNLOAD_WAIT_MS = 3000;
 
 export class PageLifetime {
-  private static _instance: PageLifetime | null = null;
   private readonly _goneListeners = new Emitter();
   private _waiting: Array<() => void> = [];
   private _leavingTimer: ReturnType<typeof setTimeout> | null = null;
   private _gone = false;
 
+  private static readonly _one = processWide(
+    () => new PageLifetime(typeof window === "undefined" ? undefined : window),
+  );
+
   /** The page's own lifetime; one that never goes where there is no page (Node). */
   static get instance(): PageLifetime {
-    PageLifetime._instance ??= new PageLifetime(typeof window === "undefined" ? undefined : window);
-    return PageLifetime._instance;
+    return PageLifetime._one.instance;
   }
 
   constructor(

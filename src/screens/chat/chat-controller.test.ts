@@ -249,14 +249,14 @@ describe("ChatController", () => {
 
     it("keeps what is typed, and sends what is sent, while the stores are still loading", async () => {
       await configureVendor();
-      AISettings._resetInstance();
+      AISettings.resetInstance();
       controller = new ChatController();
       const starting = controller.start();
       controller.draft.set("先打的字");
       await starting;
       expect(controller.draft.text).toBe("先打的字");
 
-      AISettings._resetInstance();
+      AISettings.resetInstance();
       controller.dispose();
       controller = new ChatController();
       server.enqueue(openAIStream(["收到"]));

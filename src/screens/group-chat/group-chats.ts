@@ -1,23 +1,27 @@
 // The open group chats of the process, one controller per group. A chat
 // outlives its screen: an exchange runs to its end after the screen closes,
 // and the screen finds it live when it opens again.
-import { registerInstance } from "../../platform";
+import { processWide } from "../../platform";
 import { PageLifetime } from "../../widgets/page-lifetime";
 import { GroupChatController } from "./group-chat-controller";
 
 export class GroupChats {
-  private static _instance: GroupChats | null = null;
   private readonly _chats = new Map<string, GroupChatController>();
 
+  private static readonly _one = processWide(
+    () => new GroupChats(),
+    (old) => {
+      for (const chat of old._chats.values()) chat.stop();
+    },
+  );
+
   static get instance(): GroupChats {
-    GroupChats._instance ??= new GroupChats();
-    return GroupChats._instance;
+    return GroupChats._one.instance;
   }
 
   /** A new platform (or a test's restart) starts without chats; running ones are stopped. */
   static resetInstance(): void {
-    for (const chat of GroupChats._instance?._chats.values() ?? []) chat.stop();
-    GroupChats._instance = null;
+    GroupChats._one.reset();
   }
 
   private constructor() {}
@@ -49,5 +53,4 @@ export class GroupChats {
   }
 }
 
-registerInstance(() => GroupChats.resetInstance());
 PageLifetime.instance.onGone(() => GroupChats.instance.pageGone());
