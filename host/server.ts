@@ -16,6 +16,7 @@ import { filesRoutes } from "./files-api";
 import { registerGallery } from "./gallery";
 import { httpRoutes } from "./http-proxy";
 import { KnownDevices } from "./known-devices";
+import { registerMcp } from "./mcp";
 import { hostLiteral, hostNames, lanAddress } from "./network";
 import { pushRoutes } from "./push/push-api";
 import { PushSender, type PushSenderOptions, VAPID_SUBJECT_KEY, vapidSubject } from "./push/push-sender";
@@ -182,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   reminders.register();
   const calDav = calDavConfig(options.env);
   registerCalendar(platform.channels, calDav ? new CalDavCalendar(calDav, dirs.host) : new FileCalendar(dirs.host));
+  const mcp = await registerMcp(platform.channels, dirs.host);
 
   const recentWrites = new RecentWrites();
   const routes: Route[] = [
@@ -268,6 +270,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     async close() {
       push.close();
       await reminders.close();
+      await mcp.close();
       await dev?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

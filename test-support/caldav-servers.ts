@@ -37,7 +37,7 @@ export interface CalDavServerKind {
   start(): Promise<CalDavServer>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);

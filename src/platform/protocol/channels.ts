@@ -20,6 +20,13 @@ export const REMINDER_CHANNEL = "com.example/reminder";
 /** The user's calendar; every method answers a ready-made Chinese text for the model. @public for the calendar tool */
 export const CALENDAR_CHANNEL = "com.example/calendar";
 
+/**
+ * The MCP servers the user configured in the host's mcp.json: their states
+ * and tools, a tool call, switching a server off or on and restarting it.
+ * Adding or changing a server happens only in that file, on the computer.
+ */
+export const MCP_CHANNEL = "com.example/mcp";
+
 /** The event the host sends every open page when a reminder is due: `ReminderEventData`. */
 export const REMINDER_EVENT = "reminder";
 
@@ -71,6 +78,15 @@ export interface ChannelMethods {
     /** The event's integer id, as `query` and `add` name it. */
     delete: { id: number };
   };
+  [MCP_CHANNEL]: {
+    /** Answers `McpServerInfo[]`, in the file's order. */
+    listServers: Record<string, never>;
+    /** Answers `McpCallResult`; a server that fails or does not answer in time fails the call with a Chinese text. */
+    /** `argumentsJson`: the argument object as JSON text. */
+    callTool: { server: string; tool: string; argumentsJson: string };
+    setEnabled: { server: string; enabled: boolean };
+    restart: { server: string };
+  };
 }
 
 export type ChannelName = keyof ChannelMethods;
@@ -84,6 +100,7 @@ export const CHANNEL_METHODS: { readonly [C in ChannelName]: readonly ChannelMet
   [OPEN_FILE_CHANNEL]: ["openFile"],
   [REMINDER_CHANNEL]: ["schedule", "cancel"],
   [CALENDAR_CHANNEL]: ["query", "add", "delete"],
+  [MCP_CHANNEL]: ["listServers", "callTool", "setEnabled", "restart"],
 };
 
 /** The key under which a handler of one method is kept. */
