@@ -98,22 +98,22 @@ export function aiDaily(): ScriptedReply {
   });
 }
 
-/** "/v1/images/generations": one element of "data". @public for the image tool's tests */
+/** "/v1/images/generations": one element of "data". */
 export function nimbraImage(element: { b64_json?: string; url?: string }): ScriptedReply {
   return jsonReply({ created: 1700000000, data: [element] });
 }
 
-/** "/v1/videos": the created task. @public for the video tool's tests */
+/** "/v1/videos": the created task. */
 export function nimbraVideoTask(videoId: string): ScriptedReply {
   return jsonReply({ video_id: videoId, status: "queued" });
 }
 
-/** "/nimbraapi?video_id=": the task's status. @public for the video tool's tests */
+/** "/nimbraapi?video_id=": the task's status. */
 export function nimbraVideoStatus(status: Record<string, unknown>): ScriptedReply {
   return jsonReply({ video_id: "vid", progress: 0, ...status });
 }
 
-/** A small MP4 file's bytes as a download. @public for the video tool's tests */
+/** A small MP4 file's bytes as a download. */
 export function videoFile(bytes: Uint8Array): ScriptedReply {
   return { status: 200, headers: { "content-type": "video/mp4" }, chunks: [bytes] };
 }

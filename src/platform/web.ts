@@ -17,7 +17,7 @@ import { WebHttpClient } from "./web/http";
 import { PushReminders } from "./web/push-subscription";
 import { followSessionToken, keptSessionToken, signIn } from "./web/session-token";
 
-export type { EventSourceFactory, EventSourceLike, LocalChannelHandler } from "./web/channels";
+export type { EventSourceFactory, EventSourceLike } from "./web/channels";
 export { isTokenRefusal } from "./web/host-connection";
 
 export interface WebPlatformOptions extends HostConnectionOptions {

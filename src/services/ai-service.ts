@@ -9,7 +9,7 @@ import { type ReplyPiece, textPieces, withSeparatedFailures } from "./ai/reply-p
 import { replyWithTools } from "./ai/tool-loop";
 
 export type { ModelMessage } from "./ai/client";
-export type { FailurePiece, ReplyPiece, ThinkingPiece } from "./ai/reply-piece";
+export type { ReplyPiece } from "./ai/reply-piece";
 
 export interface AIServiceOptions {
   /** The tools this conversation may use; none means an empty registry. */

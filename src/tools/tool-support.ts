@@ -52,7 +52,7 @@ export function failedStatus(err: HttpError): number | null {
   return err.kind === "badResponse" && err.status !== undefined ? err.status : null;
 }
 
-/** Stopping the reply ended the tool: nothing more is done or stored for it. @public for the coming tools */
+/** Stopping the reply ended the tool: nothing more is done or stored for it. */
 export function throwIfStopped(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new HttpError("cancel", "request cancelled");
 }

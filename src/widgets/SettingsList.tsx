@@ -45,7 +45,7 @@ export function SettingItem({ icon: Icon, title, value, onPress, haptic = true }
   );
 }
 
-/** A label at the left and a value on one line filling the rest, cut with an ellipsis. @public for the coming pages */
+/** A label at the left and a value on one line filling the rest, cut with an ellipsis. */
 export function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <div className={styles.info}>

@@ -17,7 +17,7 @@ export const OPEN_FILE_CHANNEL = "com.example/open_file";
  * (0 to 2147483647); a second "schedule" with the same id replaces the first.
  */
 export const REMINDER_CHANNEL = "com.example/reminder";
-/** The user's calendar; every method answers a ready-made Chinese text for the model. @public for the calendar tool */
+/** The user's calendar; every method answers a ready-made Chinese text for the model. */
 export const CALENDAR_CHANNEL = "com.example/calendar";
 
 /**
