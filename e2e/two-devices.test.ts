@@ -92,6 +92,21 @@ describe("a laptop and a phone on one host", () => {
     for (const page of [laptop, phone]) await expect.poll(() => shownMessages(page)).toEqual(inOrder);
   });
 
+  it("takes a reply asked for again on the laptop out of the phone's open chat, which then goes on from it", async () => {
+    await ask(laptop, "问甲", "旧答");
+    await openDrawer(phone);
+    await drawer(phone).getByText("问甲").click();
+    await phone.getByText("旧答").waitFor();
+    shared.vendor.enqueue(openAIStream(["新答"]));
+    await laptop.getByRole("button", { name: "重新生成" }).click();
+    await laptop.getByText("新答").waitFor();
+    await expect.poll(() => shownMessages(phone)).toEqual(["问甲", "新答"]);
+    await ask(phone, "问乙", "答乙");
+    const inOrder = ["问甲", "新答", "问乙", "答乙"];
+    await expect.poll(() => conversations(host)).toEqual([inOrder]);
+    await expect.poll(() => shownMessages(laptop)).toEqual(inOrder);
+  });
+
   it("shows on the phone's open notes page the note a tool wrote on the laptop", async () => {
     await openDrawer(phone);
     await drawer(phone).getByRole("button", { name: "笔记", exact: true }).click();

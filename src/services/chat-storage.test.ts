@@ -1,19 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { setUpDataPlatform } from "../../test-support/data-fixtures";
 import { ChatMessage } from "../models/chat-message";
-import { ChatSession } from "../models/chat-session";
+import { ChatSession, type TailReplacement } from "../models/chat-session";
 import { ChatStorage } from "./chat-storage";
 
 const data = setUpDataPlatform();
 const DOC = "sessions/index.json";
 
-const session = (id: string, updatedAt: number, texts: string[] = []) =>
+const session = (id: string, updatedAt: number, texts: string[] = [], replaced?: TailReplacement) =>
   new ChatSession({
     id,
     title: `标题${id}`,
     messages: texts.map((text, i) => new ChatMessage({ isUser: i % 2 === 0, text })),
     createdAt: new Date(updatedAt - 1),
     updatedAt: new Date(updatedAt),
+    replaced,
   });
 
 describe("ChatStorage reading", () => {
@@ -150,5 +151,36 @@ describe("ChatStorage on two pages", () => {
     expect(await stored()).toEqual(["s: 问一 答一 问二 答二 问三 答三"]);
     const [onLaptop] = await laptop.loadAll();
     expect(onLaptop.messages.map((m) => m.text)).toEqual(["问一", "答一", "问二", "答二", "问三", "答三"]);
+  });
+
+  it.each([
+    {
+      name: "a reply asked for again on one page, the other page adding a question from before it",
+      first: { texts: ["问一", "答一", "问二", "新答"], replaced: { revision: 1, at: 3, count: 1 } },
+      second: { texts: ["问一", "答一", "问二", "旧答", "问三", "答三"] },
+      merged: "s: 问一 答一 问二 新答 问三 答三",
+    },
+    {
+      name: "the other page saving the old end after a question was edited",
+      first: { texts: ["问一", "答一", "改过的问题", "新答"], replaced: { revision: 1, at: 2, count: 2 } },
+      second: { texts: ["问一", "答一", "问二", "旧答"] },
+      merged: "s: 问一 答一 改过的问题 新答",
+    },
+    {
+      name: "a page two replacements behind",
+      first: { texts: ["问一", "第三次"], replaced: { revision: 2, at: 1, count: 1 } },
+      second: { texts: ["问一", "第一次", "问二", "答二"] },
+      merged: "s: 问一 第三次",
+    },
+  ])("keeps out what a replaced end took out: $name", async ({ first, second, merged }) => {
+    const [laptop, phone] = await secondPage();
+    await laptop.save(session("s", 10, ["问一", "答一", "问二", "旧答"].slice(0, 2)));
+    await phone.loadAll();
+    await laptop.save(session("s", 20, first.texts, first.replaced));
+    // The phone saves from the messages it held before, never having read the laptop's.
+    await phone.save(session("s", 30, second.texts));
+    expect(await stored()).toEqual([merged]);
+    const [onPhone] = await phone.loadAll();
+    expect(onPhone.replaced).toEqual(first.replaced);
   });
 });

@@ -5,16 +5,23 @@ import { InlineContent } from "./InlineContent";
 import { LiveReply, LiveReplyContext } from "./live-reply";
 import { Spinner } from "./Spinner";
 import { ThinkingBlock } from "./ThinkingBlock";
+import { useLongPress } from "./use-long-press";
 
 export const THINKING_TEXT = "思考中…";
 
 const FADE: Keyframe[] = [{ opacity: 0.55 }, { opacity: 1 }];
 const FADE_TIMING: KeyframeAnimationOptions = { duration: 120, easing: "ease-out" };
 
-function UserBubble({ text }: { text: string }) {
+type HoldHandlers = ReturnType<typeof useLongPress> | undefined;
+
+const nothing = () => {};
+
+function UserBubble({ text, hold }: { text: string; hold: HoldHandlers }) {
   return (
     <div className={styles.userRow}>
-      <div className={styles.userBubble}>{text}</div>
+      <div className={styles.userBubble} {...hold}>
+        {text}
+      </div>
     </div>
   );
 }
@@ -42,7 +49,7 @@ function fadeIn(element: HTMLElement | null, fade: RefObject<Animation | null>):
  * the page without a redraw (see `LiveReply`); the text fades in a little each
  * time it grows.
  */
-function AIBubble({ message }: { message: ChatMessage }) {
+function AIBubble({ message, hold }: { message: ChatMessage; hold: HoldHandlers }) {
   const fadeRef = useRef<HTMLDivElement>(null);
   const fade = useRef<Animation | null>(null);
   const live = useMemo(() => new LiveReply(message, () => fadeIn(fadeRef.current, fade)), [message]);
@@ -63,7 +70,7 @@ function AIBubble({ message }: { message: ChatMessage }) {
   }, [message, text]);
 
   return (
-    <div className={styles.aiBubble}>
+    <div className={styles.aiBubble} {...hold}>
       {message.thinking !== "" && (
         <ThinkingBlock text={message.thinking} live={thinkingLive} seconds={message.thinkingSeconds} />
       )}
@@ -84,7 +91,21 @@ function AIBubble({ message }: { message: ChatMessage }) {
   );
 }
 
-/** One message of the chat list: the user's as plain text at the right, the assistant's as rich content. */
-export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatMessage }) {
-  return message.isUser ? <UserBubble text={message.text} /> : <AIBubble message={message} />;
+/**
+ * One message of the chat list: the user's as plain text at the right, the
+ * assistant's as rich content. A long press (or the context menu) on it
+ * calls `onHold` with the message, once it is not streaming.
+ */
+export const ChatBubble = memo(function ChatBubble({
+  message,
+  onHold,
+}: {
+  message: ChatMessage;
+  onHold?: (message: ChatMessage) => void;
+}) {
+  const handlers = useLongPress(nothing, () => {
+    if (!message.isStreaming) onHold?.(message);
+  });
+  const hold = onHold ? handlers : undefined;
+  return message.isUser ? <UserBubble text={message.text} hold={hold} /> : <AIBubble message={message} hold={hold} />;
 });

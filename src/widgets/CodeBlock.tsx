@@ -1,12 +1,8 @@
 import { Code, Copy } from "lucide-react";
 import { useRef } from "react";
-import { copyText } from "../services/clipboard";
 import styles from "./CodeBlock.module.css";
-import { tick } from "./haptics";
+import { copyWithNotice } from "./copy-with-notice";
 import { type CodeFence, useLiveCodeLines } from "./live-reply";
-import { toast } from "./toast";
-
-export const COPIED_TEXT = "已复制到剪贴板";
 
 /** The language of a code element's class ("language-ts" gives "ts"); "code" when it names none. */
 export function codeLanguage(className: string | undefined): string {
@@ -15,16 +11,6 @@ export function codeLanguage(className: string | undefined): string {
     .find((name) => name.startsWith("language-"))
     ?.slice("language-".length);
   return language || "code";
-}
-
-async function copyCode(code: string): Promise<void> {
-  try {
-    await copyText(code);
-    tick();
-    toast(COPIED_TEXT, { duration: 1000 });
-  } catch {
-    toast("复制失败，请检查剪贴板权限", { duration: 2000 });
-  }
 }
 
 export interface CodeBlockProps {
@@ -50,7 +36,12 @@ export function CodeBlockBuilder({ className, code, lineGroups, openFence }: Cod
       <div className={styles.header}>
         <Code size={14} aria-hidden />
         <span className={styles.language}>{codeLanguage(className)}</span>
-        <button type="button" className={styles.copy} aria-label="复制" onClick={() => copyCode(code + taken.current)}>
+        <button
+          type="button"
+          className={styles.copy}
+          aria-label="复制"
+          onClick={() => copyWithNotice(code + taken.current)}
+        >
           <Copy size={13} aria-hidden />
           <span>复制</span>
         </button>

@@ -20,6 +20,7 @@ import { tick } from "../../widgets/haptics";
 import { useKeyboardInset } from "../../widgets/hooks";
 import { LazyPart, loadPartsWhenIdle } from "../../widgets/lazy-part";
 import { lazyWidget, useLazyPart } from "../../widgets/lazy-widget";
+import { MessageActionsSheet, ReplyActionRow } from "../../widgets/MessageActions";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { onSessionRequest } from "../../widgets/session-requests";
 import { CHAT_LIST_LAYOUT, useChatListView, useStaysAtEnd } from "../../widgets/use-chat-list-view";
@@ -90,27 +91,41 @@ const whenRowsShown = (rows: readonly unknown[]) => {
   if (rows.length > 0) loadPartsWhenIdle();
 };
 
-// Drawn again only when the conversation or its list of messages changes, not on every change of the screen.
-const MessageList = memo(function MessageList({ controller, messages, sessionId }: ListProps) {
+// Drawn again only when the conversation, its list of messages or whether a reply is on its way changes.
+const MessageList = memo(function MessageList({ controller, messages, sessionId, isSending }: ListProps) {
   const list = useChatListView(controller);
   const staysAtEnd = useStaysAtEnd();
+  const [held, setHeld] = useState<ChatMessage | null>(null);
+  const last = messages.at(-1);
+  const regenerate = () => void controller.regenerate();
   return (
-    <Virtuoso
-      // A conversation opens at its end; a fresh list per conversation starts there.
-      key={sessionId ?? ""}
-      ref={list}
-      scrollerRef={staysAtEnd}
-      className={styles.list}
-      data={messages}
-      {...CHAT_LIST_LAYOUT}
-      components={{ Header: ListPadding, Footer: ListPadding }}
-      itemsRendered={whenRowsShown}
-      itemContent={(_index, message: ChatMessage) => (
-        <div className={styles.row}>
-          {isNoVendorNotice(message) ? <NoVendorNotice /> : <ChatBubble message={message} />}
-        </div>
-      )}
-    />
+    <>
+      <Virtuoso
+        // A conversation opens at its end; a fresh list per conversation starts there.
+        key={sessionId ?? ""}
+        ref={list}
+        scrollerRef={staysAtEnd}
+        className={styles.list}
+        data={messages}
+        {...CHAT_LIST_LAYOUT}
+        components={{ Header: ListPadding, Footer: ListPadding }}
+        itemsRendered={whenRowsShown}
+        itemContent={(_index, message: ChatMessage) => (
+          <div className={styles.row}>
+            {isNoVendorNotice(message) ? <NoVendorNotice /> : <ChatBubble message={message} onHold={setHeld} />}
+            {message === last && !isSending && controller.canRegenerate(message) && (
+              <ReplyActionRow message={message} onRegenerate={regenerate} />
+            )}
+          </div>
+        )}
+      />
+      <MessageActionsSheet
+        message={held}
+        onClose={() => setHeld(null)}
+        onRegenerate={held && controller.canRegenerate(held) ? regenerate : undefined}
+        onEdit={held && controller.canEdit(held) ? () => controller.editMessage(held) : undefined}
+      />
+    </>
   );
 });
 
@@ -118,6 +133,19 @@ interface ListProps {
   controller: ChatController;
   messages: readonly ChatMessage[];
   sessionId: string | null;
+  isSending: boolean;
+}
+
+/** Over the field while it holds the last question again: sending replaces it. */
+function EditingBar({ onCancel }: { onCancel(): void }) {
+  return (
+    <div className={styles.editing}>
+      <span>编辑消息：发送后替换原消息及之后的回复</span>
+      <button type="button" className={`${styles.editingCancel} touch-target`} onClick={onCancel}>
+        取消
+      </button>
+    </div>
+  );
 }
 
 // The one part of the screen that follows the typed text, through its draft.
@@ -184,7 +212,13 @@ function ChatView({ controller }: { controller: ChatController }) {
         )}
       </AgentTopBar>
       <main className={styles.body} onClick={putKeyboardAway}>
-        <MessageList controller={controller} messages={state.messages} sessionId={state.sessionId} />
+        <MessageList
+          controller={controller}
+          messages={state.messages}
+          sessionId={state.sessionId}
+          isSending={state.isSending}
+        />
+        {state.editing && <EditingBar onCancel={() => controller.cancelEdit()} />}
         <ChatInput
           controller={controller}
           inputRef={input}

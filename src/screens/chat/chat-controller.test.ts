@@ -530,6 +530,80 @@ describe("ChatController", () => {
     });
   });
 
+  describe("message actions", () => {
+    const texts = () => controller.state.messages.map((m) => m.text);
+    const sent = (n: number) => (server.requests[n].body as Body).messages.slice(1);
+
+    it("regenerate replaces the last reply with a new run of the same history, and saves it", async () => {
+      await configureVendor();
+      await started();
+      server.enqueue(openAIStream(["一"]), openAIStream(["答一"]), openAIStream(["答二"]));
+      await send("问一");
+      await send("问二");
+      const [first, reply] = controller.state.messages.slice(-3);
+      // Only the last reply offers it, and only once nothing is being sent.
+      expect([controller.canRegenerate(first), controller.canRegenerate(reply)]).toEqual([false, false]);
+      expect(controller.canRegenerate(last(controller))).toBe(true);
+      await controller.regenerate();
+      expect(texts()).toEqual(["问一", "一", "问二", "答二"]);
+      expect(sent(2)).toEqual(sent(1));
+      await vi.waitFor(async () => expect((await storedSessions())[0].messages.map((m) => m.text)).toEqual(texts()));
+    });
+
+    it("regenerate is not offered for a notice or while a reply streams", async () => {
+      await started();
+      await send("你好");
+      expect(controller.canRegenerate(last(controller))).toBe(false);
+      await configureVendor();
+      const gate = new Gate();
+      server.enqueue(sseReply([gate, ...openAIDeltas(["晚些"])]));
+      const sending = send("再问");
+      await gate.reached;
+      expect(controller.canRegenerate(last(controller))).toBe(false);
+      expect(controller.canEdit(controller.state.messages.at(-2)!)).toBe(false);
+      gate.release();
+      await sending;
+    });
+
+    it("edit puts the last question in the field, and sending replaces it and what followed", async () => {
+      await configureVendor();
+      await started();
+      server.enqueue(openAIStream(["一"]), openAIStream(["二"]), openAIStream(["新答"]));
+      await send("问一");
+      await send("问二");
+      const [firstQuestion, , lastQuestion] = controller.state.messages;
+      expect(controller.canEdit(firstQuestion)).toBe(false);
+      controller.editMessage(lastQuestion);
+      expect([controller.draft.text, controller.state.editing]).toEqual(["问二", true]);
+      controller.draft.set("改过的问题");
+      await controller._sendMessage();
+      expect(texts()).toEqual(["问一", "一", "改过的问题", "新答"]);
+      expect(controller.state.editing).toBe(false);
+      expect(sent(2)).toEqual([
+        { role: "user", content: "问一" },
+        { role: "assistant", content: "一" },
+        { role: "user", content: "改过的问题" },
+      ]);
+      await vi.waitFor(async () => expect((await storedSessions())[0].messages.map((m) => m.text)).toEqual(texts()));
+    });
+
+    it("an edit given up, or left by opening another conversation, replaces nothing", async () => {
+      await configureVendor();
+      await started();
+      server.enqueue(openAIStream(["一"]), openAIStream(["二"]));
+      await send("问一");
+      controller.editMessage(controller.state.messages[0]);
+      controller.cancelEdit();
+      expect([controller.draft.text, controller.state.editing]).toEqual(["", false]);
+      controller.editMessage(controller.state.messages[0]);
+      await controller.startNewSession();
+      expect(controller.state.editing).toBe(false);
+      await send("新对话");
+      expect(texts()).toEqual(["新对话", "二"]);
+      await vi.waitFor(async () => expect((await storedSessions()).map((s) => s.messages.length)).toEqual([2, 2]));
+    });
+  });
+
   describe("sessions", () => {
     it("saves after a reply with a one-line title of 30 characters", async () => {
       await configureVendor();

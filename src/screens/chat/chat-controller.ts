@@ -3,7 +3,7 @@
 // the drawer's actions. The screen draws `state` and forwards
 // taps; every rule lives here so it can be tested without a browser.
 import { ChatMessage } from "../../models/chat-message";
-import { ChatSession, DEFAULT_SESSION_TITLE } from "../../models/chat-session";
+import { ChatSession, DEFAULT_SESSION_TITLE, type TailReplacement } from "../../models/chat-session";
 import { Observable } from "../../models/observable";
 import { uuidV4 } from "../../models/uuid";
 import { isHostFailure } from "../../platform";
@@ -69,6 +69,8 @@ export interface ChatState {
   readonly attachmentType: string;
   /** The model id the top bar's chip shows, or null when there is no chip. */
   readonly modelChip: string | null;
+  /** The field holds the last question again: sending replaces it and what followed. */
+  readonly editing: boolean;
 }
 
 export interface ChatControllerOptions {
@@ -137,6 +139,10 @@ export class ChatController extends Observable {
   readonly draft = new InputDraft();
   private _attachedFile: File | null = null;
   private _attachmentType = "";
+  /** The question being edited: the next send replaces it and the messages after it. */
+  private _editing: ChatMessage | null = null;
+  /** Each conversation's last replacement of its end, as this page knows it; saved with it. */
+  private readonly _replacements = new Map<string, TailReplacement>();
   private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
   /** The session opened from the document's first record, with its messages as they were opened. */
   private _firstStored: { id: string; messages: ChatMessage[]; count: number } | null = null;
@@ -220,6 +226,7 @@ export class ChatController extends Observable {
     // What the user typed meanwhile stays in the field: the draft is left as it is.
     this._sessionId = session.id;
     this._messages = session.messages.map((m) => m.storedCopy());
+    this._knowReplacement(session);
     this._firstStored = { id: session.id, messages: this._messages, count: this._messages.length };
     this._redraw();
   }
@@ -280,10 +287,15 @@ export class ChatController extends Observable {
     const typed = this.draft.text;
     const input = isBlankText(typed) ? "" : typed.trim();
     if ((input === "" && this._attachedFile === null) || this._isSending || this._preparing) return;
+    await this._runReply(() => this._prepareReply(input));
+  }
+
+  /** Prepares a reply (null: nothing is sent) while further sends wait, then receives it. */
+  private async _runReply(prepare: () => Promise<ReplyRun | null>): Promise<void> {
     this._preparing = true;
     let run: ReplyRun | null = null;
     try {
-      run = await this._prepareReply(input);
+      run = await prepare();
     } catch (error) {
       // The checks themselves failed (the host went away): nothing was sent, and the text stays.
       this._view?.showMessage(`发送失败: ${failureText(error)}`);
@@ -297,12 +309,7 @@ export class ChatController extends Observable {
   /** Steps up to the request: the checks, the two new messages, the history; null when nothing is sent. */
   private async _prepareReply(input: string): Promise<ReplyRun | null> {
     if (this._sessionId === null) this._newSession();
-    // A send right after start must not find the settings unread and claim there is no back-end.
-    await this._settings.load();
-    if (!this._settings.hasVendor) return this._hint(NO_VENDOR_HINT);
-    if (!(await this._connectivity.check())) return this._hint(OFFLINE_HINT);
-    // The screen closed while the checks ran: nobody is left to read the reply.
-    if (this._disposed) return null;
+    if (!(await this._readyToSend())) return null;
 
     const file = this._attachedFile;
     const type = this._attachmentType;
@@ -323,6 +330,33 @@ export class ChatController extends Observable {
       if (this._disposed) return null;
     }
 
+    // An edited question takes the place of the old one and of everything after it.
+    const edited = this._editing === null ? -1 : this._messages.indexOf(this._editing);
+    if (edited >= 0) this._replaceFrom(edited);
+    this._editing = null;
+    this.draft.set("");
+    this._attachedFile = null;
+    this._attachmentType = "";
+    const active = this._beginReply(new ChatMessage({ isUser: true, text: shownText }));
+    return this._requestReply(active, input, attachment);
+  }
+
+  /** The checks before a request: a back-end, a network, and a screen still open. */
+  private async _readyToSend(): Promise<boolean> {
+    // A send right after start must not find the settings unread and claim there is no back-end.
+    await this._settings.load();
+    if (!this._settings.hasVendor) return this._hint(NO_VENDOR_HINT);
+    if (!(await this._connectivity.check())) return this._hint(OFFLINE_HINT);
+    // The screen closed while the checks ran: nobody is left to read the reply.
+    return !this._disposed;
+  }
+
+  /**
+   * Puts the question (null: the last one, already there) and an empty reply
+   * at the end of the conversation, and keeps the question before the
+   * answer comes: a reload while it streams must not lose it.
+   */
+  private _beginReply(question: ChatMessage | null): ActiveReply {
     const active: ActiveReply = {
       run: new ReplyRun({
         texts: CHAT_REPLY_TEXTS,
@@ -334,21 +368,27 @@ export class ChatController extends Observable {
       messages: this._messages,
     };
     const { run } = active;
-    this._messages.push(new ChatMessage({ isUser: true, text: shownText }), run.reply);
+    if (question) this._messages.push(question);
+    this._messages.push(run.reply);
     this._run = active;
     this._isSending = true;
-    this.draft.set("");
-    this._attachedFile = null;
-    this._attachmentType = "";
     this._redraw();
     this._view?.unfocusInput();
     this._scrollToBottom();
-    // The question is kept before the answer comes: a reload while it streams must not lose it.
     this._questionSaved = this._saveSafely(
       active.sessionId,
       active.messages.filter((message) => message !== run.reply),
     );
+    return active;
+  }
 
+  /** Sends the conversation as it is now, the question last, and streams the answer into `active`'s reply. */
+  private async _requestReply(
+    active: ActiveReply,
+    input: string,
+    attachment?: HistoryAttachment,
+  ): Promise<ReplyRun | null> {
+    const { run } = active;
     try {
       const [prompt, { AIService }, tools] = await Promise.all([
         this._promptForSend(),
@@ -411,12 +451,73 @@ export class ChatController extends Observable {
   }
 
   /** A notice in place of a reply; what was typed and attached stays, to be sent once the cause is mended. */
-  private _hint(text: string): null {
+  private _hint(text: string): false {
     this._messages.push(new ChatMessage({ isUser: false, text }));
     this._redraw();
     this._view?.unfocusInput();
     this._scrollToBottom();
-    return null;
+    return false;
+  }
+
+  // ---- message actions
+
+  /** The last reply can be asked for again while nothing is being sent: it follows its question. */
+  canRegenerate(message: ChatMessage): boolean {
+    const messages = this._messages;
+    return (
+      !this._isSending &&
+      !this._preparing &&
+      !message.isUser &&
+      message === messages.at(-1) &&
+      messages.at(-2)?.isUser === true &&
+      message.text !== NO_VENDOR_HINT &&
+      message.text !== OFFLINE_HINT
+    );
+  }
+
+  /** The last question can be edited while nothing is being sent. */
+  canEdit(message: ChatMessage): boolean {
+    return (
+      !this._isSending && !this._preparing && message.isUser && message === this._messages.findLast((m) => m.isUser)
+    );
+  }
+
+  /** Replaces the last reply with a new run of the same history. */
+  async regenerate(): Promise<void> {
+    const reply = this._messages.at(-1);
+    if (!reply || !this.canRegenerate(reply)) return;
+    await this._runReply(async () => {
+      if (!(await this._readyToSend())) return null;
+      // The conversation changed while the checks ran (a send, another page's message): nothing is replaced.
+      if (this._messages.at(-1) !== reply) return null;
+      const question = this._messages.at(-2)!;
+      this._replaceFrom(this._messages.length - 1);
+      return this._requestReply(this._beginReply(null), question.text);
+    });
+  }
+
+  /** Takes the open conversation's messages from `at` out, to be replaced; saved with the conversation. */
+  private _replaceFrom(at: number): void {
+    const id = this._sessionId!;
+    const revision = (this._replacements.get(id)?.revision ?? 0) + 1;
+    this._replacements.set(id, { revision, at, count: this._messages.length - at });
+    this._messages = this._messages.slice(0, at);
+  }
+
+  /** The field takes the last question's text; sending it replaces that question and what followed. */
+  editMessage(message: ChatMessage): void {
+    if (!this.canEdit(message)) return;
+    this._editing = message;
+    this.draft.set(message.text);
+    this._redraw();
+  }
+
+  /** The edit is given up: the field is emptied and the conversation stays as it is. */
+  cancelEdit(): void {
+    if (this._editing === null) return;
+    this._editing = null;
+    this.draft.set("");
+    this._redraw();
   }
 
   // ---- the reply
@@ -441,6 +542,7 @@ export class ChatController extends Observable {
 
   /** `draft`: the text the field holds in the new conversation. */
   _newSession(draft = ""): void {
+    this._editing = null;
     this._sessionId = uuidV4();
     this._messages = [];
     this.draft.set(draft);
@@ -449,6 +551,7 @@ export class ChatController extends Observable {
 
   /** The caller redraws. */
   _loadSession(id: string, draft = ""): void {
+    this._editing = null;
     this._sessionId = id;
     this.draft.set(draft);
     // A conversation whose reply is still arriving keeps its live messages.
@@ -458,6 +561,15 @@ export class ChatController extends Observable {
     }
     const stored = this._sessions.find((session) => session.id === id);
     this._messages = (stored?.messages ?? []).map((m) => m.storedCopy());
+    this._knowReplacement(stored);
+  }
+
+  /** A stored conversation's replacement that is newer than this page's becomes this page's. */
+  private _knowReplacement(stored: ChatSession | undefined): boolean {
+    const revision = stored?.replaced?.revision ?? 0;
+    if (!stored?.replaced || revision <= (this._replacements.get(stored.id)?.revision ?? 0)) return false;
+    this._replacements.set(stored.id, stored.replaced);
+    return true;
   }
 
   /** Saves the open conversation; false when that failed, which the user has been told. */
@@ -473,6 +585,7 @@ export class ChatController extends Observable {
         title: sessionTitle(messages),
         messages: messages.map((m) => m.storedCopy()),
         updatedAt: new Date(),
+        replaced: this._replacements.get(sessionId),
       }),
     );
     await this._reloadSessions();
@@ -518,7 +631,9 @@ export class ChatController extends Observable {
     await this._reloadSessions();
     const stored = this._sessions.find((session) => session.id === this._sessionId);
     if (stored && this._run === null && !this._preparing) {
-      const merged = mergeMessages(this._messages, stored.messages);
+      // Another page replaced the conversation's end: what it took out goes here too.
+      const replacedThere = this._knowReplacement(stored);
+      const merged = replacedThere ? stored.messages : mergeMessages(this._messages, stored.messages);
       if (merged !== this._messages) {
         const own = new Set(this._messages);
         this._messages = merged.map((message) => (own.has(message) ? message : message.storedCopy()));
@@ -599,6 +714,7 @@ export class ChatController extends Observable {
       attachedFile: this._attachedFile,
       attachmentType: this._attachmentType,
       modelChip: vendor && vendor.model !== "" ? vendor.model : null,
+      editing: this._editing !== null,
     };
   }
 

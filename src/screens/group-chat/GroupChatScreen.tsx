@@ -9,6 +9,7 @@ import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
 import { tick } from "../../widgets/haptics";
 import { useKeyboardInset, useStillShown } from "../../widgets/hooks";
+import { MessageActionsSheet } from "../../widgets/MessageActions";
 import { GROUP_GONE, PAGE_PATHS, pathWithId, showListInstead, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { Spinner } from "../../widgets/Spinner";
@@ -33,25 +34,30 @@ function SpeakerLabel({ agent }: { agent: Agent }) {
 function MessageList({ controller, messages, speakersById }: MessageListProps) {
   const list = useChatListView(controller);
   const staysAtEnd = useStaysAtEnd();
+  // A group's messages offer copying only.
+  const [held, setHeld] = useState<ChatMessage | null>(null);
   if (messages.length === 0) return <p className={styles.empty}>{EMPTY_GROUP_HINT}</p>;
   return (
-    <Virtuoso
-      ref={list}
-      scrollerRef={staysAtEnd}
-      className={styles.list}
-      data={messages}
-      {...CHAT_LIST_LAYOUT}
-      components={{ Header: ListPadding, Footer: ListPadding }}
-      itemContent={(_index, message: ChatMessage) => {
-        const speaker = message.speakerId === null ? undefined : speakersById.get(message.speakerId);
-        return (
-          <div className={styles.row} data-row data-speaker={speaker?.name}>
-            {speaker && <SpeakerLabel agent={speaker} />}
-            <ChatBubble message={message} />
-          </div>
-        );
-      }}
-    />
+    <>
+      <Virtuoso
+        ref={list}
+        scrollerRef={staysAtEnd}
+        className={styles.list}
+        data={messages}
+        {...CHAT_LIST_LAYOUT}
+        components={{ Header: ListPadding, Footer: ListPadding }}
+        itemContent={(_index, message: ChatMessage) => {
+          const speaker = message.speakerId === null ? undefined : speakersById.get(message.speakerId);
+          return (
+            <div className={styles.row} data-row data-speaker={speaker?.name}>
+              {speaker && <SpeakerLabel agent={speaker} />}
+              <ChatBubble message={message} onHold={setHeld} />
+            </div>
+          );
+        }}
+      />
+      <MessageActionsSheet message={held} onClose={() => setHeld(null)} />
+    </>
   );
 }
 
