@@ -576,7 +576,7 @@ describe("ChatController", () => {
       controller.editMessage(lastQuestion);
       expect([controller.draft.text, controller.state.editing]).toEqual(["问二", true]);
       controller.draft.set("改过的问题");
-      await controller._sendMessage();
+      await controller.sendMessage();
       expect(texts()).toEqual(["问一", "一", "改过的问题", "新答"]);
       expect(controller.state.editing).toBe(false);
       expect(sent(2)).toEqual([
