@@ -2,7 +2,7 @@
 
 import type { Agent } from "./agent";
 import { toolLabel } from "./reply-format";
-import { toolNamesWhere } from "./tool-catalog";
+import { isOutsideTool, toolNamesWhere } from "./tool-catalog";
 
 /** A tool the agent editor offers, with its Chinese label. */
 export interface ToolOption {
@@ -34,8 +34,15 @@ export function parseMentions(text: string, agents: readonly Pick<Agent, "name">
   return mentioned;
 }
 
+/** The label of an offered tool (an MCP server's tools are offered too); any other tool shows its name. */
+function optionLabel(name: string): string {
+  return (
+    agentToolOptions.find((option) => option.name === name)?.label ?? (isOutsideTool(name) ? toolLabel(name) : name)
+  );
+}
+
 /** One line for lists: the labels of an agent's tools, or "无可用工具". */
 export function toolOptionsLabel(toolNames: readonly string[]): string {
   if (toolNames.length === 0) return "无可用工具";
-  return toolNames.map((name) => agentToolOptions.find((option) => option.name === name)?.label ?? name).join(" · ");
+  return toolNames.map(optionLabel).join(" · ");
 }

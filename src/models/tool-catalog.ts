@@ -68,9 +68,22 @@ export const TOOL_CATALOG: { readonly [N in ToolName]: ToolEntry & { readonly na
 
 const ENTRIES: readonly ToolEntry[] = Object.values(TOOL_CATALOG);
 
+/** Tools from outside the app (the MCP servers' tools) by name, as they were last listed; kept for stored replies. */
+const OUTSIDE_ENTRIES = new Map<string, ToolEntry>();
+
+/** Takes the entries of tools from outside the app, so their labels show wherever tools are named. */
+export function knowOutsideTools(entries: Iterable<ToolEntry>): void {
+  for (const entry of entries) OUTSIDE_ENTRIES.set(entry.name, Object.freeze({ ...entry }));
+}
+
+export function isOutsideTool(name: string): boolean {
+  return OUTSIDE_ENTRIES.has(name);
+}
+
 /** The entry of `name`; a name the app has no tool for gets a bare one, which shows the name itself. */
 export function toolEntry(name: string): ToolEntry {
-  return Object.hasOwn(TOOL_CATALOG, name) ? TOOL_CATALOG[name as ToolName] : { name, agentAccess: "allowed" };
+  if (Object.hasOwn(TOOL_CATALOG, name)) return TOOL_CATALOG[name as ToolName];
+  return OUTSIDE_ENTRIES.get(name) ?? { name, agentAccess: "allowed" };
 }
 
 /** The names of the tools whose entries pass `test`, in the catalog's order. */

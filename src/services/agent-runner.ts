@@ -7,6 +7,7 @@ import type { Agent } from "../models/agent";
 import { agentBlockedToolNames } from "../models/agent-tools";
 import type { ChatMessage } from "../models/chat-message";
 import type { VendorConfig } from "../models/vendor-config";
+import { syncMcpTools } from "../tools/mcp-tools";
 import { ToolRegistry } from "../tools/tool-registry";
 import { cancellable } from "./ai/cancellable";
 import { protocolFor } from "./ai/protocols";
@@ -55,10 +56,14 @@ export function wireName(name: string): string {
 
 export class AgentRunner {
   private readonly _scoped = new Map<string, ToolRegistry>();
+  /** The base registry's version the cached scoped registries were made from. */
+  private _scopedFrom = -1;
 
   constructor(
     private readonly _baseRegistry: ToolRegistry,
     private readonly _memory: MemoryStorage = MemoryStorage.instance,
+    /** Brings the MCP servers' tools of the base registry up to date before each turn. */
+    private readonly _refreshTools: (registry: ToolRegistry) => Promise<void> = syncMcpTools,
   ) {}
 
   /**
@@ -74,6 +79,7 @@ export class AgentRunner {
     let pieces: AsyncIterator<ReplyPiece>;
     try {
       const { agent, vendor } = args;
+      await this._refreshTools(this._baseRegistry);
       const prompt = await this._buildSystemPrompt(args);
       const { namesSpeakers } = protocolFor(vendor.name);
       const history = this._buildHistory(this._groupMessages(args), prompt, namesSpeakers);
@@ -198,6 +204,10 @@ export class AgentRunner {
 
   /** The agent's tools: those of the base registry it may use, in registration order, shared by equal lists. */
   _scopedRegistry(agent: Agent): ToolRegistry {
+    if (this._scopedFrom !== this._baseRegistry.version) {
+      this._scoped.clear();
+      this._scopedFrom = this._baseRegistry.version;
+    }
     const key = agent.allowedToolNames.join(",");
     const cached = this._scoped.get(key);
     if (cached) return cached;

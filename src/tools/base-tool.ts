@@ -28,6 +28,15 @@ export abstract class AgentTool {
    */
   abstract execute(args: JsonObject, signal?: AbortSignal): Promise<string>;
 
+  /**
+   * What the reply shows of a successful result after the tool's success
+   * line: the image and video tools' whole result (its link is drawn inline),
+   * nothing for the others.
+   */
+  shownInReply(result: string): string {
+    return this.entry.media !== undefined ? result : "";
+  }
+
   /** The function name the model uses; unique within a registry. */
   get name(): string {
     return this.entry.name;

@@ -58,6 +58,7 @@ export class ToolResult {
 /** The tools offered in one conversation, in registration order. */
 export class ToolRegistry {
   private readonly tools = new Map<string, AgentTool>();
+  private _version = 0;
 
   constructor(tools: Iterable<AgentTool> = []) {
     for (const tool of tools) this.register(tool);
@@ -66,6 +67,21 @@ export class ToolRegistry {
   /** A second tool under a known name replaces the first and keeps its position (Map order). */
   register(tool: AgentTool): void {
     this.tools.set(tool.name, tool);
+    this._version++;
+  }
+
+  /** Takes out the tools that pass `test` (the tools of MCP servers, before their current list goes in). */
+  removeWhere(test: (tool: AgentTool) => boolean): void {
+    for (const tool of this.all) if (test(tool) && this.tools.delete(tool.name)) this._version++;
+  }
+
+  get(name: string): AgentTool | undefined {
+    return this.tools.get(name);
+  }
+
+  /** Changes with every registration and removal, so a registry derived from this one knows when to be made again. */
+  get version(): number {
+    return this._version;
   }
 
   get all(): AgentTool[] {

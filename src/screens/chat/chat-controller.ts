@@ -38,11 +38,12 @@ export const CHAT_REPLY_TEXTS: ReplyTexts = {
 
 // The model client and the tools, fetched with the first send (or once the page is idle): the first screen needs neither.
 const replyParts = new LazyPart(async () => {
-  const [{ AIService }, { registerAllTools }] = await Promise.all([
+  const [{ AIService }, { registerAllTools }, { syncMcpTools }] = await Promise.all([
     import("../../services/ai-service"),
     import("../../tools/register-all-tools"),
+    import("../../tools/mcp-tools"),
   ]);
-  return { AIService, registerAllTools };
+  return { AIService, registerAllTools, syncMcpTools };
 });
 
 const SCROLL_DELAY_MS = 80;
@@ -414,13 +415,17 @@ export class ChatController extends Observable {
     }
   }
 
-  /** The conversation's tools, filled once (tried again after a failure). */
+  /**
+   * The conversation's tools: the app's own, filled once (tried again after a
+   * failure), then the MCP servers' tools as the host lists them for this send.
+   */
   private async _tools(): Promise<ToolRegistry> {
     this._toolsFilled ??= this._fillTools(this._toolRegistry).catch((error: unknown) => {
       this._toolsFilled = null;
       throw error;
     });
     await this._toolsFilled;
+    await (await replyParts.load()).syncMcpTools(this._toolRegistry);
     return this._toolRegistry;
   }
 

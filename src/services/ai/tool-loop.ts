@@ -1,7 +1,7 @@
 // The reply with tools, for every protocol: ask a round, run the tools it
 // asked for (each as the reply stream shows it), hand their results back and
 // ask again. The protocols differ only behind `ModelProtocol`.
-import { MEDIA_TOOLS, toolCallLine, toolDoneLine, toolFailedLine } from "../../models/reply-format";
+import { toolCallLine, toolDoneLine, toolFailedLine } from "../../models/reply-format";
 import { TOOL_FAILURE_PREFIXES } from "../../models/tool-catalog";
 import type { ToolCall, ToolRegistry } from "../../tools/tool-registry";
 import type { ModelEndpoint, ModelMessage } from "./client";
@@ -17,7 +17,8 @@ export function _isToolFailed(result: string): boolean {
 
 /**
  * Runs one call: its call line, the tool (awaited, so the outcome line always
- * follows its call line), the outcome line and, for media, the result. Returns
+ * follows its call line), the outcome line and what the tool shows of its
+ * result (the media's links). Returns
  * the result text for the model. `signal` (the reply's) reaches the tool, so a
  * stop ends a tool that waits long.
  */
@@ -30,7 +31,8 @@ async function* runToolCall(
   const result = (await registry.execute(call, signal)).content;
   const failed = _isToolFailed(result);
   yield failed ? toolFailedLine(call.name, result) : toolDoneLine(call.name);
-  if (!failed && MEDIA_TOOLS.has(call.name) && result !== "") yield `${result}\n`;
+  const shown = failed ? "" : (registry.get(call.name)?.shownInReply(result) ?? "");
+  if (shown !== "") yield `${shown}\n`;
   return result;
 }
 
