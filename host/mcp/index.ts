@@ -5,7 +5,12 @@ import * as path from "node:path";
 import { ChannelError } from "../../src/platform/errors";
 import type { ChannelRegistry } from "../../src/platform/node/channels";
 import { MCP_CHANNEL } from "../../src/platform/protocol/channels";
-import { MCP_CHANGED_EVENT, type McpServerInfo, type McpToolInfo } from "../../src/platform/protocol/mcp";
+import {
+  MCP_CHANGED_EVENT,
+  type McpListing,
+  type McpServerInfo,
+  type McpToolInfo,
+} from "../../src/platform/protocol/mcp";
 import type { ChannelArgs } from "../../src/platform/types";
 import { readHostFile, writeHostFile } from "../host-file";
 import { MCP_CONFIG_FILE, type McpServerConfig, readMcpConfig } from "./mcp-config";
@@ -92,23 +97,15 @@ export class McpServers {
   list(): McpServerInfo[] {
     const taken = new Set<string>();
     const servers: McpServerInfo[] = [];
-    if (this._fileError)
-      servers.push({
-        name: MCP_CONFIG_FILE,
-        title: MCP_CONFIG_FILE,
-        transport: "stdio",
-        state: "failed",
-        error: this._fileError,
-        tools: [],
-      });
     for (const { config, connection } of this._entries.values()) {
       if (!connection || config.transport === "invalid") {
+        const error = config.transport === "invalid" ? config.error : undefined;
         servers.push({
           name: config.name,
           title: config.title,
-          transport: "stdio",
+          transport: "invalid",
           state: "failed",
-          error: config.transport === "invalid" ? config.error : undefined,
+          error,
           tools: [],
         });
         continue;
@@ -130,6 +127,10 @@ export class McpServers {
       });
     }
     return servers;
+  }
+
+  listing(): McpListing {
+    return this._fileError ? { servers: this.list(), fileError: this._fileError } : { servers: this.list() };
   }
 
   _connection(name: string): McpConnection {
@@ -188,7 +189,7 @@ export async function registerMcp(channels: ChannelRegistry, hostDir: string): P
   await servers.start();
   channels.handle(MCP_CHANNEL, "listServers", async () => {
     await servers.sync();
-    return servers.list();
+    return servers.listing();
   });
   channels.handle(MCP_CHANNEL, "callTool", (args) =>
     servers.callTool(textArg(args, "server"), textArg(args, "tool"), argumentObject(args)),

@@ -184,11 +184,11 @@ describe("mcp.json", () => {
     expect(listing.servers.list()[0].error).toContain(error);
   });
 
-  it("a file that is not JSON is listed as one failure and left as it is", async () => {
+  it("a file that is not JSON is told as such and left as it is", async () => {
     const hostDir = await makeTempDir();
     await fs.writeFile(path.join(hostDir, "mcp.json"), "{ not json");
     const { servers } = await open(hostDir);
-    expect(servers.list()).toEqual([expect.objectContaining({ state: "failed", error: "mcp.json 不是有效的 JSON" })]);
+    expect(servers.listing()).toEqual({ servers: [], fileError: "mcp.json 不是有效的 JSON" });
     expect(await fs.readFile(path.join(hostDir, "mcp.json"), "utf8")).toBe("{ not json");
   });
 

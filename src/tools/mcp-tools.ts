@@ -5,7 +5,7 @@
 import { knowOutsideTools, type ToolEntry } from "../models/tool-catalog";
 import { ChannelError, platform } from "../platform";
 import { invokeChannel, MCP_CHANNEL } from "../platform/protocol/channels";
-import type { McpCallResult, McpServerInfo, McpToolInfo } from "../platform/protocol/mcp";
+import type { McpCallResult, McpListing, McpServerInfo, McpToolInfo } from "../platform/protocol/mcp";
 import { AgentTool, type JsonObject } from "./base-tool";
 import type { ToolRegistry } from "./tool-registry";
 import { throwIfStopped } from "./tool-support";
@@ -97,12 +97,17 @@ export class McpTool extends AgentTool {
   }
 }
 
-/** The connected servers' tools as the host lists them now; none when it cannot say. */
+/** The servers as the host lists them now, their tools known by label from then on; fails as the channel does. */
+export async function fetchMcpServers(): Promise<McpListing> {
+  const listing = (await invokeChannel(platform().channels, MCP_CHANNEL, "listServers", {})) as McpListing;
+  knowOutsideTools(listing.servers.flatMap((server) => server.tools.map((tool) => entryOf(server, tool))));
+  return listing;
+}
+
+/** The servers; none when the host cannot say (a reply then goes on with the app's own tools). */
 export async function listMcpServers(): Promise<McpServerInfo[]> {
   try {
-    const servers = (await invokeChannel(platform().channels, MCP_CHANNEL, "listServers", {})) as McpServerInfo[];
-    knowOutsideTools(servers.flatMap((server) => server.tools.map((tool) => entryOf(server, tool))));
-    return servers;
+    return (await fetchMcpServers()).servers;
   } catch {
     return [];
   }

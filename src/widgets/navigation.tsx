@@ -44,6 +44,7 @@ export const PAGE_PATHS = {
   settings: "/settings",
   models: "/settings/models",
   personalization: "/settings/personalization",
+  mcp: "/settings/mcp",
   about: "/settings/about",
   licenses: "/settings/about/licenses",
   acknowledgements: "/settings/acknowledgements",

@@ -79,7 +79,7 @@ export interface ChannelMethods {
     delete: { id: number };
   };
   [MCP_CHANNEL]: {
-    /** Answers `McpServerInfo[]`, in the file's order. */
+    /** Answers `McpListing`. */
     listServers: Record<string, never>;
     /** Answers `McpCallResult`; a server that fails or does not answer in time fails the call with a Chinese text. */
     /** `argumentsJson`: the argument object as JSON text. */

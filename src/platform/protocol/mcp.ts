@@ -21,12 +21,21 @@ export interface McpServerInfo {
   name: string;
   /** Its "title", else its name: the label of its tools. */
   title: string;
-  transport: "stdio" | "http";
+  /** "invalid": an entry the host cannot use, which it never runs. */
+  transport: "stdio" | "http" | "invalid";
   state: McpServerState;
   /** Why it is not connected, in Chinese; absent while all is well. */
   error?: string;
   /** The tools of a connected server; empty otherwise. */
   tools: McpToolInfo[];
+}
+
+/** What `listServers` answers. */
+export interface McpListing {
+  /** In the file's order. */
+  servers: McpServerInfo[];
+  /** Why mcp.json as a whole could not be read, in Chinese; absent when it could (or there is none). */
+  fileError?: string;
 }
 
 export interface McpImage {

@@ -1,7 +1,7 @@
 import { AlertCircle, Check, CheckCircle2, Circle, X } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Agent } from "../../models/agent";
-import { agentToolOptions } from "../../models/mentions";
+import { agentToolOptions, type ToolOption } from "../../models/mentions";
 import { AgentStorage } from "../../services/agent-storage";
 import { AISettings } from "../../services/ai-settings";
 import { tick } from "../../widgets/haptics";
@@ -130,6 +130,38 @@ function Field({
   );
 }
 
+/** A square check box per tool; a tap adds the tool to the agent's list or takes it out. */
+function ToolChecklist({
+  options,
+  tools,
+  onToggle,
+}: {
+  options: readonly ToolOption[];
+  tools: readonly string[];
+  onToggle(name: string): void;
+}) {
+  return options.map((option) => {
+    const on = tools.includes(option.name);
+    return (
+      <button
+        key={option.name}
+        type="button"
+        className={settingRowClass}
+        aria-pressed={on}
+        onClick={() => {
+          tick();
+          onToggle(option.name);
+        }}
+      >
+        <span className={on ? `${styles.box} ${styles.boxOn}` : styles.box} aria-hidden>
+          {on && <Check size={14} strokeWidth={3} />}
+        </span>
+        <span className={styles.choice}>{option.label}</span>
+      </button>
+    );
+  });
+}
+
 function AgentEditor({ agent }: { agent: Agent | null }) {
   const navigation = useNavigation();
   const shown = useStillShown();
@@ -187,27 +219,24 @@ function AgentEditor({ agent }: { agent: Agent | null }) {
       )}
       <SectionHeader>可用工具</SectionHeader>
       <RoundedCard>
-        {agentToolOptions.map((option) => {
-          const on = state.tools.includes(option.name);
-          return (
-            <button
-              key={option.name}
-              type="button"
-              className={settingRowClass}
-              aria-pressed={on}
-              onClick={() => {
-                tick();
-                controller.toggleTool(option.name);
-              }}
-            >
-              <span className={on ? `${styles.box} ${styles.boxOn}` : styles.box} aria-hidden>
-                {on && <Check size={14} strokeWidth={3} />}
-              </span>
-              <span className={styles.choice}>{option.label}</span>
-            </button>
-          );
-        })}
+        <ToolChecklist
+          options={agentToolOptions}
+          tools={state.tools}
+          onToggle={(name) => controller.toggleTool(name)}
+        />
       </RoundedCard>
+      {state.mcpTools.length > 0 && (
+        <>
+          <SectionHeader>MCP 工具</SectionHeader>
+          <RoundedCard>
+            <ToolChecklist
+              options={state.mcpTools}
+              tools={state.tools}
+              onToggle={(name) => controller.toggleTool(name)}
+            />
+          </RoundedCard>
+        </>
+      )}
     </PageFrame>
   );
 }

@@ -66,4 +66,39 @@ describe("AgentEditController", () => {
       isCoordinator: true,
     });
   });
+
+  it("offers the tools of the connected MCP servers after the app's own, and saves a ticked one", async () => {
+    const tool = (name: string) => ({
+      name: `mcp_${name}_search`,
+      tool: "search",
+      title: "搜索",
+      description: "",
+      inputSchema: {},
+    });
+    let listed: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      listed = resolve;
+    });
+    const editor = new AgentEditController(null, { vendors }, undefined, async () => {
+      queueMicrotask(listed);
+      return [
+        { name: "wiki", title: "公司 Wiki", transport: "http", state: "connected", tools: [tool("wiki")] },
+        { name: "old", title: "旧服务", transport: "stdio", state: "off", tools: [] },
+        {
+          name: "down",
+          title: "坏服务",
+          transport: "stdio",
+          state: "failed",
+          error: "连接失败",
+          tools: [tool("down")],
+        },
+      ];
+    });
+    await done;
+    expect(editor.getSnapshot().mcpTools).toEqual([{ name: "mcp_wiki_search", label: "公司 Wiki · 搜索" }]);
+    editor.setName("研究员");
+    editor.toggleTool("web_search");
+    editor.toggleTool("mcp_wiki_search");
+    expect(editor.save()?.allowedToolNames).toEqual(["web_search", "mcp_wiki_search"]);
+  });
 });

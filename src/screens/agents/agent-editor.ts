@@ -2,10 +2,13 @@
 // changes the model), the tool checklist, and the agent it hands back. The
 // model list of the chosen vendor comes from the vendor sheets' list controller.
 import { Agent } from "../../models/agent";
+import type { ToolOption } from "../../models/mentions";
 import { Observable } from "../../models/observable";
 import { uuidV4 } from "../../models/uuid";
 import type { VendorConfig } from "../../models/vendor-config";
+import type { McpServerInfo } from "../../platform/protocol/mcp";
 import { AISettings } from "../../services/ai-settings";
+import { listMcpServers } from "../../tools/mcp-tools";
 import { ModelListController, type ModelLister } from "../../widgets/vendor-sheets/vendor-sheets";
 
 export const AGENT_NAME_REQUIRED = "请填写 Agent 名字";
@@ -25,6 +28,8 @@ export interface AgentEditState {
   readonly vendors: readonly VendorConfig[];
   /** The chosen vendor's model list; null while the agent follows the global default. */
   readonly models: ModelListController | null;
+  /** The tools of the connected MCP servers, offered after the app's own; empty until listed. */
+  readonly mcpTools: readonly ToolOption[];
 }
 
 export class AgentEditController extends Observable {
@@ -37,12 +42,15 @@ export class AgentEditController extends Observable {
   private _tools: string[];
   private readonly _vendors: readonly VendorConfig[];
   private _models: ModelListController | null = null;
+  private _mcpTools: readonly ToolOption[] = [];
+  private _disposed = false;
   private _state: AgentEditState;
 
   constructor(
     private readonly _agent: Agent | null,
     settings: Pick<AISettings, "vendors"> = AISettings.instance,
     private readonly _list?: ModelLister,
+    listMcp: () => Promise<McpServerInfo[]> = listMcpServers,
   ) {
     super();
     this._name = _agent?.name ?? "";
@@ -55,6 +63,16 @@ export class AgentEditController extends Observable {
     this._vendors = [...settings.vendors];
     this._showModels();
     this._state = this._makeState();
+    void this._offerMcpTools(listMcp);
+  }
+
+  private async _offerMcpTools(listMcp: () => Promise<McpServerInfo[]>): Promise<void> {
+    const servers = await listMcp();
+    if (this._disposed) return;
+    this._mcpTools = servers
+      .filter((server) => server.state === "connected")
+      .flatMap((server) => server.tools.map((tool) => ({ name: tool.name, label: `${server.title} · ${tool.title}` })));
+    this._redraw();
   }
 
   readonly getSnapshot = (): AgentEditState => this._state;
@@ -99,6 +117,7 @@ export class AgentEditController extends Observable {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._models?.close();
   }
 
@@ -131,6 +150,7 @@ export class AgentEditController extends Observable {
       tools: [...this._tools],
       vendors: this._vendors,
       models: this._models,
+      mcpTools: this._mcpTools,
     };
   }
 

@@ -28,6 +28,7 @@ export const pageTable = new PageTable<LazyPart<PageComponent>>([
     path: PAGE_PATHS.personalization,
     page: lazy(() => import("../personalization/PersonalizationView"), "PersonalizationView"),
   },
+  { path: PAGE_PATHS.mcp, page: lazy(() => import("../mcp/McpServersPage"), "McpServersPage") },
   { path: PAGE_PATHS.about, page: lazy(() => import("../about/AboutView"), "AboutView") },
   { path: PAGE_PATHS.licenses, page: lazy(() => import("../about/LicensesPage"), "LicensesPage") },
   {

@@ -1,4 +1,4 @@
-import { Layers, SlidersHorizontal, SunMoon, UserRound } from "lucide-react";
+import { Layers, Plug, SlidersHorizontal, SunMoon, UserRound } from "lucide-react";
 import { useEffect, useSyncExternalStore } from "react";
 import { useLocation } from "wouter";
 import { ClosedAppReminders } from "../../widgets/ClosedAppReminders";
@@ -48,6 +48,7 @@ function Settings({ controller, flow }: { controller: SettingsController; flow: 
           value={state.aiStyle}
           onPress={() => navigation.open(PAGE_PATHS.personalization)}
         />
+        <SettingItem icon={Plug} title="MCP 服务" value="管理" onPress={() => navigation.open(PAGE_PATHS.mcp)} />
       </RoundedCard>
       <ClosedAppReminders />
       <SectionHeader>关于</SectionHeader>
