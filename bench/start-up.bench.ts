@@ -1,15 +1,17 @@
 // Start-up of a returning user with years of chats: the built app on the real
 // host in Chromium, with 730, 1,000 and 5,000 sessions of Chinese chats in
-// "sessions/index.json" and, as the floor, with a single one (an empty history
-// shows nothing that tells when its load is over). Measured from the
-// navigation to the frame that shows the last message of the conversation the
-// app opens, with the chat's text field. Also lists
-// the host calls that finished before that frame, and how many of them ran
-// one after another (the longest chain in which each call starts only after
-// the one before it has ended).
+// "sessions/index.json", against a single one and against an empty history.
+// Measured from the navigation to the frame that shows the last message of
+// the conversation the app opens (shown, not only laid out hidden), with the chat's text field (for the empty
+// history, the frame with the text field). Also lists the host calls that
+// finished before that frame, how many of them ran one after another (the
+// longest chain in which each call starts only after the one before it has
+// ended), and the scripts fetched by then beyond the first screen's own.
 // The browser is driven over a bare DevTools pipe (bare-browser.ts): a test
 // driver's network tracking would add time in proportion to the history read.
-// Target: at most 1.3× later with 1,000 sessions than with the single one.
+// Targets: one conversation at most 1.5× later than the empty chat, 5,000
+// sessions at most 1.2× of the single one, and nothing fetched for later
+// before the conversation is painted.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "vite";
@@ -20,10 +22,13 @@ import { ChatSession } from "../src/models/chat-session";
 import { type BareBrowser, launchBareBrowser } from "./bare-browser";
 import { alternate, makeSessions, median, verdict } from "./support";
 
-const SIZES = [1, 730, 1000, 5000];
+const SIZES = [0, 1, 730, 1000, 5000];
 const ROUNDS = 11;
-const TARGET = 1.3;
-const TARGET_SIZE = 1000;
+const TARGET_OVER_EMPTY = 1.5;
+const TARGET = 1.2;
+const TARGET_SIZE = 5000;
+/** What the first screen is made of: the entry, the theme hint and the service worker's window script. */
+const FIRST_SCREEN_SCRIPT = /^\/(assets\/(index|workbox-window)[.-][^/]*\.js|theme-hint\.js)$/;
 /** The newest session ends on this reply, so the page can tell when it is on screen. */
 const LAST_REPLY = "好的，明天早上八点提醒你出发。祝你今天顺利！";
 
@@ -32,14 +37,19 @@ interface StartUp {
   rendered: number;
   /** The host calls finished by then: path, start and end. */
   calls: { name: string; start: number; end: number }[];
+  /** The scripts asked for by then. */
+  scripts: string[];
 }
 
 // A string, so that the bench's own compiler leaves no helper calls in what runs in the page.
-const watchStartUp = (lastReply: string) => `(() => {
+const watchStartUp = (lastReply: string | null) => `(() => {
   const lastReply = ${JSON.stringify(lastReply)};
   const shown = () => {
     if (!document.querySelector('textarea[aria-label="消息"]')) return false;
-    return (document.querySelector("main")?.textContent ?? "").includes(lastReply);
+    if (lastReply === null) return true;
+    const main = document.querySelector("main");
+    // innerText leaves out what is laid out hidden; asked only once the text is there at all.
+    return (main?.textContent ?? "").includes(lastReply) && main.innerText.includes(lastReply);
   };
   const observer = new MutationObserver(() => {
     if (!shown()) return;
@@ -52,7 +62,10 @@ const watchStartUp = (lastReply: string) => `(() => {
           const file = url.searchParams.get("path")?.split("/documents/")[1];
           return { name: url.pathname.slice(5) + (file ? " " + file : ""), start: e.startTime, end: e.responseEnd };
         });
-      window.startUp = { rendered: frame, calls };
+      const scripts = performance.getEntriesByType("resource")
+        .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime <= frame)
+        .map((e) => new URL(e.name).pathname);
+      window.startUp = { rendered: frame, calls, scripts };
     });
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
@@ -73,6 +86,7 @@ function longestChain(calls: StartUp["calls"]): number {
 /** Newest first, as the app stores them; the newest session ends on LAST_REPLY. */
 function history(size: number): ChatSession[] {
   const sessions = makeSessions(size).reverse();
+  if (sessions.length === 0) return sessions;
   const newest = sessions[0];
   const messages = [...newest.messages.slice(0, -1), new ChatMessage({ text: LAST_REPLY, isUser: false })];
   sessions[0] = new ChatSession({ ...newest, messages });
@@ -99,7 +113,7 @@ const waitFor = (condition: string) =>
 async function openOnce(browser: BareBrowser, sized: Sized): Promise<number> {
   const page = await browser.newPage();
   try {
-    await page.addInitScript(watchStartUp(LAST_REPLY));
+    await page.addInitScript(watchStartUp(sized.size === 0 ? null : LAST_REPLY));
     await page.goto(`${sized.host.origin}/`);
     await page.evaluate(waitFor(`"startUp" in window`));
     const startUp = await page.evaluate<StartUp>("window.startUp");
@@ -139,22 +153,35 @@ export default async function startUpBench(): Promise<string[]> {
       ROUNDS,
       1,
     );
-    const floor = median(sizes[0].results.slice(1).map((r) => r.rendered));
-    const lines: string[] = [];
-    for (const sized of sizes) {
+    const renderedAt = (sized: Sized) => median(sized.results.slice(1).map((r) => r.rendered));
+    const [empty, single] = sizes;
+    const overEmpty = renderedAt(single) / renderedAt(empty);
+    const lines = [
+      `start-up with an empty history: chat shown after ${renderedAt(empty).toFixed(0)} ms`,
+      `  one conversation against the empty chat: ×${overEmpty.toFixed(2)}; ` +
+        `target ≤ ${TARGET_OVER_EMPTY}×: ${verdict(overEmpty <= TARGET_OVER_EMPTY)}`,
+    ];
+    for (const sized of sizes.slice(1)) {
       const measured = sized.results.slice(1);
-      const rendered = median(measured.map((r) => r.rendered));
+      const rendered = renderedAt(sized);
       const calls = measured.at(-1)?.calls ?? [];
-      const ratio = rendered / floor;
+      const ratio = rendered / renderedAt(single);
       lines.push(
         `start-up with ${sized.size} session${sized.size === 1 ? "" : "s"} (${sized.megabytes.toFixed(1)} MB): conversation shown after ` +
           `${rendered.toFixed(0)} ms` +
-          (sized === sizes[0] ? "" : ` (×${ratio.toFixed(2)} of one session)`) +
+          (sized === single ? "" : ` (×${ratio.toFixed(2)} of one session)`) +
           `; ${calls.length} host calls before it, ${longestChain(calls)} one after another` +
           (sized.size === TARGET_SIZE ? `; target ≤ ${TARGET}× of one session: ${verdict(ratio <= TARGET)}` : ""),
       );
-      if (sized === sizes[0] || sized.size === TARGET_SIZE) lines.push(`  host calls: ${callSummary(calls)}`);
+      if (sized === single || sized.size === TARGET_SIZE) lines.push(`  host calls: ${callSummary(calls)}`);
     }
+    const early = new Set(
+      sizes.flatMap((sized) => sized.results.flatMap((r) => r.scripts)).filter((s) => !FIRST_SCREEN_SCRIPT.test(s)),
+    );
+    lines.push(
+      `  scripts for later fetched before the first paint, in any run: ${early.size === 0 ? "none" : [...early].join(", ")}; ` +
+        `target none: ${verdict(early.size === 0)}`,
+    );
     return lines;
   } finally {
     await browser.close();

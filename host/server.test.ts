@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import * as os from "node:os";
@@ -161,6 +162,28 @@ describe("the page", () => {
     expect(asset.headers["content-type"]).toMatch(/text\/javascript/);
     expect(asset.headers["cache-control"]).toMatch(/immutable/);
     expect((await rawGet("/favicon.svg", own)).headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("lets exactly the page's own inline scripts run, and follows a rebuilt page", async () => {
+    const own = { host: `127.0.0.1:${host.port}` };
+    const index = path.join(distDir, "index.html");
+    const page = (script: string) => `<!doctype html><title>Zolune</title><script>${script}</script>`;
+    const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    try {
+      await fs.writeFile(index, page("document.title = 1;"));
+      const first = String((await rawGet("/", own)).headers["content-security-policy"]);
+      expect(first).toContain(`script-src 'self' ${sha256("document.title = 1;")};`);
+      // A later build with another script: a later modification time.
+      await fs.writeFile(index, page("document.title = 2;"));
+      await fs.utimes(index, new Date(), new Date(Date.now() + 5000));
+      const second = String((await rawGet("/", own)).headers["content-security-policy"]);
+      expect(second).toContain(`script-src 'self' ${sha256("document.title = 2;")};`);
+      // Other files name no inline script.
+      const asset = await rawGet("/assets/index-AbCd1234.js", own);
+      expect(String(asset.headers["content-security-policy"])).toContain("script-src 'self';");
+    } finally {
+      await fs.writeFile(index, "<!doctype html><title>Zolune</title>");
+    }
   });
 
   it("sends the build's brotli or gzip copy to a client that takes it, and the file itself otherwise", async () => {

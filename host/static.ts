@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -26,9 +27,17 @@ const DEV_CSP = CSP.replace("script-src 'self'", "script-src 'self' 'unsafe-inli
   "connect-src 'self' ws: wss:",
 );
 
-export function pageHeaders(dev: boolean): Record<string, string> {
+/**
+ * The page's headers. `inlineScripts`: the sources that may run from the page
+ * itself (hashes of its own inline scripts); no other inline script runs.
+ */
+export function pageHeaders(dev: boolean, inlineScripts: readonly string[] = []): Record<string, string> {
+  const csp = dev ? DEV_CSP : CSP;
   return {
-    "content-security-policy": dev ? DEV_CSP : CSP,
+    "content-security-policy":
+      inlineScripts.length === 0
+        ? csp
+        : csp.replace("script-src 'self'", `script-src 'self' ${inlineScripts.join(" ")}`),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "x-frame-options": "DENY",
@@ -69,8 +78,31 @@ async function precompressed(file: string, accept: string | undefined, mtimeMs: 
   return null;
 }
 
+/**
+ * The CSP sources of the inline scripts of `html` (bare `<script>` elements):
+ * the page's own, which it runs before its first paint without a request.
+ */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, source]) => `'sha256-${createHash("sha256").update(source).digest("base64")}'`,
+  );
+}
+
+/** The inline script sources of the built index.html, read again when the file changed. */
+function indexScripts() {
+  let known: { mtimeMs: number; sources: Promise<string[]> } | null = null;
+  return (file: string, mtimeMs: number): Promise<string[]> => {
+    if (known?.mtimeMs !== mtimeMs) {
+      const sources = fs.readFile(file, "utf8").then(inlineScriptSources, () => []);
+      known = { mtimeMs, sources };
+    }
+    return known.sources;
+  };
+}
+
 /** Serves the built page from `distDir`; every unknown path gets index.html, so reloads of app routes work. */
 export function staticHandler(distDir: string) {
+  const scriptsOf = indexScripts();
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD", ...pageHeaders(false) });
@@ -98,7 +130,7 @@ export function staticHandler(distDir: string) {
     const isIndex = file === path.join(distDir, "index.html");
     const compressed = await precompressed(file, req.headers["accept-encoding"], stat.mtimeMs);
     res.writeHead(200, {
-      ...pageHeaders(false),
+      ...pageHeaders(false, isIndex ? await scriptsOf(file, stat.mtimeMs) : []),
       "content-type": contentTypeFor(file),
       "content-length": compressed ? compressed.size : stat.size,
       ...(compressed ? { "content-encoding": compressed.encoding } : {}),

@@ -1,13 +1,13 @@
 // The theme the page shows, kept in the browser's own storage so that the
-// next start paints in it before the host has answered: public/theme-hint.js
-// reads it before the first paint, and the app shell starts from it. The
+// next start paints in it before the host has answered: the inline script of
+// index.html reads it before the first paint, and the app shell starts from it. The
 // theme stored on the host stays the truth: once it has been read it wins,
 // and the hint follows it.
 import { AgentColors, COLOR_VARIABLES } from "../../core/agent-colors";
 import { DARK_BACKGROUND } from "../../core/animated-bg";
 import type { ThemeMode } from "../../core/theme-service";
 
-/** The storage key public/theme-hint.js reads. */
+/** The storage key the inline script of index.html reads. */
 const THEME_HINT_KEY = "zolune.theme";
 
 /** The mode, and the dark set of colour variables the early script writes when the mode shows dark. */

@@ -3,6 +3,7 @@ import {
   type MouseEvent,
   memo,
   type RefObject,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -86,15 +87,31 @@ const isNoVendorNotice = (message: ChatMessage) => !message.isUser && message.te
 
 const ListPadding = () => <div className={styles.listPadding} />;
 
-// The conversation's messages are on screen: the rest of the app can come now.
-const whenRowsShown = (rows: readonly unknown[]) => {
-  if (rows.length > 0) loadPartsWhenIdle();
-};
+/**
+ * The rest of the app comes once the conversation's messages are on screen.
+ * The list reports its first rows while it still lays them out hidden (it
+ * measures them to open at the end and waits for them to settle), so this
+ * looks, a frame at a time, for the rows to be shown.
+ */
+function loadPartsOnceShown(scroller: HTMLElement | null): void {
+  const rows = scroller?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+  if (!rows?.isConnected) return;
+  if (rows.style.visibility !== "hidden") loadPartsWhenIdle();
+  else requestAnimationFrame(() => loadPartsOnceShown(scroller));
+}
 
 // Drawn again only when the conversation, its list of messages or whether a reply is on its way changes.
 const MessageList = memo(function MessageList({ controller, messages, sessionId, isSending }: ListProps) {
   const list = useChatListView(controller);
   const staysAtEnd = useStaysAtEnd();
+  const scroller = useRef<HTMLElement | null>(null);
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => {
+      scroller.current = element instanceof HTMLElement ? element : null;
+      staysAtEnd(element);
+    },
+    [staysAtEnd],
+  );
   const [held, setHeld] = useState<ChatMessage | null>(null);
   const last = messages.at(-1);
   const regenerate = () => void controller.regenerate();
@@ -104,12 +121,14 @@ const MessageList = memo(function MessageList({ controller, messages, sessionId,
         // A conversation opens at its end; a fresh list per conversation starts there.
         key={sessionId ?? ""}
         ref={list}
-        scrollerRef={staysAtEnd}
+        scrollerRef={scrollerRef}
         className={styles.list}
         data={messages}
         {...CHAT_LIST_LAYOUT}
         components={{ Header: ListPadding, Footer: ListPadding }}
-        itemsRendered={whenRowsShown}
+        itemsRendered={(rows) => {
+          if (rows.length > 0) loadPartsOnceShown(scroller.current);
+        }}
         itemContent={(_index, message: ChatMessage) => (
           <div className={styles.row}>
             {isNoVendorNotice(message) ? <NoVendorNotice /> : <ChatBubble message={message} onHold={setHeld} />}
