@@ -1,20 +1,20 @@
 // The first download of a returning user: the built app as the real host
 // serves it, opened in Chromium by a user who has signed in before and has
-// chats with Markdown replies. Every script the page asked for before the
-// frame that shows the open conversation counts (the entry, its preloaded
-// chunks, and anything fetched on the way), as the bytes on the wire with the
-// Accept-Encoding a browser sends; no service worker and no HTTP cache stand
-// in between. Each of those scripts is fetched again as brotli, gzip and
-// plain to check the encodings and that hashed files are cached for good.
-// Target: at most 150 KB of JavaScript as served.
+// chats with Markdown replies. Every script and stylesheet the page asked for
+// before the frame that shows the open conversation counts (the entry, its
+// preloaded chunks, and anything fetched on the way), as the bytes on the wire
+// with the Accept-Encoding a browser sends; no service worker and no HTTP
+// cache stand in between. Each of those files is fetched again as brotli,
+// gzip and plain to check the encodings and that hashed files are cached for
+// good. Target: at most 120 KB of JavaScript and CSS as served.
 import { launchBrowser } from "../e2e/support";
 import { makeSessions, startWithHistory, verdict } from "./support";
 
-const TARGET_KB = 150;
+const TARGET_KB = 120;
 const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
 
 interface Loaded {
-  /** The path of each script asked for before the conversation's frame. */
+  /** The path of each script and stylesheet asked for before the conversation's frame. */
   scripts: string[];
   /** Their bytes on the wire, as the browser received them. */
   wire: number;
@@ -29,7 +29,7 @@ const WATCH_FIRST_PAINT = `(() => {
     observer.disconnect();
     requestAnimationFrame((frame) => {
       const scripts = performance.getEntriesByType("resource")
-        .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime <= frame);
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime <= frame);
       window.firstPaint = {
         scripts: scripts.map((e) => new URL(e.name).pathname),
         wire: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0),
@@ -60,7 +60,7 @@ export default async function firstDownloadBench(): Promise<string[]> {
 
     const kb = loaded.wire / 1024;
     const lines = [
-      `first paint's JavaScript in the browser: ${kb.toFixed(1)} KB on the wire in ${loaded.scripts.length} files ` +
+      `first paint's JavaScript and CSS in the browser: ${kb.toFixed(1)} KB on the wire in ${loaded.scripts.length} files ` +
         `(${loaded.scripts.join(", ")}); target ≤ ${TARGET_KB} KB: ${verdict(kb <= TARGET_KB)}`,
     ];
     for (const [label, encodings, expected] of [

@@ -1,4 +1,5 @@
 import { Copy, Pencil, RefreshCw } from "lucide-react";
+import { useState } from "react";
 import type { ChatMessage } from "../models/chat-message";
 import { copyWithNotice } from "./copy-with-notice";
 import { tick } from "./haptics";
@@ -44,7 +45,9 @@ function SheetAction({ label, icon: Icon, onPress }: ActionProps) {
 
 /**
  * The menu a long press on a bubble opens (`message` null: closed); Back
- * closes it. Each action closes it first.
+ * closes it. Each action closes it first. The sheet is drawn from its first
+ * opening on (it stays to slide away when closed): its code is not fetched
+ * for a chat that only shows.
  */
 export function MessageActionsSheet({
   message,
@@ -52,10 +55,13 @@ export function MessageActionsSheet({
   onRegenerate,
   onEdit,
 }: MessageActionHandlers & { message: ChatMessage | null; onClose(): void }) {
+  const [opened, setOpened] = useState(false);
+  if (message !== null && !opened) setOpened(true);
   const then = (action: () => void) => () => {
     onClose();
     action();
   };
+  if (!opened) return null;
   return (
     <BottomSheet open={message !== null} onClose={onClose} title="消息">
       {message && (
