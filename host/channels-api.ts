@@ -1,11 +1,13 @@
 import type { ServerResponse } from "node:http";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
+import { API_ROUTES, channelArgsShape } from "../src/platform/protocol/contract";
 import { DEVICE_PARAM, isDeviceId } from "../src/platform/protocol/device";
+import { argsProblem } from "../src/platform/protocol/shapes";
 import { decodeChannelValue, encodeChannelValue } from "../src/platform/protocol/wire";
 import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { MAX_CHANNEL_BYTES, readJson, sendJson, sendValue } from "./replies";
-import { type Route, route } from "./router";
+import { apiRoute, type Route } from "./router";
 
 export const HEARTBEAT_MS = 15_000;
 
@@ -68,17 +70,18 @@ export function channelRoutes(
   { heartbeatMs = HEARTBEAT_MS, onPageConnected = () => undefined }: ChannelRoutesOptions = {},
 ): Route[] {
   return [
-    route("POST", /^\/api\/channels\/([^/]+)\/([^/]+)$/, async (req, res, _url, [channel, method]) => {
-      const args = decodeChannelValue(await readJson(req, res, MAX_CHANNEL_BYTES), fromBase64) as ChannelArgs;
+    apiRoute(API_ROUTES.channelCall, async (req, res, _url, [channel, method]) => {
+      const args = decodeChannelValue(await readJson(req, res, MAX_CHANNEL_BYTES), fromBase64);
       try {
-        sendValue(res, encodeChannelValue(await channels.invoke(channel, method, args), toBase64));
+        const shape = channelArgsShape(channel, method);
+        const problem = shape && argsProblem(shape, args);
+        if (problem) throw new ChannelError("badArgs", problem);
+        sendValue(res, encodeChannelValue(await channels.invoke(channel, method, args as ChannelArgs), toBase64));
       } catch (err) {
         const e = err instanceof ChannelError ? err : new ChannelError("error", String(err));
         sendJson(res, CHANNEL_ERROR_STATUS[e.code] ?? 500, { error: { code: e.code, message: e.message } });
       }
     }),
-    route("GET", /^\/api\/events$/, (_req, res, url) =>
-      openEventStream(channels, res, url, heartbeatMs, onPageConnected),
-    ),
+    apiRoute(API_ROUTES.events, (_req, res, url) => openEventStream(channels, res, url, heartbeatMs, onPageConnected)),
   ];
 }

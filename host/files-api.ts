@@ -5,24 +5,28 @@ import { pipeline } from "node:stream/promises";
 import { fileVersion } from "../src/platform/node/durable";
 import { type NodeFileSystem, writeStreamAtomic } from "../src/platform/node/files";
 import { ByteReader, spliceFileAtomic } from "../src/platform/node/splice";
+import {
+  API_ROUTES,
+  FILE_OPERATIONS,
+  type FileOperation,
+  type FileOperationArgs,
+  type FileOperationReply,
+} from "../src/platform/protocol/contract";
+import { argsProblem } from "../src/platform/protocol/shapes";
 import { BASE_HEADER, NO_FILE, PAGE_HEADER, VERSION_HEADER } from "../src/platform/protocol/splice";
 import { MISSING_AS_204, MISSING_FILE_HEADER } from "../src/platform/protocol/wire";
 import { confine } from "./confine";
 import { contentTypeFor } from "./content-types";
 import { ApiFailure, readJson, refuseBody, sendJson, sendValue } from "./replies";
-import { type Route, route } from "./router";
+import { apiRoute, type Route } from "./router";
 
-type Args = Record<string, unknown>;
-type Operation = (
-  files: NodeFileSystem,
-  inside: (p: unknown, opts?: { allowDataDirs: boolean }) => Promise<string>,
-  args: Args,
-) => Promise<unknown>;
-
-function text(args: Args): string {
-  if (typeof args.text !== "string") throw new ApiFailure(400, "EINVAL", "缺少文本内容");
-  return args.text;
-}
+type Operations = {
+  [N in FileOperation]: (
+    files: NodeFileSystem,
+    inside: (p: string, opts?: { allowDataDirs: boolean }) => Promise<string>,
+    args: FileOperationArgs<N>,
+  ) => Promise<FileOperationReply<N>>;
+};
 
 const MUTATE = { allowDataDirs: false };
 
@@ -65,13 +69,13 @@ async function readTextWithin(files: NodeFileSystem, path: string): Promise<stri
   return files.readText(path);
 }
 
-/** The `FileSystem` operations that travel as JSON; bytes go through /api/files/raw. */
-const OPERATIONS: Record<string, Operation> = {
+/** The `FileSystem` operations that travel as JSON; bytes go through the raw and splice routes. */
+const OPERATIONS: Operations = {
   exists: async (f, inside, a) => f.exists(await inside(a.path)),
   stat: async (f, inside, a) => f.stat(await inside(a.path)),
   readText: async (f, inside, a) => readTextWithin(f, await inside(a.path)),
-  writeText: async (f, inside, a) => f.writeText(await inside(a.path, MUTATE), text(a)),
-  appendText: async (f, inside, a) => f.appendText(await inside(a.path, MUTATE), text(a)),
+  writeText: async (f, inside, a) => f.writeText(await inside(a.path, MUTATE), a.text),
+  appendText: async (f, inside, a) => f.appendText(await inside(a.path, MUTATE), a.text),
   rename: async (f, inside, a) => f.rename(await inside(a.from, MUTATE), await inside(a.to, MUTATE)),
   deleteFile: async (f, inside, a) => f.deleteFile(await inside(a.path, MUTATE)),
   deleteDir: async (f, inside, a) => f.deleteDir(await inside(a.path, MUTATE)),
@@ -197,14 +201,14 @@ export function filesRoutes(
     onWritten({ path, version, page: writerPage(req) });
   };
   return [
-    route("GET", /^\/api\/files\/roots$/, async (_req, res) => {
+    apiRoute(API_ROUTES.fileRoots, async (_req, res) => {
       sendJson(res, 200, { documentsDir: await files.documentsDir(), tempDir: await files.tempDir() });
     }),
-    route(["GET", "HEAD"], /^\/api\/files\/raw$/, async (req, res, url) => {
+    apiRoute(API_ROUTES.readRawFile, async (req, res, url) => {
       await serveRaw(req, res, await inside(url.searchParams.get("path")), url);
     }),
     // The value is the version of the file written, which a later write names as its base.
-    route("PUT", /^\/api\/files\/raw$/, async (req, res, url) => {
+    apiRoute(API_ROUTES.writeRawFile, async (req, res, url) => {
       const target = await inside(url.searchParams.get("path"), MUTATE);
       const body = limitedBody(req, res, MAX_UPLOAD_BYTES);
       const version = await writeStreamAtomic(target, body, writeBase(req)).catch((err: unknown) => {
@@ -215,16 +219,21 @@ export function filesRoutes(
       written(req, res, target, version);
     }),
     // The body: one line of JSON `{ base, segments }`, then the new bytes the segments take in turn.
-    route("PUT", /^\/api\/files\/splice$/, async (req, res, url) => {
+    apiRoute(API_ROUTES.spliceFile, async (req, res, url) => {
       const target = await inside(url.searchParams.get("path"), MUTATE);
       const body = new ByteReader(limitedBody(req, res, MAX_UPLOAD_BYTES));
       const plan = splicePlan(await body.line(MAX_SPLICE_PLAN_BYTES));
       written(req, res, target, await spliceFileAtomic(target, plan.base, plan.segments, body));
     }),
-    route("POST", /^\/api\/files\/([A-Za-z]+)$/, async (req, res, _url, [name]) => {
-      const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
-      if (!operation) throw new ApiFailure(404, "ENOSYS", `未知的文件操作: ${name}`);
-      sendValue(res, await operation(files, inside, await readJson(req, res)));
+    apiRoute(API_ROUTES.fileOperation, async (req, res, _url, [name]) => {
+      if (!Object.hasOwn(OPERATIONS, name)) throw new ApiFailure(404, "ENOSYS", `未知的文件操作: ${name}`);
+      const operation = name as FileOperation;
+      const args = await readJson(req, res);
+      const problem = argsProblem(FILE_OPERATIONS[operation].args, args);
+      if (problem) throw new ApiFailure(400, "EINVAL", problem);
+      // The check above makes the arguments those of this operation.
+      const run = OPERATIONS[operation] as (f: NodeFileSystem, i: typeof inside, a: unknown) => Promise<unknown>;
+      sendValue(res, await run(files, inside, args));
     }),
   ];
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError } from "../src/platform/errors";
 import type { NodeHttpClient } from "../src/platform/node/http";
+import { API_ROUTES } from "../src/platform/protocol/contract";
 import {
   FRAME_DATA,
   FRAME_END,
@@ -16,7 +17,7 @@ import type { ApiError, WireHttpRequest, WireResponseHead } from "../src/platfor
 import type { HttpMethod, HttpRequest } from "../src/platform/types";
 import { confine } from "./confine";
 import { ApiFailure, readJson, sendJson } from "./replies";
-import { type Route, route } from "./router";
+import { apiRoute, type Route } from "./router";
 
 const METHODS: readonly HttpMethod[] = ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"];
 /** Bytes that may wait in the page's socket before the upstream is paused. */
@@ -235,7 +236,7 @@ async function proxyDownload(
 
 export function httpRoutes(http: NodeHttpClient, root: string): Route[] {
   return [
-    route("POST", /^\/api\/http\/request$/, (req, res) => proxyRequest(http, req, res)),
-    route("POST", /^\/api\/http\/download$/, (req, res) => proxyDownload(http, root, req, res)),
+    apiRoute(API_ROUTES.httpRequest, (req, res) => proxyRequest(http, req, res)),
+    apiRoute(API_ROUTES.httpDownload, (req, res) => proxyDownload(http, root, req, res)),
   ];
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ApiRoute } from "../src/platform/protocol/contract";
 import { ApiFailure } from "./replies";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, params: string[]) => Promise<void> | void;
@@ -10,8 +11,9 @@ export interface Route {
   handler: Handler;
 }
 
-export function route(methods: string | readonly string[], pattern: RegExp, handler: Handler): Route {
-  return { methods: typeof methods === "string" ? [methods] : methods, pattern, handler };
+/** A route of the host's API table: its ":name" parts become `params`. */
+export function apiRoute(spec: ApiRoute, handler: Handler): Route {
+  return { methods: spec.methods, pattern: new RegExp(`^${spec.path.replace(/:\w+/g, "([^/]+)")}$`), handler };
 }
 
 export type Match = { route: Route; params: string[] } | { methodNotAllowed: true } | null;

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
 import { removeStaleTempFiles } from "../src/platform/node/durable";
 import { PRIVATE_DIR_MODE } from "../src/platform/node/files";
+import { API_ROUTES } from "../src/platform/protocol/contract";
 import { FILE_WRITTEN_EVENT } from "../src/platform/protocol/splice";
 import { registerCalendar } from "./calendar";
 import { CALDAV_ENV_KEYS, CalDavCalendar, calDavConfig } from "./calendar/caldav-calendar";
@@ -25,7 +26,7 @@ import { loadVapidKeys } from "./push/vapid-keys";
 import { RecentWrites } from "./recent-writes";
 import { ReminderScheduler } from "./reminders";
 import { ApiFailure, sendFailure, sendJson } from "./replies";
-import { matchRoute, type Route, route } from "./router";
+import { apiRoute, matchRoute, type Route } from "./router";
 import { clearLegacyCookie, clientAddress, FailedAttempts, RequestGuard } from "./security";
 import { pageHeaders, staticHandler } from "./static";
 import { serveAuthority, type TlsCredentials } from "./tls";
@@ -188,10 +189,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const recentWrites = new RecentWrites();
   const routes: Route[] = [
     // The page tells the user once that nothing it changes can be kept.
-    route("GET", /^\/api\/health$/, (_req, res) =>
-      sendJson(res, 200, readOnly ? { ok: true, readOnly } : { ok: true }),
-    ),
-    route("GET", /^\/api\/env$/, (_req, res) => sendJson(res, 200, pageEnv(platform.env))),
+    apiRoute(API_ROUTES.health, (_req, res) => sendJson(res, 200, readOnly ? { ok: true, readOnly } : { ok: true })),
+    apiRoute(API_ROUTES.env, (_req, res) => sendJson(res, 200, pageEnv(platform.env))),
     // Every page hears of each write, so that its stores read again what another page changed.
     ...filesRoutes(platform.files, dirs.root, (written) => {
       recentWrites.note(written);

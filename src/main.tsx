@@ -6,6 +6,7 @@ import "./core/theme.css";
 import { createRoot } from "react-dom/client";
 import { pagePlayer } from "./models/page-player";
 import { platform, setPlatform, TOKEN_REFUSED } from "./platform";
+import { apiPath } from "./platform/protocol/contract";
 import { createWebPlatform, isTokenRefusal, signInToHost, type WebPlatform } from "./platform/web";
 import { registerDeviceGallery } from "./platform/web/device-gallery";
 import { registerLiveActivity } from "./platform/web/live-activity";
@@ -89,7 +90,7 @@ function preloadDocuments(): void {
 
 /** A host on a read-only data directory shows what it has; the user is told that nothing changed is kept. */
 async function tellReadOnly(web: WebPlatform): Promise<void> {
-  const health = await web.host.json<{ readOnly?: boolean }>("/api/health").catch(() => null);
+  const health = await web.host.json<{ readOnly?: boolean }>(apiPath("health")).catch(() => null);
   if (health?.readOnly) warnReadOnly();
 }
 

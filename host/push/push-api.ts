@@ -1,8 +1,10 @@
 // The page's side of push: it asks for the host's public key, then hands in
 // its device's subscription (or takes it back).
+
+import { API_ROUTES } from "../../src/platform/protocol/contract";
 import { isDeviceId } from "../../src/platform/protocol/device";
 import { ApiFailure, readJson, sendJson, sendValue } from "../replies";
-import { type Route, route } from "../router";
+import { apiRoute, type Route } from "../router";
 import type { PushSender } from "./push-sender";
 import { isSubscription, type PushSubscriptions } from "./subscriptions";
 
@@ -16,8 +18,8 @@ function deviceParam(device: string): string {
 
 export function pushRoutes(sender: PushSender, subscriptions: PushSubscriptions): Route[] {
   return [
-    route("GET", /^\/api\/push$/, (_req, res) => sendJson(res, 200, { publicKey: sender.publicKey })),
-    route("PUT", /^\/api\/push\/subscriptions\/([^/]+)$/, async (req, res, _url, [device]) => {
+    apiRoute(API_ROUTES.pushKey, (_req, res) => sendJson(res, 200, { publicKey: sender.publicKey })),
+    apiRoute(API_ROUTES.keepPushSubscription, async (req, res, _url, [device]) => {
       const id = deviceParam(device);
       const body = await readJson(req, res, MAX_SUBSCRIPTION_BYTES);
       if (!isSubscription(body) || !sender.endpointAllowed(body.endpoint)) {
@@ -26,7 +28,7 @@ export function pushRoutes(sender: PushSender, subscriptions: PushSubscriptions)
       await subscriptions.put({ device: id, endpoint: body.endpoint, keys: body.keys });
       sendValue(res, null);
     }),
-    route("DELETE", /^\/api\/push\/subscriptions\/([^/]+)$/, async (_req, res, _url, [device]) => {
+    apiRoute(API_ROUTES.dropPushSubscription, async (_req, res, _url, [device]) => {
       await subscriptions.removeDevice(deviceParam(device));
       sendValue(res, null);
     }),

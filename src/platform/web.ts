@@ -1,6 +1,8 @@
 // The platform of the page: files, HTTP, the environment and host channels go
 // to the local host over its API; clipboard, connectivity, permissions,
 // notifications and HTML parsing are the browser's own.
+
+import { apiPath } from "./protocol/contract";
 import type { Platform } from "./types";
 import {
   BrowserNotifications,
@@ -47,7 +49,7 @@ const browserEventSource: EventSourceFactory = (url) =>
  */
 export function signInToHost(options: Pick<HostConnectionOptions, "baseUrl" | "fetch"> = {}): Promise<string | null> {
   return signIn(async (token) => {
-    const res = await new HostConnection({ ...options, token }).fetch("/api/health");
+    const res = await new HostConnection({ ...options, token }).fetch(apiPath("health"));
     await res.body?.cancel();
     return res.ok;
   });
@@ -70,7 +72,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const files = new WebFileSystem(host, (listener) => channels.onEvent(listener));
   // Every document's path starts at the roots: asked alongside the environment, not after it.
   files.documentsDir().catch(() => {});
-  const env = await host.json<Record<string, string>>("/api/env");
+  const env = await host.json<Record<string, string>>(apiPath("env"));
   const push = new PushReminders(host, device, options.serviceWorker ?? Promise.resolve(null));
   return {
     host,

@@ -1,7 +1,10 @@
-// Every host channel, its methods and the arguments each takes: one list for
-// the page, the host and any native shell. A call names a channel and a
-// method and passes named arguments; the reply is a value or an error.
+// The host channels' names and events. A call names a channel and a method
+// and passes named arguments; the reply is a value or an error. Each
+// method's arguments and reply are in `CHANNELS` (contract.ts).
 import type { ChannelArgs, HostChannels } from "../types";
+import type { ChannelMethod, ChannelMethods, ChannelName, ChannelReply } from "./contract";
+
+export type { ChannelMethod, ChannelMethods, ChannelName } from "./contract";
 
 /** Progress notifications of a long tool run; "complete" replaces the notification "startTask" showed. */
 export const LIVE_ACTIVITY_CHANNEL = "com.example/live_activity";
@@ -51,58 +54,6 @@ export interface MovedAsideEventData {
   copy: string;
 }
 
-type TaskProgress = {
-  id: string;
-  title: string;
-  message: string;
-};
-
-/** The arguments of every method of every channel. */
-export interface ChannelMethods {
-  [LIVE_ACTIVITY_CHANNEL]: { startTask: TaskProgress; complete: TaskProgress };
-  [SHARE_FILE_CHANNEL]: { shareFile: { path: string; mimeType: string; title: string } };
-  [GALLERY_CHANNEL]: {
-    /** The host picks the extension from the bytes. */
-    saveImage: { bytes: Uint8Array; name: string };
-    saveVideo: { bytes: Uint8Array; name: string };
-  };
-  [OPEN_FILE_CHANNEL]: { openFile: { path: string } };
-  [REMINDER_CHANNEL]: {
-    schedule: { id: number; title: string; message: string; delaySeconds: number };
-    cancel: { id: number };
-  };
-  [CALENDAR_CHANNEL]: {
-    /** Milliseconds since the epoch. */
-    query: { startMs: number; endMs: number };
-    add: { title: string; description: string; startMs: number; endMs: number };
-    /** The event's integer id, as `query` and `add` name it. */
-    delete: { id: number };
-  };
-  [MCP_CHANNEL]: {
-    /** Answers `McpListing`. */
-    listServers: Record<string, never>;
-    /** Answers `McpCallResult`; a server that fails or does not answer in time fails the call with a Chinese text. */
-    /** `argumentsJson`: the argument object as JSON text. */
-    callTool: { server: string; tool: string; argumentsJson: string };
-    setEnabled: { server: string; enabled: boolean };
-    restart: { server: string };
-  };
-}
-
-export type ChannelName = keyof ChannelMethods;
-export type ChannelMethod<C extends ChannelName> = keyof ChannelMethods[C] & string;
-
-/** The methods of each channel at run time, in the same order as above. @public: the list a native shell implements */
-export const CHANNEL_METHODS: { readonly [C in ChannelName]: readonly ChannelMethod<C>[] } = {
-  [LIVE_ACTIVITY_CHANNEL]: ["startTask", "complete"],
-  [SHARE_FILE_CHANNEL]: ["shareFile"],
-  [GALLERY_CHANNEL]: ["saveImage", "saveVideo"],
-  [OPEN_FILE_CHANNEL]: ["openFile"],
-  [REMINDER_CHANNEL]: ["schedule", "cancel"],
-  [CALENDAR_CHANNEL]: ["query", "add", "delete"],
-  [MCP_CHANNEL]: ["listServers", "callTool", "setEnabled", "restart"],
-};
-
 /** The key under which a handler of one method is kept. */
 export const channelKey = (channel: string, method: string): string => `${channel}#${method}`;
 
@@ -112,8 +63,8 @@ export function invokeChannel<C extends ChannelName, M extends ChannelMethod<C>>
   channel: C,
   method: M,
   args: ChannelMethods[C][M] & ChannelArgs,
-): Promise<unknown> {
-  return channels.invoke(channel, method, args);
+): Promise<ChannelReply<C, M>> {
+  return channels.invoke(channel, method, args) as Promise<ChannelReply<C, M>>;
 }
 
 /** The part of the web platform through which the page answers channel calls itself. */

@@ -5,14 +5,15 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToBase64 } from "../base64";
+import { API_ROUTES } from "./contract";
 
 /** The header that carries the session token on every API request. */
 export const TOKEN_HEADER = "x-zolune-token";
 /** The query parameter of a signed URL. */
 export const SIGNATURE_PARAM = "sig";
 
-export const RAW_FILE_PATH = "/api/files/raw";
-export const EVENTS_PATH = "/api/events";
+export const RAW_FILE_PATH = API_ROUTES.readRawFile.path;
+export const EVENTS_PATH = API_ROUTES.events.path;
 
 const encoder = new TextEncoder();
 

@@ -5,8 +5,9 @@
 // whole read of a file (GET /api/files/raw) names its version in a header, so
 // that a document the page has read can be spliced as well.
 import type { FileVersion } from "../types";
+import { API_ROUTES } from "./contract";
 
-export const SPLICE_PATH = "/api/files/splice";
+export const SPLICE_PATH = API_ROUTES.spliceFile.path;
 
 /** One stretch of the new file: `[start, length]` of the file as it stands, or the next `length` bytes of the body. */
 export type SpliceSegment = number | [start: number, length: number];

@@ -1,6 +1,7 @@
 import { Emitter } from "../emitter";
 import { ChannelError, TOKEN_REFUSED } from "../errors";
 import { channelKey } from "../protocol/channels";
+import { apiPath } from "../protocol/contract";
 import { DEVICE_PARAM } from "../protocol/device";
 import { decodeChannelValue, encodeChannelValue } from "../protocol/wire";
 import type { ChannelArgs, HostChannels, HostEvent } from "../types";
@@ -55,7 +56,7 @@ export class WebChannels implements HostChannels {
       }
     }
     try {
-      const path = `/api/channels/${encodeURIComponent(channel)}/${encodeURIComponent(method)}`;
+      const path = apiPath("channelCall", { channel, method });
       return decodeChannelValue(await this.host.call(path, encodeChannelValue(args)));
     } catch (err) {
       if (isTokenRefusal(err)) throw new ChannelError("tokenRefused", TOKEN_REFUSED);

@@ -1,5 +1,7 @@
 import { concatBytes } from "../bytes";
 import { FileError, fileErrorCode, TOKEN_REFUSED } from "../errors";
+import { apiPath, type FileOperation, type FileOperationArgs, type FileOperationReply } from "../protocol/contract";
+import { RAW_FILE_PATH } from "../protocol/signed-urls";
 import {
   BASE_HEADER,
   FILE_WRITTEN_EVENT,
@@ -125,16 +127,16 @@ export class WebFileSystem implements FileSystem {
     private readonly hostEvents: HostEventSource,
   ) {}
 
-  private async op<T>(name: string, args: Record<string, unknown>): Promise<T> {
+  private async op<N extends FileOperation>(name: N, args: FileOperationArgs<N>): Promise<FileOperationReply<N>> {
     try {
-      return await this.host.call<T>(`/api/files/${name}`, args);
+      return await this.host.call<FileOperationReply<N>>(apiPath("fileOperation", { operation: name }), args);
     } catch (err) {
       throw toFileError(err);
     }
   }
 
   private roots(): Promise<Roots> {
-    this.knownRoots ??= this.host.json<Roots>("/api/files/roots").catch((err) => {
+    this.knownRoots ??= this.host.json<Roots>(apiPath("fileRoots")).catch((err) => {
       this.knownRoots = null;
       throw toFileError(err);
     });
@@ -142,7 +144,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   private rawPath(path: string): string {
-    return `/api/files/raw?path=${encodeURIComponent(path)}`;
+    return `${RAW_FILE_PATH}?path=${encodeURIComponent(path)}`;
   }
 
   private readPath(path: string): string {

@@ -1,6 +1,7 @@
 import { Emitter } from "../emitter";
 import { HOST_UNREACHABLE } from "../errors";
-import { RAW_FILE_PATH, signedEventsUrl, signedRawFileUrl, TOKEN_HEADER } from "../protocol/signed-urls";
+import { apiPath } from "../protocol/contract";
+import { EVENTS_PATH, RAW_FILE_PATH, signedEventsUrl, signedRawFileUrl, TOKEN_HEADER } from "../protocol/signed-urls";
 import type { ApiError } from "../protocol/wire";
 import type { HostLink, HostState } from "../types";
 
@@ -125,7 +126,7 @@ export class HostConnection implements HostLink {
     for (let wait = FIRST_PROBE_MS; ; wait = Math.min(wait * 2, MOST_PROBE_MS)) {
       const asked = this.token;
       try {
-        const res = await this.fetch("/api/health");
+        const res = await this.fetch(apiPath("health"));
         await res.body?.cancel();
         if (res.ok) return;
       } catch {
@@ -163,7 +164,7 @@ export class HostConnection implements HostLink {
 
   /** The event stream's address, signed: EventSource cannot send headers. */
   eventsUrl(): string {
-    return this.url(this.token ? signedEventsUrl(this.token) : "/api/events");
+    return this.url(this.token ? signedEventsUrl(this.token) : EVENTS_PATH);
   }
 
   /** What authorises a request: for one sent from elsewhere than this connection (the page's writer thread). */

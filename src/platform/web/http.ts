@@ -1,6 +1,7 @@
 import { bytesToBase64 } from "../base64";
 import { concatBytes } from "../bytes";
 import { HOST_UNREACHABLE, HttpError, TOKEN_REFUSED } from "../errors";
+import { apiPath } from "../protocol/contract";
 import {
   decodeJsonPayload,
   FRAME_DATA,
@@ -133,7 +134,7 @@ export class WebHttpClient implements HttpClient {
     };
     let opened: Awaited<ReturnType<WebHttpClient["open"]>> | undefined;
     try {
-      opened = await this.open("/api/http/request", description, req.signal);
+      opened = await this.open(apiPath("httpRequest"), description, req.signal);
       const head = await this.head(opened.frames);
       const responseType = req.responseType ?? "json";
       if (responseType === "stream") return { ...head, data: this.stream(opened, req.signal) };
@@ -180,7 +181,7 @@ export class WebHttpClient implements HttpClient {
     };
     let opened: Awaited<ReturnType<WebHttpClient["open"]>> | undefined;
     try {
-      opened = await this.open("/api/http/download", description, options.signal);
+      opened = await this.open(apiPath("httpDownload"), description, options.signal);
       let head: WireResponseHead | null = null;
       for (;;) {
         const piece = await opened.frames.next();

@@ -3,6 +3,7 @@
 // service with the host's public key, and the host is handed the
 // subscription for this device, so reminders reach it while the app is closed.
 import { base64ToBytes } from "../base64";
+import { apiPath } from "../protocol/contract";
 import type { ClosedAppDelivery } from "../types";
 import type { HostConnection } from "./host-connection";
 import { notificationStatus } from "./notification-permission";
@@ -50,7 +51,7 @@ export class PushReminders {
       if (!(await this.worker)) return "unsupported";
       // A push subscription needs the worker active, which a first visit waits for.
       const { pushManager } = await navigator.serviceWorker.ready;
-      const { publicKey } = await this.host.json<{ publicKey: string }>("/api/push");
+      const { publicKey } = await this.host.json<{ publicKey: string }>(apiPath("pushKey"));
       const key = keyBytes(publicKey);
       let subscription = await pushManager.getSubscription();
       // A subscription made with another key (the host's key pair was made anew) cannot be pushed to.
@@ -59,7 +60,7 @@ export class PushReminders {
         subscription = null;
       }
       subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-      await this.host.json(`/api/push/subscriptions/${encodeURIComponent(this.device)}`, {
+      await this.host.json(apiPath("keepPushSubscription", { device: this.device }), {
         method: "PUT",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(subscription.toJSON()),
