@@ -157,7 +157,11 @@ export class McpConnection {
           });
         cursor = page.nextCursor;
       } while (cursor);
-      if (generation !== this._generation) return;
+      // Switched off or started again meanwhile: this client is nobody's.
+      if (generation !== this._generation) {
+        await client.close().catch(() => {});
+        return;
+      }
       this._client = client;
       this.tools = tools;
       this.state = "connected";
