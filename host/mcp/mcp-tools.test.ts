@@ -25,15 +25,16 @@ describe("MCP tools in a reply", () => {
     model = await startFakeOpenAI();
     const hostDir = path.join(temp.root, "host");
     await writeMcpConfig(hostDir, { local: everythingStdio({ title: "本机工具" }) });
-    const connected = new Promise<void>((resolve) => {
-      const stop = temp.platform.channels.onEvent(() => {
+    servers = await registerMcp(temp.platform.channels, hostDir);
+    await new Promise<void>((resolve) => {
+      const check = () => {
         if (servers.list()[0].state !== "connected") return;
         stop();
         resolve();
-      });
+      };
+      const stop = temp.platform.channels.onEvent(check);
+      check();
     });
-    servers = await registerMcp(temp.platform.channels, hostDir);
-    await connected;
   });
   afterEach(async () => {
     await servers.close();
@@ -145,5 +146,15 @@ describe("MCP tools in a reply", () => {
     await servers.setEnabled("local", false);
     await syncMcpTools(base);
     expect(scoped()).toEqual(["web_search"]);
+  });
+
+  it("a stopped reply ends a call that is still waiting for its server", async () => {
+    const registry = new ToolRegistry();
+    await syncMcpTools(registry);
+    const tool = registry.get("mcp_local_trigger-long-running-operation") as McpTool;
+    const stop = new AbortController();
+    const call = tool.execute({ duration: 60, steps: 1 }, stop.signal);
+    stop.abort();
+    await expect(call).rejects.toMatchObject({ kind: "cancel" });
   });
 });

@@ -19,6 +19,23 @@ const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/webp": "webp",
 };
 
+/** `work`'s outcome, or the stop's as soon as the reply is stopped (the server's answer is then dropped). */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const stopped = () => {
+      try {
+        throwIfStopped(signal);
+      } catch (err) {
+        reject(err);
+      }
+    };
+    if (signal.aborted) stopped();
+    signal.addEventListener("abort", stopped, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stopped));
+  });
+}
+
 /** The tool's entry: labelled "{server} · {tool}", offered to agents, no media of the app's kind. */
 function entryOf(server: McpServerInfo, tool: McpToolInfo): ToolEntry {
   return { name: tool.name, label: `${server.title} · ${tool.title}`, agentAccess: "offered" };
@@ -52,11 +69,12 @@ export class McpTool extends AgentTool {
   async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
     let result: McpCallResult;
     try {
-      result = (await invokeChannel(platform().channels, MCP_CHANNEL, "callTool", {
+      const call = invokeChannel(platform().channels, MCP_CHANNEL, "callTool", {
         server: this._server,
         tool: this._tool,
         argumentsJson: JSON.stringify(args),
-      })) as McpCallResult;
+      }) as Promise<McpCallResult>;
+      result = await untilStopped(call, signal);
     } catch (err) {
       throwIfStopped(signal);
       // The host's texts are Chinese and name no path, command or header.
