@@ -5,7 +5,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
+import { ErrorCode, McpError, type Tool } from "@modelcontextprotocol/sdk/types.js";
 import { APP_VERSION } from "../../src/core/app-version";
 import { ChannelError } from "../../src/platform/errors";
 import type { McpCallResult, McpImage, McpServerState } from "../../src/platform/protocol/mcp";
@@ -24,6 +24,15 @@ export interface ServerTool {
   title: string;
   description: string;
   inputSchema: Record<string, unknown>;
+}
+
+function serverTool(tool: Tool): ServerTool {
+  return {
+    name: tool.name,
+    title: tool.title ?? tool.annotations?.title ?? tool.name,
+    description: tool.description ?? "",
+    inputSchema: tool.inputSchema as Record<string, unknown>,
+  };
 }
 
 export type UsableServerConfig = StdioServerConfig | HttpServerConfig;
@@ -139,22 +148,20 @@ export class McpConnection {
     this.error = undefined;
     this.tools = [];
     this._changed();
-    const client = new Client({ name: "zolune", version: APP_VERSION });
+    const client = new Client(
+      { name: "zolune", version: APP_VERSION },
+      // A server that adds or drops tools says so; the list it then gives replaces the one shown.
+      { listChanged: { tools: { onChanged: (error, tools) => this._toolsChanged(generation, error, tools) } } },
+    );
     client.onclose = () => this._lost(generation, "服务已退出");
     try {
       this._transport = transportFor(this.config);
       await client.connect(this._transport, { timeout: this.config.timeoutMs });
-      const tools: ServerTool[] = [];
+      const tools: Tool[] = [];
       let cursor: string | undefined;
       do {
         const page = await client.listTools(cursor ? { cursor } : undefined, { timeout: this.config.timeoutMs });
-        for (const tool of page.tools)
-          tools.push({
-            name: tool.name,
-            title: tool.title ?? tool.annotations?.title ?? tool.name,
-            description: tool.description ?? "",
-            inputSchema: tool.inputSchema as Record<string, unknown>,
-          });
+        tools.push(...page.tools);
         cursor = page.nextCursor;
       } while (cursor);
       // Switched off or started again meanwhile: this client is nobody's.
@@ -163,7 +170,7 @@ export class McpConnection {
         return;
       }
       this._client = client;
-      this.tools = tools;
+      this.tools = tools.map(serverTool);
       this.state = "connected";
       this._connectedAt = Date.now();
       this._changed();
@@ -173,6 +180,12 @@ export class McpConnection {
       await client.close().catch(() => {});
       this._retryOrGiveUp(connectFailure(err));
     }
+  }
+
+  private _toolsChanged(generation: number, error: Error | null, tools: Tool[] | null): void {
+    if (generation !== this._generation || this.state !== "connected" || error || !tools) return;
+    this.tools = tools.map(serverTool);
+    this._changed();
   }
 
   private _lost(generation: number, reason: string): void {
