@@ -1,9 +1,8 @@
 import type { ServerResponse } from "node:http";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
-import { API_ROUTES, channelArgsShape } from "../src/platform/protocol/contract";
+import { API_ROUTES } from "../src/platform/protocol/contract";
 import { DEVICE_PARAM, isDeviceId } from "../src/platform/protocol/device";
-import { argsProblem } from "../src/platform/protocol/shapes";
 import { decodeChannelValue, encodeChannelValue } from "../src/platform/protocol/wire";
 import type { ChannelArgs, HostEvent } from "../src/platform/types";
 import { MAX_CHANNEL_BYTES, readJson, sendJson, sendValue } from "./replies";
@@ -71,12 +70,10 @@ export function channelRoutes(
 ): Route[] {
   return [
     apiRoute(API_ROUTES.channelCall, async (req, res, _url, [channel, method]) => {
-      const args = decodeChannelValue(await readJson(req, res, MAX_CHANNEL_BYTES), fromBase64);
+      // The registry checks the arguments against their shape.
+      const args = decodeChannelValue(await readJson(req, res, MAX_CHANNEL_BYTES), fromBase64) as ChannelArgs;
       try {
-        const shape = channelArgsShape(channel, method);
-        const problem = shape && argsProblem(shape, args);
-        if (problem) throw new ChannelError("badArgs", problem);
-        sendValue(res, encodeChannelValue(await channels.invoke(channel, method, args as ChannelArgs), toBase64));
+        sendValue(res, encodeChannelValue(await channels.invoke(channel, method, args), toBase64));
       } catch (err) {
         const e = err instanceof ChannelError ? err : new ChannelError("error", String(err));
         sendJson(res, CHANNEL_ERROR_STATUS[e.code] ?? 500, { error: { code: e.code, message: e.message } });

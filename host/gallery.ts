@@ -6,7 +6,7 @@ import type { ChannelRegistry } from "../src/platform/node/channels";
 import { syncDirectory, tempPathFor, writeNewFileSynced } from "../src/platform/node/durable";
 import { PRIVATE_FILE_MODE } from "../src/platform/node/files";
 import { GALLERY_CHANNEL } from "../src/platform/protocol/channels";
-import type { ChannelArgs } from "../src/platform/types";
+import type { ChannelMethods } from "../src/platform/protocol/contract";
 
 /**
  * Writes the bytes under `base + ext`, or "base (1)", "base (2)" … when the
@@ -34,16 +34,6 @@ export async function saveUnique(dir: string, base: string, ext: string, bytes: 
   }
 }
 
-function bytesArg(args: ChannelArgs): Uint8Array {
-  const bytes = args.bytes;
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new ChannelError("badArgs", "没有可保存的数据");
-  return bytes;
-}
-
-function nameArg(args: ChannelArgs): string {
-  return typeof args.name === "string" ? args.name : "";
-}
-
 /**
  * The page shows a failed save as "保存失败: {message}": a disk error's own
  * message is English and names this machine's paths, so it is replaced.
@@ -56,11 +46,14 @@ async function saveToGallery(dir: string, base: string, ext: string, bytes: Uint
   }
 }
 
+type MediaArgs = ChannelMethods[typeof GALLERY_CHANNEL]["saveImage"];
+
 export function registerGallery(channels: ChannelRegistry, galleryDir: string): void {
-  const save = (args: ChannelArgs, nameOf: (name: string, bytes: Uint8Array) => GalleryName) => {
-    const bytes = bytesArg(args);
-    const { base, ext } = nameOf(nameArg(args), bytes);
-    return saveToGallery(galleryDir, base, ext, bytes);
+  const save = (args: MediaArgs, nameOf: (name: string, bytes: Uint8Array) => GalleryName) => {
+    // The registry checked the types; an empty file is nothing to save.
+    if (args.bytes.length === 0) throw new ChannelError("badArgs", "没有可保存的数据");
+    const { base, ext } = nameOf(args.name ?? "", args.bytes);
+    return saveToGallery(galleryDir, base, ext, args.bytes);
   };
   channels.handle(GALLERY_CHANNEL, "saveImage", (args) => save(args, galleryImageName));
   channels.handle(GALLERY_CHANNEL, "saveVideo", (args) => save(args, galleryVideoName));

@@ -11,7 +11,7 @@ import {
   REMINDER_EVENT,
   type ReminderEventData,
 } from "../src/platform/protocol/channels";
-import type { ChannelArgs, HostEvent } from "../src/platform/types";
+import type { HostEvent } from "../src/platform/types";
 import { AsyncLock } from "../src/services/async-lock";
 import type { ConnectedPage } from "./channels-api";
 import type { KnownDevices } from "./known-devices";
@@ -66,23 +66,14 @@ export interface ReminderPush {
   pushReminder(reminder: ReminderEventData): Promise<string[]>;
 }
 
-function notificationId(args: ChannelArgs): number {
-  const id = args.id;
-  if (typeof id !== "number" || !Number.isInteger(id) || id < 0 || id > MAX_NOTIFICATION_ID) {
-    throw new ChannelError("badArgs", "提醒编号无效");
-  }
+// The registry checked the arguments' types; what is left is their range.
+function notificationId(id: number): number {
+  if (id < 0 || id > MAX_NOTIFICATION_ID) throw new ChannelError("badArgs", "提醒编号无效");
   return id;
 }
 
-function textArg(args: ChannelArgs, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") throw new ChannelError("badArgs", `缺少提醒的${key === "title" ? "标题" : "内容"}`);
-  return value;
-}
-
-function delayArg(args: ChannelArgs): number {
-  const value = args.delaySeconds;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > MAX_DELAY_SECONDS) {
+function delaySeconds(value: number): number {
+  if (!Number.isInteger(value) || value < 0 || value > MAX_DELAY_SECONDS) {
     throw new ChannelError("badArgs", "提醒的延迟时间无效");
   }
   return value;
@@ -140,13 +131,13 @@ export class ReminderScheduler {
     const { channels } = this.options;
     channels.handle(REMINDER_CHANNEL, "schedule", (args) =>
       this.schedule({
-        id: notificationId(args),
-        title: textArg(args, "title"),
-        message: textArg(args, "message"),
-        dueMs: this.now() + delayArg(args) * 1000,
+        id: notificationId(args.id),
+        title: args.title,
+        message: args.message,
+        dueMs: this.now() + delaySeconds(args.delaySeconds) * 1000,
       }),
     );
-    channels.handle(REMINDER_CHANNEL, "cancel", (args) => this.cancel(notificationId(args)));
+    channels.handle(REMINDER_CHANNEL, "cancel", (args) => this.cancel(notificationId(args.id)));
   }
 
   /** The reminders still to come, soonest first. */

@@ -11,7 +11,6 @@ import {
   type McpServerInfo,
   type McpToolInfo,
 } from "../../src/platform/protocol/mcp";
-import type { ChannelArgs } from "../../src/platform/types";
 import { readHostFile, writeHostFile } from "../host-file";
 import { MCP_CONFIG_FILE, type McpServerConfig, readMcpConfig } from "./mcp-config";
 import { McpConnection } from "./mcp-connection";
@@ -165,16 +164,16 @@ export class McpServers {
   }
 }
 
-function textArg(args: ChannelArgs, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string" || value === "") throw new ChannelError("badArgs", `缺少参数 ${key}`);
+/** The registry checked that it is text; an empty one names nothing. */
+function named(value: string, key: string): string {
+  if (value === "") throw new ChannelError("badArgs", `缺少参数 ${key}`);
   return value;
 }
 
-function argumentObject(args: ChannelArgs): Record<string, unknown> {
+function argumentObject(argumentsJson: string): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(typeof args.argumentsJson === "string" ? args.argumentsJson : "{}");
+    value = JSON.parse(argumentsJson);
   } catch {
     throw new ChannelError("badArgs", "argumentsJson 不是 JSON");
   }
@@ -192,12 +191,13 @@ export async function registerMcp(channels: ChannelRegistry, hostDir: string): P
     return servers.listing();
   });
   channels.handle(MCP_CHANNEL, "callTool", (args) =>
-    servers.callTool(textArg(args, "server"), textArg(args, "tool"), argumentObject(args)),
+    servers.callTool(
+      named(args.server, "server"),
+      named(args.tool, "tool"),
+      argumentObject(args.argumentsJson ?? "{}"),
+    ),
   );
-  channels.handle(MCP_CHANNEL, "setEnabled", (args) => {
-    if (typeof args.enabled !== "boolean") throw new ChannelError("badArgs", "缺少参数 enabled");
-    return servers.setEnabled(textArg(args, "server"), args.enabled);
-  });
-  channels.handle(MCP_CHANNEL, "restart", (args) => servers.restart(textArg(args, "server")));
+  channels.handle(MCP_CHANNEL, "setEnabled", (args) => servers.setEnabled(named(args.server, "server"), args.enabled));
+  channels.handle(MCP_CHANNEL, "restart", (args) => servers.restart(named(args.server, "server")));
   return servers;
 }
