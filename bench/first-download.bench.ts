@@ -29,7 +29,7 @@ const WATCH_FIRST_PAINT = `(() => {
     observer.disconnect();
     requestAnimationFrame((frame) => {
       const scripts = performance.getEntriesByType("resource")
-        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime <= frame);
+        .filter((e) => /.(js|css)$/.test(new URL(e.name).pathname) && e.startTime <= frame);
       window.firstPaint = {
         scripts: scripts.map((e) => new URL(e.name).pathname),
         wire: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0),

@@ -48,27 +48,33 @@ const watchStartUp = (lastReply: string | null) => `(() => {
     if (!document.querySelector('textarea[aria-label="消息"]')) return false;
     if (lastReply === null) return true;
     const main = document.querySelector("main");
-    // innerText leaves out what is laid out hidden; asked only once the text is there at all.
-    return (main?.textContent ?? "").includes(lastReply) && main.innerText.includes(lastReply);
-  };
-  const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    observer.disconnect();
-    requestAnimationFrame((frame) => {
-      const calls = performance.getEntriesByType("resource")
-        .filter((e) => new URL(e.name).pathname.startsWith("/api/") && e.responseEnd > 0 && e.responseEnd <= frame)
-        .map((e) => {
-          const url = new URL(e.name);
-          const file = url.searchParams.get("path")?.split("/documents/")[1];
-          return { name: url.pathname.slice(5) + (file ? " " + file : ""), start: e.startTime, end: e.responseEnd };
-        });
-      const scripts = performance.getEntriesByType("resource")
-        .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime <= frame)
-        .map((e) => new URL(e.name).pathname);
-      window.startUp = { rendered: frame, calls, scripts };
+    if (!(main?.textContent ?? "").includes(lastReply)) return false;
+    // On screen: not laid out hidden, and within the viewport.
+    return [...main.querySelectorAll("p")].some((p) => {
+      if (!p.textContent.includes(lastReply) || !p.checkVisibility({ visibilityProperty: true })) return false;
+      const box = p.getBoundingClientRect();
+      return box.bottom > 0 && box.top < innerHeight;
     });
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  // Looked at in every frame: the list shows its rows by a change of style or of its scroll, not only of its content.
+  const look = (frame) => {
+    if (!shown()) {
+      requestAnimationFrame(look);
+      return;
+    }
+    const calls = performance.getEntriesByType("resource")
+      .filter((e) => new URL(e.name).pathname.startsWith("/api/") && e.responseEnd > 0 && e.responseEnd <= frame)
+      .map((e) => {
+        const url = new URL(e.name);
+        const file = url.searchParams.get("path")?.split("/documents/")[1];
+        return { name: url.pathname.slice(5) + (file ? " " + file : ""), start: e.startTime, end: e.responseEnd };
+      });
+    const scripts = performance.getEntriesByType("resource")
+      .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime <= frame)
+      .map((e) => new URL(e.name).pathname);
+    window.startUp = { rendered: frame, calls, scripts };
+  };
+  requestAnimationFrame(look);
 })()`;
 
 /** The longest chain of calls in which each starts after the one before it ended. */
@@ -175,8 +181,12 @@ export default async function startUpBench(): Promise<string[]> {
       );
       if (sized === single || sized.size === TARGET_SIZE) lines.push(`  host calls: ${callSummary(calls)}`);
     }
+    // The empty chat is on screen at once: what it asks for next comes after it.
     const early = new Set(
-      sizes.flatMap((sized) => sized.results.flatMap((r) => r.scripts)).filter((s) => !FIRST_SCREEN_SCRIPT.test(s)),
+      sizes
+        .slice(1)
+        .flatMap((sized) => sized.results.flatMap((r) => r.scripts))
+        .filter((s) => !FIRST_SCREEN_SCRIPT.test(s)),
     );
     lines.push(
       `  scripts for later fetched before the first paint, in any run: ${early.size === 0 ? "none" : [...early].join(", ")}; ` +

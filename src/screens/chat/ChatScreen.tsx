@@ -3,8 +3,8 @@ import {
   type MouseEvent,
   memo,
   type RefObject,
-  useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -87,48 +87,77 @@ const isNoVendorNotice = (message: ChatMessage) => !message.isUser && message.te
 
 const ListPadding = () => <div className={styles.listPadding} />;
 
-/**
- * The rest of the app comes once the conversation's messages are on screen.
- * The list reports its first rows while it still lays them out hidden (it
- * measures them to open at the end and waits for them to settle), so this
- * looks, a frame at a time, for the rows to be shown.
- */
-function loadPartsOnceShown(scroller: HTMLElement | null): void {
-  const rows = scroller?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
-  if (!rows?.isConnected) return;
-  if (rows.style.visibility !== "hidden") loadPartsWhenIdle();
-  else requestAnimationFrame(() => loadPartsOnceShown(scroller));
+// A screen's worth of a conversation's end, and more.
+const OPENING_MESSAGES = 12;
+const OPENING_CHARACTERS = 3000;
+
+/** Where the messages a screen shows at a conversation's end begin. */
+function openingStart(messages: readonly ChatMessage[]): number {
+  let start = messages.length;
+  let characters = 0;
+  while (start > 0 && messages.length - start < OPENING_MESSAGES && characters < OPENING_CHARACTERS) {
+    start--;
+    characters += messages[start].text.length;
+  }
+  return start;
 }
 
 // Drawn again only when the conversation, its list of messages or whether a reply is on its way changes.
-const MessageList = memo(function MessageList({ controller, messages, sessionId, isSending }: ListProps) {
+const MessageList = memo(function MessageList(props: ListProps) {
+  // A conversation opens at its end; a fresh list per conversation starts there.
+  return <ConversationList key={props.sessionId ?? ""} {...props} />;
+});
+
+/**
+ * A conversation opens on its last screen at once: the list starts with only
+ * the messages at its end, drawn in its first pass and scrolled to their end
+ * before the first paint, and takes the messages before them in the next
+ * frame, above what shows. (Opened at its last message instead, the list
+ * would lay the conversation out hidden for some frames and a pause first.)
+ */
+function ConversationList({ controller, messages, isSending }: ListProps) {
   const list = useChatListView(controller);
   const staysAtEnd = useStaysAtEnd();
-  const scroller = useRef<HTMLElement | null>(null);
-  const scrollerRef = useCallback(
-    (element: HTMLElement | Window | null) => {
-      scroller.current = element instanceof HTMLElement ? element : null;
-      staysAtEnd(element);
-    },
-    [staysAtEnd],
-  );
+  const area = useRef<HTMLDivElement>(null);
+  const [opening] = useState(() => ({ start: openingStart(messages), count: messages.length }));
+  const [opened, setOpened] = useState(false);
+  const firstShown = opened ? 0 : opening.start;
+  const scrolledToEnd = useRef(false);
+  // The rows at the end are laid out: at their end before they are painted, and the rest comes the frame after.
+  const rowsDrawn = (rows: readonly unknown[]) => {
+    if (rows.length === 0 || scrolledToEnd.current) return;
+    scrolledToEnd.current = true;
+    const scroller = area.current?.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+    const toEnd = () => {
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    };
+    toEnd();
+    requestAnimationFrame(() => {
+      // Once more just before the paint: what the rows drew since (a row of actions) has its height now.
+      toEnd();
+      setOpened(true);
+      // The conversation is on screen: the rest of the app can come now.
+      loadPartsWhenIdle();
+    });
+  };
+  useLayoutEffect(() => {
+    // The messages before came above; the end, laid out whole by now, stays in view.
+    if (opened) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, [opened, list]);
   const [held, setHeld] = useState<ChatMessage | null>(null);
   const last = messages.at(-1);
   const regenerate = () => void controller.regenerate();
   return (
-    <>
+    <div ref={area} className={styles.listArea}>
       <Virtuoso
-        // A conversation opens at its end; a fresh list per conversation starts there.
-        key={sessionId ?? ""}
         ref={list}
-        scrollerRef={scrollerRef}
+        scrollerRef={staysAtEnd}
         className={styles.list}
-        data={messages}
-        {...CHAT_LIST_LAYOUT}
+        data={firstShown === 0 ? messages : messages.slice(firstShown)}
+        firstItemIndex={firstShown}
+        itemsRendered={rowsDrawn}
+        increaseViewportBy={CHAT_LIST_LAYOUT.increaseViewportBy}
         components={{ Header: ListPadding, Footer: ListPadding }}
-        itemsRendered={(rows) => {
-          if (rows.length > 0) loadPartsOnceShown(scroller.current);
-        }}
         itemContent={(_index, message: ChatMessage) => (
           <div className={styles.row}>
             {isNoVendorNotice(message) ? <NoVendorNotice /> : <ChatBubble message={message} onHold={setHeld} />}
@@ -144,9 +173,9 @@ const MessageList = memo(function MessageList({ controller, messages, sessionId,
         onRegenerate={held && controller.canRegenerate(held) ? regenerate : undefined}
         onEdit={held && controller.canEdit(held) ? () => controller.editMessage(held) : undefined}
       />
-    </>
+    </div>
   );
-});
+}
 
 interface ListProps {
   controller: ChatController;
