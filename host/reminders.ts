@@ -216,6 +216,15 @@ export class ReminderScheduler {
     });
   }
 
+  /** Runs `swap`, which replaces the reminders' file (a restore), while nothing else uses it; then takes the new file. */
+  async replaceFile(swap: () => Promise<void>): Promise<void> {
+    await this.lock.run(async () => {
+      await swap();
+      this.kept = await this.read();
+    });
+    this.arm();
+  }
+
   close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);

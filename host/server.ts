@@ -5,14 +5,18 @@ import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
-import { removeStaleTempFiles } from "../src/platform/node/durable";
+import { fileVersionOf, removeStaleTempFiles } from "../src/platform/node/durable";
 import { PRIVATE_DIR_MODE } from "../src/platform/node/files";
+import { RESTORED_EVENT, type RestoredEventData } from "../src/platform/protocol/channels";
 import { API_ROUTES } from "../src/platform/protocol/contract";
 import { FILE_WRITTEN_EVENT } from "../src/platform/protocol/splice";
+import type { HostEvent } from "../src/platform/types";
+import { registerBackup } from "./backup-channel";
 import { registerCalendar } from "./calendar";
 import { CALDAV_ENV_KEYS, CalDavCalendar, calDavConfig } from "./calendar/caldav-calendar";
 import { FileCalendar } from "./calendar/file-calendar";
 import { channelRoutes, HEARTBEAT_MS } from "./channels-api";
+import type { FileWritten } from "./files-api";
 import { filesRoutes } from "./files-api";
 import { registerGallery } from "./gallery";
 import { httpRoutes } from "./http-proxy";
@@ -187,21 +191,36 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const mcp = await registerMcp(platform.channels, dirs.host);
 
   const recentWrites = new RecentWrites();
+  const announceWrite = (written: FileWritten) => {
+    recentWrites.note(written);
+    platform.channels.emit({ type: FILE_WRITTEN_EVENT, data: { ...written } });
+  };
+  // The last restore while the host runs, told to each page that connects: one cut off meanwhile follows it too.
+  let restored: HostEvent | null = null;
+  registerBackup(platform.channels, dirs, {
+    whileHostFilesSwap: (swap) => reminders.replaceFile(swap),
+    async restored(result) {
+      for (const document of result.documents) {
+        announceWrite({ path: document, version: await fileVersionOf(document), page: "" });
+      }
+      const data: RestoredEventData = { id: path.basename(result.aside) };
+      restored = { type: RESTORED_EVENT, data: { ...data } };
+      platform.channels.emit(restored);
+    },
+  });
   const routes: Route[] = [
     // The page tells the user once that nothing it changes can be kept.
     apiRoute(API_ROUTES.health, (_req, res) => sendJson(res, 200, readOnly ? { ok: true, readOnly } : { ok: true })),
     apiRoute(API_ROUTES.env, (_req, res) => sendJson(res, 200, pageEnv(platform.env))),
     // Every page hears of each write, so that its stores read again what another page changed.
-    ...filesRoutes(platform.files, dirs.root, (written) => {
-      recentWrites.note(written);
-      platform.channels.emit({ type: FILE_WRITTEN_EVENT, data: { ...written } });
-    }),
+    ...filesRoutes(platform.files, dirs.root, announceWrite),
     ...httpRoutes(platform.http, dirs.root),
     ...pushRoutes(push, subscriptions),
     ...channelRoutes(platform.channels, {
       heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
       onPageConnected: (page) => {
         recentWrites.tell(page);
+        if (restored) page.send(restored);
         return reminders.pageConnected(page);
       },
     }),

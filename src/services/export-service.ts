@@ -7,7 +7,7 @@ import { documentPath } from "./json-document";
 import { NoteStorage } from "./note-storage";
 
 /** Hands a written file to the system's share sheet; the export is done either way. */
-async function shareFile(args: ChannelMethods[typeof SHARE_FILE_CHANNEL]["shareFile"]): Promise<void> {
+export async function shareFile(args: ChannelMethods[typeof SHARE_FILE_CHANNEL]["shareFile"]): Promise<void> {
   try {
     await invokeChannel(platform().channels, SHARE_FILE_CHANNEL, "shareFile", args);
   } catch {

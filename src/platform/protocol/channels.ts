@@ -30,6 +30,42 @@ export const CALENDAR_CHANNEL = "com.example/calendar";
  */
 export const MCP_CHANNEL = "com.example/mcp";
 
+/**
+ * A backup of everything the user keeps (one zip in the temporary
+ * directory) and its restore from such a zip; the host reports how far each
+ * has got as `BACKUP_PROGRESS_EVENT`s, and a restore that is done as a
+ * `RESTORED_EVENT`.
+ */
+export const BACKUP_CHANNEL = "com.example/backup";
+
+/** How far a backup or restore has got: `BackupProgressEventData`. */
+export const BACKUP_PROGRESS_EVENT = "backupProgress";
+
+export interface BackupProgressEventData {
+  stage: "backup" | "restore";
+  /** Bytes done of `total`. */
+  done: number;
+  total: number;
+}
+
+/**
+ * The data directory was restored from a backup: `RestoredEventData`. Sent
+ * to every open page, and to each page whose event stream opens later while
+ * the host runs, so a page cut off meanwhile still hears of it.
+ */
+export const RESTORED_EVENT = "restored";
+
+export interface RestoredEventData {
+  /** The restore's own id: a page that has followed it once does not again. */
+  id: string;
+}
+
+/** What a backup answers: the archive's path in the temporary directory and its size in bytes. */
+export interface BackupWritten {
+  path: string;
+  size: number;
+}
+
 /** The event the host sends every open page when a reminder is due: `ReminderEventData`. */
 export const REMINDER_EVENT = "reminder";
 

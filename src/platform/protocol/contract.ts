@@ -5,6 +5,8 @@
 // and serves exactly these routes; a native shell implements the same table.
 import type { DirEntry, FileStat } from "../types";
 import {
+  BACKUP_CHANNEL,
+  type BackupWritten,
   CALENDAR_CHANNEL,
   GALLERY_CHANNEL,
   LIVE_ACTIVITY_CHANNEL,
@@ -73,6 +75,9 @@ export interface ReplyTypes {
   savedPath: string | null;
   mcpListing: McpListing;
   mcpCall: McpCallResult;
+  backupWritten: BackupWritten;
+  /** The folder of the data directory that holds the data from before the restore. */
+  restored: { aside: string };
 }
 
 type Method = MethodSpec<ArgsShape, keyof ReplyTypes>;
@@ -157,6 +162,15 @@ export const CHANNELS = {
       callTool: { args: { server: "string", tool: "string", argumentsJson: "string?" }, reply: "mcpCall" },
       setEnabled: { args: { server: "string", enabled: "boolean" }, reply: "nothing" },
       restart: { args: { server: "string" }, reply: "nothing" },
+    },
+  },
+  [BACKUP_CHANNEL]: {
+    answeredBy: "host",
+    methods: {
+      /** The vendors' API keys go in only with `withKeys`. */
+      create: { args: { withKeys: "boolean" }, reply: "backupWritten" },
+      /** `path`: a zip the page wrote directly into the temporary directory; it is removed afterwards. */
+      restore: { args: { path: "string" }, reply: "restored" },
     },
   },
 } as const satisfies Readonly<

@@ -4,6 +4,7 @@ import { DATA_READ_ONLY } from "../../services/error-text";
 import { watchMovedAside } from "../../services/moved-aside-notice";
 import { watchReminders } from "../../services/reminder-alerts";
 import { toast } from "../../widgets/toast";
+import { followRestores, tellRestored } from "./follow-restore";
 
 export const UPDATE_READY = "有新版本，点击刷新";
 
@@ -68,4 +69,6 @@ export function watchHostNotices(): void {
     toast(reminder.title, { description: reminder.message || undefined, duration: REMINDER_TOAST_MS }),
   );
   watchMovedAside((text) => toast.warning(text, { duration: MOVED_ASIDE_TOAST_MS, closeButton: true }));
+  followRestores();
+  tellRestored((text) => toast(text));
 }

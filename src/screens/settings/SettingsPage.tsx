@@ -1,11 +1,14 @@
-import { Layers, Plug, SlidersHorizontal, SunMoon, UserRound } from "lucide-react";
-import { useEffect, useSyncExternalStore } from "react";
+import { ArchiveRestore, DatabaseBackup, Layers, Plug, SlidersHorizontal, SunMoon, UserRound } from "lucide-react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useLocation } from "wouter";
 import { ClosedAppReminders } from "../../widgets/ClosedAppReminders";
 import { PAGE_PATHS, useNavigation } from "../../widgets/navigation";
 import { PageFrame } from "../../widgets/PageFrame";
 import { RoundedCard, SectionHeader, SettingItem } from "../../widgets/SettingsList";
+import { toast } from "../../widgets/toast";
 import { useOwned } from "../app-shell/use-owned";
+import { BACKUP_TITLE, BackupDialogs, RESTORE_TITLE } from "./BackupDialogs";
+import { BackupFlow } from "./backup-flow";
 import styles from "./SettingsPage.module.css";
 import { SettingsController } from "./settings-controller";
 import { CURRENT_VERSION_LABEL, UpdateDialogs } from "./UpdateDialogs";
@@ -22,7 +25,40 @@ function UserCard({ userName }: { userName: string }) {
   );
 }
 
-function Settings({ controller, flow }: { controller: SettingsController; flow: UpdateFlow }) {
+/** "数据": a backup of everything, and a restore from a zip picked on the device. */
+function DataSection({ flow }: { flow: BackupFlow }) {
+  const picker = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <SectionHeader>数据</SectionHeader>
+      <RoundedCard>
+        <SettingItem icon={DatabaseBackup} title={BACKUP_TITLE} onPress={() => flow.askBackup()} />
+        <SettingItem icon={ArchiveRestore} title={RESTORE_TITLE} onPress={() => picker.current?.click()} />
+      </RoundedCard>
+      <input
+        ref={picker}
+        type="file"
+        accept=".zip,application/zip"
+        hidden
+        aria-label="选择备份文件"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = "";
+          if (file) flow.chooseRestore(file);
+        }}
+      />
+      <BackupDialogs flow={flow} />
+    </>
+  );
+}
+
+interface SettingsProps {
+  controller: SettingsController;
+  flow: UpdateFlow;
+  backup: BackupFlow;
+}
+
+function Settings({ controller, flow, backup }: SettingsProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const navigation = useNavigation();
   const [location] = useLocation();
@@ -51,6 +87,7 @@ function Settings({ controller, flow }: { controller: SettingsController; flow: 
         <SettingItem icon={Plug} title="MCP 服务" value="管理" onPress={() => navigation.open(PAGE_PATHS.mcp)} />
       </RoundedCard>
       <ClosedAppReminders />
+      <DataSection flow={backup} />
       <SectionHeader>关于</SectionHeader>
       <RoundedCard>
         <SettingItem title="检查更新" value={CURRENT_VERSION_LABEL} haptic={false} onPress={() => void flow.check()} />
@@ -70,5 +107,10 @@ export function SettingsPage() {
     return settings;
   });
   const flow = useOwned(() => new UpdateFlow());
-  return <PageFrame title="设置">{controller && flow && <Settings controller={controller} flow={flow} />}</PageFrame>;
+  const backup = useOwned(() => new BackupFlow(undefined, (text) => toast(text)));
+  return (
+    <PageFrame title="设置">
+      {controller && flow && backup && <Settings controller={controller} flow={flow} backup={backup} />}
+    </PageFrame>
+  );
 }
