@@ -211,12 +211,18 @@ describe("controls and texts", () => {
     await page.getByRole("button", { name: "文档" }).click();
     await (await chooser).setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("笔记") });
 
-    await expectThumbSized(buttons(page, "button", ["菜单", "deepseek-chat", "添加附件", "发送", "移除附件", "复制"]));
+    // Two copy buttons: the code card's, then the finished reply's own row.
+    const copy = page.getByRole("button", { name: "复制" });
+    await expectThumbSized({
+      ...buttons(page, "button", ["菜单", "deepseek-chat", "添加附件", "发送", "移除附件"]),
+      代码的复制: copy.first(),
+      回复的复制: copy.last(),
+    });
     await page.getByRole("button", { name: "移除附件" }).click();
   });
 
   it("shows snack bars in the app's own type", async () => {
-    await page.getByRole("button", { name: "复制" }).click();
+    await page.getByRole("button", { name: "复制" }).first().click();
     const toast = page.locator("[data-sonner-toast]").first();
     await toast.waitFor();
     const fonts = await toast.evaluate((element) => ({
@@ -237,7 +243,7 @@ describe("controls and texts", () => {
     // Above a field grown to several lines too.
     const input = page.getByRole("textbox", { name: "消息" });
     await input.fill("第一行\n第二行\n第三行");
-    await page.getByRole("button", { name: "复制" }).click();
+    await page.getByRole("button", { name: "复制" }).first().click();
     const again = page.locator("[data-sonner-toast]").last();
     await expect.poll(() => again.evaluate((element) => element.getAnimations().length)).toBe(0);
     const [tallField, tallBox] = await Promise.all([input.boundingBox(), again.boundingBox()]);
