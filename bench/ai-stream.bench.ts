@@ -10,13 +10,24 @@ import { createParser } from "eventsource-parser";
 import { platform, setPlatform } from "../src/platform";
 import { createNodePlatform } from "../src/platform/node";
 import { openAIProtocol } from "../src/services/ai/openai";
+import { readSseData } from "../src/services/ai/sse";
 import { AIService } from "../src/services/ai-service";
-import { openAIStreamEvents, type ScriptedServer, sseReply, startFakeOpenAI } from "../test-support/fake-openai";
+import {
+  openAIDeltas,
+  openAIStreamEvents,
+  type ScriptedServer,
+  sseReply,
+  startFakeOpenAI,
+} from "../test-support/fake-openai";
+import { verdict } from "./support";
 
 const EVENTS = 100_000;
 /** Measured rounds per side; the best of each is compared. */
 const ROUNDS = 4;
 const messages = [{ role: "user", content: "bench" }];
+const CLIENT_TARGET = 1;
+const READER_TARGET = 1.5;
+const READER_MB = 50;
 
 function sseBody(events: number): string {
   return openAIStreamEvents(Array.from({ length: events }, (_, i) => `t${i % 100} `)).join("");
@@ -96,6 +107,84 @@ async function bestOf(server: ScriptedServer, events: number, rounds: number): P
   return best as Record<Side, Run>;
 }
 
+/** A stream that hands on `chunks` one read at a time. */
+function chunkStream(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream(
+    {
+      pull(controller) {
+        if (next < chunks.length) controller.enqueue(chunks[next++]);
+        else controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+async function* eventsourceParserBatches(stream: ReadableStream<Uint8Array>): AsyncGenerator<string[]> {
+  const ready: string[] = [];
+  const parser = createParser({ onEvent: (event) => ready.push(event.data) });
+  const decoder = new TextDecoder();
+  const reader = stream.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+    if (ready.length > 0) yield ready.splice(0);
+  }
+}
+
+async function payloadsPerSecond(batches: AsyncIterable<string[]>, expected: number): Promise<number> {
+  const start = performance.now();
+  let count = 0;
+  for await (const batch of batches) count += batch.length;
+  if (count !== expected) throw new Error(`${count} payloads instead of ${expected}`);
+  return count / ((performance.now() - start) / 1000);
+}
+
+/** The reader alone against eventsource-parser on the same bytes, in 16 KiB reads and in one read per event. */
+async function readerLines(): Promise<string[]> {
+  const encoder = new TextEncoder();
+  const events: Uint8Array[] = [];
+  for (let i = 0, bytes = 0; bytes < READER_MB * 2 ** 20; i++) {
+    events.push(encoder.encode(openAIDeltas([`t${i % 100} 你好`])[0]));
+    bytes += events[i].length;
+  }
+  const all = new Uint8Array(events.reduce((sum, event) => sum + event.length, 0));
+  let offset = 0;
+  // Each event a view into the same bytes, as the 16 KiB reads are.
+  const perEvent = events.map((event) => {
+    all.set(event, offset);
+    offset += event.length;
+    return all.subarray(offset - event.length, offset);
+  });
+  const sixteenKiB = Array.from({ length: Math.ceil(all.length / 16384) }, (_, n) =>
+    all.subarray(n * 16384, (n + 1) * 16384),
+  );
+  const lines: string[] = [];
+  for (const [label, chunks] of [
+    ["16 KiB reads", sixteenKiB],
+    ["one event per read", perEvent],
+  ] as const) {
+    const best = { ours: 0, theirs: 0 };
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      // The first round warms both up.
+      const ours = await payloadsPerSecond(readSseData(chunkStream(chunks)), events.length);
+      const theirs = await payloadsPerSecond(eventsourceParserBatches(chunkStream(chunks)), events.length);
+      if (round === 0) continue;
+      best.ours = Math.max(best.ours, ours);
+      best.theirs = Math.max(best.theirs, theirs);
+    }
+    const ratio = best.ours / best.theirs;
+    lines.push(
+      `ai-stream: SSE reader on ${(all.length / 2 ** 20).toFixed(0)} MB, ${label}: readSseData ${(best.ours / 1e6).toFixed(2)} M payloads/s, ` +
+        `eventsource-parser ${(best.theirs / 1e6).toFixed(2)} M/s; ratio ${ratio.toFixed(2)}×, best of ${ROUNDS} each ` +
+        `(target ≥ ${READER_TARGET.toFixed(2)}×: ${verdict(ratio >= READER_TARGET)})`,
+    );
+  }
+  return lines;
+}
+
 const rate = (run: Run) => run.pieces / (run.ms / 1000);
 const signed = (mb: number) => `${mb >= 0 ? "+" : ""}${mb.toFixed(1)}`;
 const heap = (run: Run) =>
@@ -114,7 +203,9 @@ export default async function aiStreamBench(): Promise<string[]> {
     return [
       `ai-stream: OpenAI round      ${ours.pieces} pieces in ${ours.ms.toFixed(0)} ms = ${rate(ours).toFixed(0)} pieces/s, ${heap(ours)}`,
       `ai-stream: eventsource-parser ${theirs.pieces} pieces in ${theirs.ms.toFixed(0)} ms = ${rate(theirs).toFixed(0)} pieces/s, ${heap(theirs)}`,
-      `ai-stream: ratio ${ratio.toFixed(2)}× of eventsource-parser's throughput, best of ${ROUNDS} each (target ≥ 1.00×)`,
+      `ai-stream: ratio ${ratio.toFixed(2)}× of eventsource-parser's throughput, best of ${ROUNDS} each ` +
+        `(target ≥ ${CLIENT_TARGET.toFixed(2)}×: ${verdict(ratio >= CLIENT_TARGET)})`,
+      ...(await readerLines()),
     ];
   } finally {
     await server.close();

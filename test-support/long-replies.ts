@@ -131,7 +131,7 @@ export function benchReplies(): Record<"prose" | "list" | "table" | "code", stri
  * breaks but no blank line: what a broken or hostile server may send.
  */
 export function oneParagraphReply(bytes: number): string {
-  const sentence = `${PARAGRAPHS[0]}**${PARAGRAPHS[2].slice(0, 20)}**\n${PARAGRAPHS[1]} `;
+  const sentence = `${PARAGRAPHS[0]}**${PARAGRAPHS[2].slice(0, 20)}**\n${PARAGRAPHS[2]}`;
   return sentence.repeat(Math.ceil(bytes / new TextEncoder().encode(sentence).length));
 }
 

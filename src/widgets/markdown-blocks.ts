@@ -2,7 +2,7 @@
 // every finished block as it is and re-render only the block still growing.
 // A cut is made only where rendering the pieces one by one gives exactly what
 // rendering the whole text gives; where that is unsure, blocks stay together.
-import { beginsWith } from "../models/growing-text";
+import { beginsWith, detachedCopy } from "../models/growing-text";
 
 interface Fence {
   marker: "`" | "~";
@@ -100,7 +100,7 @@ function scanLine(state: ScanState, text: string, start: number, end: number): v
   // After a blank line, an indented line may continue a list item or an indented
   // code block, and a list item may continue the list above (keeping it loose).
   if (state.blank && !indented && !(state.currentHasList && isListItem)) {
-    state.blocks.push(text.slice(state.blockStart, state.blockEnd));
+    state.blocks.push(detachedCopy(text.slice(state.blockStart, state.blockEnd)));
     state.blockStart = -1;
     state.currentHasList = false;
   }

@@ -14,6 +14,7 @@
 // others as they are.
 import type { RootContent } from "mdast";
 import { memo, type ReactNode, type RefObject, useContext, useLayoutEffect, useRef } from "react";
+import { detachedCopy } from "../models/growing-text";
 import { LiveReplyContext, type LiveTail } from "./live-reply";
 import styles from "./MarkdownMessage.module.css";
 import { parseMarkdown, renderMarkdownNodes } from "./markdown-render";
@@ -29,13 +30,25 @@ function cutAt(text: string, at: number): number {
   return at < text.length && isHighSurrogate(text.charCodeAt(at - 1)) ? at - 1 : Math.min(at, text.length);
 }
 
-function chunksOf(text: string): string[] {
+/**
+ * The chunks of `text`. Full chunks are kept in `full` from one rendering to
+ * the next, as copies (see `detachedCopy`), and given again while the text
+ * holds them, so that React leaves them as they are.
+ */
+function chunksOf(text: string, full: string[]): string[] {
   const chunks: string[] = [];
   for (let start = 0; start < text.length; ) {
     const end = cutAt(text, start + CHUNK);
-    chunks.push(text.slice(start, end));
+    const chunk = text.slice(start, end);
+    const index = chunks.length;
+    if (end - start < CHUNK - 1 || end === text.length) chunks.push(chunk);
+    else {
+      if (full[index] !== chunk) full[index] = detachedCopy(chunk);
+      chunks.push(full[index]);
+    }
     start = end;
   }
+  full.length = Math.min(full.length, chunks.length);
   return chunks;
 }
 
@@ -76,10 +89,11 @@ const Chunk = memo(function Chunk({ text }: { text: string }) {
 
 function PlainText({ text, live }: { text: string; live: boolean }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
+  const full = useRef<string[]>([]);
   useLivePlainText(box, text, live);
   return (
     <div ref={box} className={styles.plainText}>
-      {chunksOf(text).map((chunk, index) => (
+      {chunksOf(text, full.current).map((chunk, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: chunks are told apart only by their place
         <Chunk key={index} text={chunk} />
       ))}
