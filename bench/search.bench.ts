@@ -1,4 +1,4 @@
-// The search page's cost per keystroke: 2,000 chat sessions, 5,000 notes and
+// The search page's cost per keystroke: 5,000 chat sessions, 10,000 notes and
 // 2,000 memories already loaded, 200 queries through the page's controller,
 // against the floor of a plain loop of `includes` over the same lower-cased
 // texts. Medians and worst cases, measured in one run.
@@ -17,8 +17,8 @@ import { MemoryStorage } from "../src/services/memory-storage";
 import { NoteStorage } from "../src/services/note-storage";
 import { verdict } from "./support";
 
-const SESSIONS = 2_000;
-const NOTES = 5_000;
+const SESSIONS = 5_000;
+const NOTES = 10_000;
 const MEMORIES = 2_000;
 const QUERIES = 200;
 const TARGET_MS = 16;

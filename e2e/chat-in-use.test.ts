@@ -105,6 +105,22 @@ describe("a conversation longer than one screen", () => {
     await expectNewestInView(page, "第 40 行");
   });
 
+  it("after a reload, scrolling up from the end comes back to the first message, once", async () => {
+    // The conversation of the cases above, some 40 messages: the list opens on its last screen first.
+    const scroller = page.locator("main [data-virtuoso-scroller]");
+    await expectNewestInView(page, "第 40 行");
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((element) => element.scrollBy(0, -2000));
+        return page.locator("main [data-index]").allInnerTexts();
+      })
+      .toContainEqual(expect.stringContaining("第 1 条消息"));
+    await expect(page.locator("main").getByText("第 1 条消息", { exact: true }).count()).resolves.toBe(1);
+    // Back at the end for the cases below.
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expectNewestInView(page, "第 40 行");
+  });
+
   it("keeps the newest message in view while the input bar grows", async () => {
     await page.getByRole("button", { name: "添加附件" }).click();
     const chooser = page.waitForEvent("filechooser");
