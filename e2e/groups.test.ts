@@ -149,6 +149,16 @@ describe("agent groups", () => {
     gate.release();
     expect((await transcript()).at(-1)).toBe("Zolune: 说到一半 @产品经理");
     expect(vendor.requests.length).toBe(asked + 1);
+
+    // A group's messages offer copying only, the user's last question too.
+    for (const text of ["技术可行", "再来"]) {
+      await page.getByText(text, { exact: true }).click({ button: "right" });
+      const menu = page.getByRole("dialog", { name: "消息" });
+      await menu.waitFor();
+      expect(await menu.getByRole("button").allTextContents()).toEqual(["复制"]);
+      await page.goBack();
+      await menu.waitFor({ state: "detached" });
+    }
   });
 
   it("announces who joined and who left after the group is edited", async () => {

@@ -43,7 +43,7 @@ describe("message actions", () => {
     scriptNoteSaved(vendor).release();
     await sendMessage(page, "记一下周五发布");
     await page.getByText("记好了。").waitFor();
-    await page.getByRole("button", { name: "复制", exact: true }).click();
+    await page.getByRole("button", { name: "复制回答" }).click();
     await expect.poll(() => copied(page)).toBe("记好了。");
     await page.getByText("已复制到剪贴板").waitFor();
   });

@@ -9,6 +9,8 @@ import styles from "./MessageActions.module.css";
 const COPY_LABEL = "复制";
 const REGENERATE_LABEL = "重新生成";
 const EDIT_LABEL = "编辑";
+/** The row's own name: a code card in the reply has a "复制" of its own. */
+const COPY_REPLY_LABEL = "复制回答";
 
 /** What a message offers besides copying; absent: the action is not offered for it. */
 interface MessageActionHandlers {
@@ -82,7 +84,7 @@ export function ReplyActionRow({ message, onRegenerate }: { message: ChatMessage
       <button
         type="button"
         className={`${styles.rowButton} touch-target`}
-        aria-label={COPY_LABEL}
+        aria-label={COPY_REPLY_LABEL}
         onClick={() => void copyMessage(message)}
       >
         <Copy size={15} aria-hidden />
