@@ -129,10 +129,28 @@ export async function loadJsonDocument<T>(path: string, decode: (root: unknown) 
 
 /** A stretch of decoding longer than this would hold up the page's next frame. */
 const DECODE_SLICE_MS = 8;
+/** The frames a conversation takes from its first record to the screen: drawn, laid out at its end, shown. */
+const OPENING_FRAMES = 3;
+const OPENING_FRAMES_AT_MOST_MS = 100;
 
 /** Lets every task that waits run first (a timer comes after them), unlike `yieldToPage`. */
 function giveWay(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Resolves after the page's next frames have been drawn, or after a while in
+ * a page that draws none (hidden, or in Node): a conversation opened from the
+ * first record takes a few frames to be on screen.
+ */
+function framesGoFirst(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return giveWay();
+  return new Promise((resolve) => {
+    let frames = OPENING_FRAMES;
+    const next = () => (--frames > 0 ? requestAnimationFrame(next) : setTimeout(resolve, 0));
+    requestAnimationFrame(next);
+    setTimeout(resolve, OPENING_FRAMES_AT_MOST_MS);
+  });
 }
 
 /** A list document's records as the file holds them, beside the version of the file read. */
@@ -178,7 +196,8 @@ export async function loadJsonArrayDocument<T>(
           records.push(decodeDocument(() => decodeRecord(JSON.parse(utf8.decode(bytes)))));
           // A copy: the bytes may lie in a chunk the file system reuses, and a record's own outlives the rest.
           if (keep) stored.push(bytes.slice());
-          // Other work goes first between slices, and right after the first record: what it lets the page show.
+          // Other work goes first between slices; after the first record, the frames that show what it lets the page draw.
+          if (records.length === 1) await framesGoFirst();
           if (records.length === 1 || performance.now() - sliceStart > DECODE_SLICE_MS) {
             await giveWay();
             sliceStart = performance.now();
