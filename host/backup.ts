@@ -10,6 +10,7 @@ import * as path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl, { type Entry, type ZipFile as ReadZip } from "yauzl";
 import yazl from "yazl";
+import { syncDirectory, syncFile } from "../src/platform/node/durable";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../src/platform/node/files";
 
 /** The archive's own description, at its root. */
@@ -301,7 +302,9 @@ async function keepOwnKeys(restored: string, current: string): Promise<void> {
       changed = true;
     }
   }
-  if (changed) await fs.writeFile(restored, JSON.stringify(next), { mode: PRIVATE_FILE_MODE });
+  if (!changed) return;
+  await fs.writeFile(restored, JSON.stringify(next), { mode: PRIVATE_FILE_MODE });
+  await syncFile(restored);
 }
 
 async function moveIfThere(from: string, to: string): Promise<void> {
@@ -378,6 +381,8 @@ export async function restoreBackup(
           throw new BackupRefused(UNREADABLE_ARCHIVE);
         });
       }
+      // On the disk before the folder is renamed into place: a power loss then leaves no empty document.
+      await syncFile(target);
       done += entry.uncompressedSize;
       progress(done, total);
     }
@@ -394,7 +399,9 @@ export async function restoreBackup(
         await moveIfThere(path.join(dirs.host, name), path.join(aside, "host", name));
         await moveIfThere(path.join(staging, "host", name), path.join(dirs.host, name));
       }
+      await syncDirectory(dirs.host);
     });
+    await syncDirectory(dirs.root);
     return { documents: await filesUnder(dirs.documents), aside };
   } finally {
     zip.close();
