@@ -1,7 +1,7 @@
-// Layers point one way: platform <- core (models, services, tools, providers) <- controllers <- ui.
+// Layers point one way: platform <- core (models, services, tools) <- controllers <- ui.
 // The host uses the node platform and the core, never the ui. Each rule's comment is what
 // the check prints when an import breaks it; docs/architecture.md explains the layers.
-const core = "^src/(models|services|tools|providers|core)/";
+const core = "^src/(models|services|tools|core)/";
 const ui = "^src/(widgets|screens)/.*\\.tsx$|^src/main\\.tsx$";
 const tests = "\\.test\\.tsx?$";
 module.exports = {
@@ -19,20 +19,20 @@ module.exports = {
       severity: "error",
       comment: "src/platform/ is the lowest layer: it may not import the core, the screens or the widgets.",
       from: { path: "^src/platform/" },
-      to: { path: "^src/(models|services|tools|providers|core|screens|widgets)/|^src/main" },
+      to: { path: "^src/(models|services|tools|core|screens|widgets)/|^src/main" },
     },
     {
       name: "models-below-services",
       severity: "error",
       comment:
-        "src/models/ holds records and pure rules: it may import the platform and other models, not services, tools, providers or core.",
+        "src/models/ holds records and pure rules: it may import the platform and other models, not services, tools or core.",
       from: { path: "^src/models/" },
-      to: { path: "^src/(services|tools|providers|core)/" },
+      to: { path: "^src/(services|tools|core)/" },
     },
     {
       name: "core-below-ui",
       severity: "error",
-      comment: "The core (models, services, tools, providers, core) may not import screens, widgets or main.tsx.",
+      comment: "The core (models, services, tools, core) may not import screens, widgets or main.tsx.",
       from: { path: core },
       to: { path: "^src/(screens|widgets)/|^src/main" },
     },

@@ -14,7 +14,8 @@ import {
   recordMedia,
   resolveApiKey,
 } from "./media-tool-support";
-import { failureDescription, textArg, throwIfStopped } from "./tool-support";
+import { optionalText } from "./tool-args";
+import { failureDescription, throwIfStopped } from "./tool-support";
 
 const MODEL = "nimbra-image-2.1-flash";
 const DEFAULT_SIZE = "1024x768";
@@ -55,10 +56,10 @@ export class NimbraImageTool extends AgentTool {
   async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
     const apiKey = await resolveApiKey(this._keySource);
     if (apiKey === "") return "图片生成需要配置 API Key。请在设置中提供 Nimbra AI 的 API Key。";
-    const prompt = textArg(args, "prompt");
+    const prompt = optionalText(args, "prompt");
     if (prompt === undefined || prompt === "") return "错误: 请提供图片描述（prompt）";
-    const size = textArg(args, "size") ?? DEFAULT_SIZE;
-    const image = textArg(args, "image_url") ?? "";
+    const size = optionalText(args, "size") ?? DEFAULT_SIZE;
+    const image = optionalText(args, "image_url") ?? "";
     const kind = image === "" ? "文生图" : "图生图";
     const body =
       image === ""

@@ -14,7 +14,8 @@ import {
   recordMedia,
   resolveApiKey,
 } from "./media-tool-support";
-import { failureDescription, textArg, throwIfStopped } from "./tool-support";
+import { optionalText } from "./tool-args";
+import { failureDescription, throwIfStopped } from "./tool-support";
 
 const MODEL = "nimbra-video-v2.0";
 const FRAME_RATE = 24;
@@ -85,10 +86,10 @@ export class NimbraVideoTool extends AgentTool {
   async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
     const apiKey = await resolveApiKey(this._keySource);
     if (apiKey === "") return "视频生成需要配置 API Key";
-    const prompt = textArg(args, "prompt");
+    const prompt = optionalText(args, "prompt");
     if (prompt === undefined || prompt === "") return "错误: 请提供视频描述（prompt）";
-    const image = textArg(args, "image_url") ?? "";
-    const duration = textArg(args, "duration") ?? "medium";
+    const image = optionalText(args, "image_url") ?? "";
+    const duration = optionalText(args, "duration") ?? "medium";
     const frames = Object.hasOwn(FRAMES_BY_DURATION, duration) ? FRAMES_BY_DURATION[duration] : DEFAULT_FRAMES;
     const kind = image === "" ? "文生视频" : "图生视频";
     const body: JsonObject = { model: MODEL, prompt, num_frames: frames, frame_rate: FRAME_RATE };

@@ -4,17 +4,6 @@ import { FileError, HttpError, platform } from "../platform";
 import { fileFailureText } from "../services/error-text";
 import type { JsonObject } from "./base-tool";
 
-/**
- * A text argument; undefined when absent or null. Another JSON type is the
- * model's malformed call and is thrown, so the registry reports it.
- */
-export function textArg(args: JsonObject, name: string): string | undefined {
-  const value = args[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new TypeError(`${name} must be a string, got ${typeof value}`);
-  return value;
-}
-
 /** A number argument truncated to a whole number; undefined when absent or null; another type is thrown. */
 export function wholeNumberArg(args: JsonObject, name: string): number | undefined {
   const value = args[name];

@@ -3,7 +3,8 @@ import { HttpError } from "../platform";
 import { isJsonObject } from "../services/json-document";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { envBaseUrl, envValue, failedStatus, failureDescription, textArg } from "./tool-support";
+import { optionalText } from "./tool-args";
+import { envBaseUrl, envValue, failedStatus, failureDescription } from "./tool-support";
 
 export const DEFAULT_OPENWEATHERMAP_BASE_URL = "https://api.openweathermap.org";
 export const OPENWEATHERMAP_SIGN_UP_URL = "https://home.openweathermap.org/users/sign_up";
@@ -53,9 +54,9 @@ export class WeatherTool extends AgentTool {
     if (this._apiKey === "") {
       return `天气功能需要配置 API Key。请提供 OpenWeatherMap 的 API Key（免费申请: ${OPENWEATHERMAP_SIGN_UP_URL}）`;
     }
-    const city = textArg(args, "city");
+    const city = optionalText(args, "city");
     if (city === undefined || city === "") return "错误: 请提供城市名称";
-    const units = textArg(args, "units") ?? "metric";
+    const units = optionalText(args, "units") ?? "metric";
     const unit = UNIT_SIGNS[units] ?? "K";
     try {
       const { data } = await this._http.request({

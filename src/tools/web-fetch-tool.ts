@@ -4,7 +4,8 @@ import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
 import { HtmlTextDecoder } from "./html-charset";
 import { readablePage } from "./readable-page";
-import { envValue, textArg, wholeNumberArg } from "./tool-support";
+import { optionalText } from "./tool-args";
+import { envValue, wholeNumberArg } from "./tool-support";
 
 const DEFAULT_MAX_LENGTH = 5000;
 const MIN_BODY_CHARS = 200;
@@ -95,7 +96,7 @@ export class WebFetchTool extends AgentTool {
   }
 
   async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
-    const address = textArg(args, "url");
+    const address = optionalText(args, "url");
     if (address === undefined || address === "") return "错误: 请提供网页URL";
     const maxLength = wholeNumberArg(args, "max_length") ?? DEFAULT_MAX_LENGTH;
     let url: URL;

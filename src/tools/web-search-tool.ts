@@ -3,7 +3,8 @@ import { HttpError } from "../platform";
 import { isJsonObject } from "../services/json-document";
 import { TimedHttpClient } from "../services/timed-http-client";
 import { AgentTool, type JsonObject } from "./base-tool";
-import { envBaseUrl, envValue, failedStatus, failureDescription, textArg, wholeNumberArg } from "./tool-support";
+import { optionalText } from "./tool-args";
+import { envBaseUrl, envValue, failedStatus, failureDescription, wholeNumberArg } from "./tool-support";
 
 /** Tavily's API; "TAVILY_BASE_URL" points it at a proxy or a mirror. */
 export const DEFAULT_TAVILY_BASE_URL = "https://api.tavily.com";
@@ -37,7 +38,7 @@ export class WebSearchTool extends AgentTool {
   private readonly _http = new TimedHttpClient(15_000, 20_000);
 
   async execute(args: JsonObject, signal?: AbortSignal): Promise<string> {
-    const query = textArg(args, "query");
+    const query = optionalText(args, "query");
     if (query === undefined || query === "") return "错误: 请提供搜索关键词";
     const count = wholeNumberArg(args, "max_results") ?? DEFAULT_RESULT_COUNT;
     // Read at every run: the keys belong to the environment file, not to the tool.

@@ -13,7 +13,6 @@ import {
 import { Virtuoso } from "react-virtuoso";
 import { useLocation } from "wouter";
 import type { ChatMessage } from "../../models/chat-message";
-import type { DailyCardProvider } from "../../providers/daily-card-provider";
 import { ChatBubble } from "../../widgets/ChatBubble";
 import { ChatInputBar } from "../../widgets/ChatInputBar";
 import type { AttachmentType } from "../../widgets/chat-input";
@@ -29,6 +28,7 @@ import { useOwned } from "../app-shell/use-owned";
 import { AgentTopBar } from "./AgentTopBar";
 import styles from "./ChatScreen.module.css";
 import { ChatController, type ChatState, NO_VENDOR_HINT } from "./chat-controller";
+import type { DailyCardProvider } from "./daily-card-provider";
 import { useDrawerSwipe } from "./use-drawer-swipe";
 
 // The drawer is closed on the first screen: its code comes once the page is idle, or with the first tap that opens it.
@@ -39,7 +39,7 @@ const ModelSheets = lazyWidget(async () => (await import("./ModelSheets")).Model
 
 // Shown at most once a day, over the chat: its code, and what makes the greeting, come after the chat is drawn.
 const DailyCardDialog = lazyWidget(async () => (await import("./DailyCardDialog")).DailyCardDialog);
-const dailyCard = new LazyPart(() => import("../../providers/daily-card-provider"));
+const dailyCard = new LazyPart(() => import("./daily-card-provider"));
 
 /** Its code comes with the rest of the app, once the conversation is drawn and the page is idle. */
 async function showDailyCard(stillOpen: () => boolean, show: (card: DailyCardProvider) => void): Promise<void> {

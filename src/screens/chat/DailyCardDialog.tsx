@@ -1,9 +1,9 @@
 import * as Dialog from "@radix-ui/react-dialog";
-import type { DailyCardProvider } from "../../providers/daily-card-provider";
 import { useHistoryEntry } from "../../widgets/history-entry";
 import { Spinner } from "../../widgets/Spinner";
 import styles from "./DailyCardDialog.module.css";
 import { DIALOG_FALLBACK_GREETING, todayLabel } from "./daily-card";
+import type { DailyCardProvider } from "./daily-card-provider";
 
 /** Today's greeting over the chat: a sun, the greeting, the date and "👋 知道了"; a tap outside or Back closes it too. */
 export function DailyCardDialog({ provider, onClose }: { provider: DailyCardProvider; onClose(): void }) {

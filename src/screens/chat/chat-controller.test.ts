@@ -31,7 +31,7 @@ import {
   OFFLINE_HINT,
   PERSONALIZATION_UNREADABLE,
 } from "./chat-controller";
-import { basePrompt } from "./chat-helpers";
+import { basePrompt } from "./prompt-and-history";
 
 type Body = { messages: Array<{ role: string; content: unknown }> };
 

@@ -20,7 +20,7 @@ import { ToolRegistry } from "../../tools/tool-registry";
 import { InputDraft, isBlankText } from "../../widgets/chat-input";
 import { LazyPart } from "../../widgets/lazy-part";
 import { PageLifetime } from "../../widgets/page-lifetime";
-import { buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./chat-helpers";
+import { buildMessageHistory, buildSystemPrompt, type HistoryAttachment } from "./prompt-and-history";
 
 export const NO_VENDOR_HINT = "请先配置 AI 后端（点击输入框内存图标）";
 export const OFFLINE_HINT = "当前无网络连接，请检查网络后重试";

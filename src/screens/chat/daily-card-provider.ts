@@ -2,17 +2,17 @@
 // built-in service writes from the time of day, the weather, the next 24
 // hours of the calendar and the remembered facts. "daily_card.json" records
 // the day it was last shown.
-import { formatLocalIso } from "../models/local-time";
-import { platform } from "../platform";
-import { Emitter } from "../platform/emitter";
-import { AIService } from "../services/ai-service";
-import { BUILT_IN_VENDOR_MODEL, BUILT_IN_VENDOR_NAME, nimbraBaseUrl } from "../services/ai-settings";
-import { isJsonObject } from "../services/json-document";
-import { JsonObjectDocument } from "../services/json-object-document";
-import { MemoryStorage } from "../services/memory-storage";
-import { CalendarTool } from "../tools/calendar-tool";
-import { envValue } from "../tools/tool-support";
-import { openWeatherMapKey, WeatherTool } from "../tools/weather-tool";
+import { formatLocalIso } from "../../models/local-time";
+import { platform } from "../../platform";
+import { Emitter } from "../../platform/emitter";
+import { AIService } from "../../services/ai-service";
+import { BUILT_IN_VENDOR_MODEL, BUILT_IN_VENDOR_NAME, nimbraBaseUrl } from "../../services/ai-settings";
+import { isJsonObject } from "../../services/json-document";
+import { JsonObjectDocument } from "../../services/json-object-document";
+import { MemoryStorage } from "../../services/memory-storage";
+import { CalendarTool } from "../../tools/calendar-tool";
+import { envValue } from "../../tools/tool-support";
+import { openWeatherMapKey, WeatherTool } from "../../tools/weather-tool";
 
 export const DAILY_CARD_DOCUMENT = "daily_card.json";
 /** The weather's city unless the environment file's "WEATHER_CITY" names another. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { localTime, setUpDataPlatform } from "../../test-support/data-fixtures";
-import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../../test-support/fake-openai";
-import { openWeather, serverOrigin } from "../../test-support/fake-web-services";
-import { MemoryEntry } from "../models/memory-entry";
-import { MemoryStorage } from "../services/memory-storage";
+import { localTime, setUpDataPlatform } from "../../../test-support/data-fixtures";
+import { openAIStream, type ScriptedServer, startFakeOpenAI } from "../../../test-support/fake-openai";
+import { openWeather, serverOrigin } from "../../../test-support/fake-web-services";
+import { MemoryEntry } from "../../models/memory-entry";
+import { MemoryStorage } from "../../services/memory-storage";
 import {
   appSources,
   DailyCardProvider,

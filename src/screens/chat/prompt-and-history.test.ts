@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatMessage } from "../../models/chat-message";
-import { basePrompt, buildMessageHistory, buildSystemPrompt, imageMediaType } from "./chat-helpers";
+import { basePrompt, buildMessageHistory, buildSystemPrompt, imageMediaType } from "./prompt-and-history";
 
 const base64Of = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
