@@ -32,7 +32,8 @@ const RATIO_TARGET = 20;
 const TASK_LIMIT_MS = 50;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const INITIAL_JS_TARGET_KB = 300;
-const PARAGRAPH_BYTES = 5 * 2 ** 20;
+/** The sizes of the replies of one paragraph, in MB. */
+const PARAGRAPH_MB = [5, 20];
 const PARAGRAPH_PIECE_CHARS = 100;
 const PARAGRAPH_TASK_LIMIT_MS = 100;
 
@@ -191,12 +192,12 @@ async function mountLines(page: Page): Promise<string[]> {
 }
 
 /** The one-paragraph reply: a piece must cost the same at its end as at its start, and no task may be long. */
-function paragraphLines(run: RenderRun, chars: number): string[] {
+function paragraphLines(mb: number, run: RenderRun, chars: number): string[] {
   const s = summarise(run);
   const growth = s.lastTenth / s.firstTenth;
   const longest = Math.max(s.longestPiece, run.endMs, ...s.longTasks);
   return [
-    `one paragraph of ${(PARAGRAPH_BYTES / 2 ** 20).toFixed(0)} MB (${chars.toLocaleString("en")} characters) ` +
+    `one paragraph of ${mb} MB (${chars.toLocaleString("en")} characters) ` +
       `in ${run.pieces.toLocaleString("en")} pieces of ${PARAGRAPH_PIECE_CHARS} characters:`,
     describeRun("streamed   ", s),
     `  the reply's end ${ms(run.endMs)}; longest task ${ms(longest)}; ` +
@@ -215,8 +216,10 @@ export default async function renderBench(): Promise<string[]> {
   const streams = Object.fromEntries(
     Object.entries(replies).map(([kind, reply]) => [kind, openAIStreamEvents(benchPieces(reply)).join("")]),
   );
-  const paragraph = oneParagraphReply(PARAGRAPH_BYTES);
-  streams.paragraph = openAIStreamEvents(piecesOf(paragraph, PARAGRAPH_PIECE_CHARS)).join("");
+  const paragraphs = PARAGRAPH_MB.map((mb) => oneParagraphReply(mb * 2 ** 20));
+  paragraphs.forEach((paragraph, index) => {
+    streams[`paragraph-${index}`] = openAIStreamEvents(piecesOf(paragraph, PARAGRAPH_PIECE_CHARS)).join("");
+  });
   const { server, url } = await startServer(pageDir, streams);
   const browser = await launchBrowser();
   try {
@@ -258,7 +261,10 @@ export default async function renderBench(): Promise<string[]> {
           `targets ${met}`,
       );
     }
-    lines.push(...paragraphLines(await runIn("paragraph", "streamed"), paragraph.length));
+    for (const [index, paragraph] of paragraphs.entries()) {
+      const run = await runIn(`paragraph-${index}`, "streamed");
+      lines.push(...paragraphLines(PARAGRAPH_MB[index], run, paragraph.length));
+    }
     lines.push(...(await mountLines(page)));
     lines.push(await initialJsGzip());
     return lines;

@@ -7,7 +7,7 @@ import { MarkdownMessage } from "./MarkdownMessage";
 import styles from "./MarkdownMessage.module.css";
 import { MARKDOWN_COMPONENTS } from "./markdown-render";
 import { GrowingBlock } from "./markdown-stream";
-import { PLAIN_AFTER } from "./plain-text";
+import { chunksOf, PLAIN_AFTER } from "./plain-text";
 
 const html = (node: ReactNode) => renderToStaticMarkup(node);
 const whole = (text: string) =>
@@ -25,22 +25,8 @@ function paragraph(length: number): string {
   return text.slice(0, length);
 }
 
-/** The plain text part of a rendering: its chunks' texts, in order. */
-function plainChunks(markup: string): string[] {
-  const box = new RegExp(`<div class="${styles.plainText}">(.*)</div>$`, "s").exec(markup);
-  return box ? [...box[1].matchAll(/<div>(.*?)<\/div>/gs)].map((match) => match[1]) : [];
-}
-
-const textOfHtml = (text: string) =>
-  text
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#x27;/g, "'")
-    .replace(/&amp;/g, "&");
-
 describe("a block longer than the Markdown part", () => {
-  it("draws its first characters as Markdown and the rest, every character of it, as plain text, streamed or stored", () => {
+  it("draws its first characters as Markdown and the rest as plain text in chunks that keep every character, streamed or stored", () => {
     const text = paragraph(PLAIN_AFTER * 3 + 7);
     const block = new GrowingBlock();
     for (let end = PLAIN_AFTER - 50; end < text.length; end += 997) block.render(text.slice(0, end), true);
@@ -50,13 +36,14 @@ describe("a block longer than the Markdown part", () => {
     expect(streamed).toBe(ended);
     expect(stored).toBe(`<div class="${styles.markdown}">${ended}</div>`);
 
-    const markdownPart = ended.slice(0, ended.indexOf(`<div class="${styles.plainText}">`));
+    // The plain text's chunks are filled in on the page.
     const head = text.slice(0, /[\ud800-\udbff]/.test(text[PLAIN_AFTER - 1]) ? PLAIN_AFTER - 1 : PLAIN_AFTER);
-    expect(markdownPart).toBe(whole(head));
-    const chunks = plainChunks(ended).map(textOfHtml);
+    expect(ended).toBe(`${whole(head)}<div class="${styles.plainText}"></div>`);
+    const chunks = chunksOf(text.slice(head.length));
     expect(chunks.join("")).toBe(text.slice(head.length));
     // No chunk ends inside a character of two code units.
-    for (const chunk of chunks) expect(chunk).not.toMatch(/[\ud800-\udbff]$/);
+    for (const chunk of chunks.slice(0, -1)) expect(chunk).not.toMatch(/[\ud800-\udbff]$/);
+    expect(chunks.length).toBeGreaterThan(1);
   });
 
   it.each([

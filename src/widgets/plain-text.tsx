@@ -7,13 +7,15 @@
 // piece; this way a piece costs the same however long the paragraph has grown.
 //
 // The plain text goes in chunks of `CHUNK` characters, each a block of its own,
-// so that the browser lays out only the last one as it grows. While the reply
-// streams, the last chunk takes the new text straight onto the page (see
-// `LiveReply`) until it is full, as long as the text cannot change how the
-// reply splits into blocks; React then draws the next chunk, and leaves the
-// others as they are.
+// so that the browser lays out only the last one as it grows. The chunks are
+// the plain text's own, not React's: while the reply streams, new text goes
+// straight onto the page (see `LiveReply`), as long as it cannot change how
+// the reply splits into blocks, and React drawing the reply again (as it does
+// once the reply ends) changes only the chunks that differ from its text.
+// Were React to draw the chunks, each new one would make a copy of the whole
+// reply's text, and at millions of characters the page runs out of memory.
 import type { RootContent } from "mdast";
-import { memo, type ReactNode, type RefObject, useContext, useLayoutEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useContext, useLayoutEffect, useRef } from "react";
 import { detachedCopy } from "../models/growing-text";
 import { LiveReplyContext, type LiveTail } from "./live-reply";
 import styles from "./MarkdownMessage.module.css";
@@ -30,26 +32,58 @@ function cutAt(text: string, at: number): number {
   return at < text.length && isHighSurrogate(text.charCodeAt(at - 1)) ? at - 1 : Math.min(at, text.length);
 }
 
-/**
- * The chunks of `text`. Full chunks are kept in `full` from one rendering to
- * the next, as copies (see `detachedCopy`), and given again while the text
- * holds them, so that React leaves them as they are.
- */
-function chunksOf(text: string, full: string[]): string[] {
+/** `text` in chunks of `CHUNK` characters, none of which ends inside a character. */
+export function chunksOf(text: string): string[] {
   const chunks: string[] = [];
   for (let start = 0; start < text.length; ) {
     const end = cutAt(text, start + CHUNK);
-    const chunk = text.slice(start, end);
-    const index = chunks.length;
-    if (end - start < CHUNK - 1 || end === text.length) chunks.push(chunk);
-    else {
-      if (full[index] !== chunk) full[index] = detachedCopy(chunk);
-      chunks.push(full[index]);
-    }
+    chunks.push(text.slice(start, end));
     start = end;
   }
-  full.length = Math.min(full.length, chunks.length);
   return chunks;
+}
+
+/**
+ * The chunks of plain text on the page, in `box`: `shown` holds their texts.
+ * Chunks are kept as copies (see `detachedCopy`), so that none keeps a whole
+ * reply's text alive.
+ */
+class ShownChunks {
+  readonly shown: string[] = [];
+
+  constructor(private readonly box: HTMLElement) {}
+
+  /** Shows `text`, changing only the chunks that differ from it. */
+  show(text: string): void {
+    const chunks = chunksOf(text);
+    chunks.forEach((chunk, index) => {
+      if (this.shown[index] !== chunk) this.set(index, detachedCopy(chunk));
+    });
+    while (this.shown.length > chunks.length) {
+      this.shown.pop();
+      this.box.lastElementChild?.remove();
+    }
+  }
+
+  /** Adds `added` at the end of the text shown. */
+  append(added: string): void {
+    const index = Math.max(0, this.shown.length - 1);
+    const last = this.shown[index] ?? "";
+    if (last.length + added.length <= CHUNK && this.box.children[index]?.lastChild instanceof Text) {
+      this.shown[index] = last + added;
+      (this.box.children[index].lastChild as Text).appendData(added);
+      return;
+    }
+    chunksOf(last + added).forEach((chunk, offset) => {
+      this.set(index + offset, chunk);
+    });
+  }
+
+  private set(index: number, chunk: string): void {
+    this.shown[index] = chunk;
+    const node = this.box.children[index] ?? this.box.appendChild(document.createElement("div"));
+    node.textContent = chunk;
+  }
 }
 
 /**
@@ -83,22 +117,16 @@ export function renderLongBlock(long: LongBlock, text: string, streaming: boolea
   );
 }
 
-const Chunk = memo(function Chunk({ text }: { text: string }) {
-  return <div>{text}</div>;
-});
-
 function PlainText({ text, live }: { text: string; live: boolean }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
-  const full = useRef<string[]>([]);
-  useLivePlainText(box, text, live);
-  return (
-    <div ref={box} className={styles.plainText}>
-      {chunksOf(text, full.current).map((chunk, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: chunks are told apart only by their place
-        <Chunk key={index} text={chunk} />
-      ))}
-    </div>
-  );
+  const chunks = useRef<ShownChunks | null>(null);
+  useLayoutEffect(() => {
+    if (!box.current) return;
+    chunks.current ??= new ShownChunks(box.current);
+    chunks.current.show(text);
+  }, [text]);
+  useLivePlainText(chunks, text, live);
+  return <div ref={box} className={styles.plainText} />;
 }
 
 // A line that begins with one of these may open a fence, an HTML block or a
@@ -132,39 +160,29 @@ class LineStarts {
   }
 }
 
-/** Lets the last chunk in `box`, which React draws from `text`, take more text while the reply streams. */
-function useLivePlainText(box: RefObject<HTMLDivElement | null>, text: string, live: boolean): void {
+/** Lets the plain text, which React last drew from `text`, take more text while the reply streams. */
+function useLivePlainText(chunks: RefObject<ShownChunks | null>, text: string, live: boolean): void {
   const reply = useContext(LiveReplyContext);
   useLayoutEffect(() => {
-    const node = box.current;
-    const drawnLast = node?.lastElementChild;
-    if (!reply || !node || !live || !(drawnLast instanceof HTMLElement)) return;
-    const drawnText = drawnLast.textContent ?? "";
+    const shown = chunks.current;
+    if (!reply || !shown || !live) return;
     const lines = new LineStarts(text.slice(text.lastIndexOf("\n") + 1));
     let lastChar = text.at(-1);
-    let chunk = drawnText;
     const tail: LiveTail = {
       take(added) {
-        // A full chunk is followed by a new one, which React draws.
-        if (chunk.length + added.length > CHUNK) return false;
         // An image link becomes a media tile of its own.
         if (added.includes("![") || (lastChar === "!" && added.startsWith("["))) return false;
         if (!lines.takes(added)) return false;
         lastChar = added.at(-1);
-        chunk += added;
-        const last = drawnLast.lastChild;
-        if (last instanceof Text) last.appendData(added);
-        else drawnLast.append(added);
+        shown.append(added);
         return true;
       },
-      undo() {
-        drawnLast.textContent = drawnText;
-        chunk = drawnText;
-      },
+      // The chunks are the plain text's own: React drawing it again shows its text in them.
+      undo() {},
     };
     reply.tail = tail;
     return () => {
       if (reply.tail === tail) reply.tail = null;
     };
-  }, [reply, box, text, live]);
+  }, [reply, chunks, text, live]);
 }
