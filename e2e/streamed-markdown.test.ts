@@ -205,7 +205,7 @@ describe("a reply of one paragraph that never ends", () => {
     await sent.reached;
     // The Markdown part, then plain text, in chunks, that goes on as the pieces come.
     await reply.locator("strong", { hasText: "服务器" }).first().waitFor();
-    const chunks = reply.locator("[class*=plainText] > div");
+    const chunks = reply.locator("[class*=plainText] > div > div");
     await expect.poll(() => chunks.count()).toBeGreaterThan(200);
     await page.getByRole("button", { name: "停止" }).click();
     await page.getByRole("button", { name: "发送" }).waitFor();

@@ -24,6 +24,7 @@ import { parseMarkdown, renderMarkdownNodes } from "./markdown-render";
 /** How many characters of one block are drawn as Markdown, at most. */
 export const PLAIN_AFTER = 20_000;
 const CHUNK = 8_192;
+const GROUP = 32;
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
@@ -44,9 +45,10 @@ export function chunksOf(text: string): string[] {
 }
 
 /**
- * The chunks of plain text on the page, in `box`: `shown` holds their texts.
- * Chunks are kept as copies (see `detachedCopy`), so that none keeps a whole
- * reply's text alive.
+ * The chunks of plain text on the page, in `box`, in groups of `GROUP`
+ * chunks, so that laying out the last chunk walks a few groups rather than
+ * every chunk: `shown` holds their texts. Chunks are kept as copies (see
+ * `detachedCopy`), so that none keeps a whole reply's text alive.
  */
 class ShownChunks {
   readonly shown: string[] = [];
@@ -60,8 +62,10 @@ class ShownChunks {
       if (this.shown[index] !== chunk) this.set(index, detachedCopy(chunk));
     });
     while (this.shown.length > chunks.length) {
+      const index = this.shown.length - 1;
       this.shown.pop();
-      this.box.lastElementChild?.remove();
+      this.node(index)?.remove();
+      if (index % GROUP === 0) this.box.lastElementChild?.remove();
     }
   }
 
@@ -69,9 +73,10 @@ class ShownChunks {
   append(added: string): void {
     const index = Math.max(0, this.shown.length - 1);
     const last = this.shown[index] ?? "";
-    if (last.length + added.length <= CHUNK && this.box.children[index]?.lastChild instanceof Text) {
+    const text = this.node(index)?.lastChild;
+    if (last.length + added.length <= CHUNK && text instanceof Text) {
       this.shown[index] = last + added;
-      (this.box.children[index].lastChild as Text).appendData(added);
+      text.appendData(added);
       return;
     }
     chunksOf(last + added).forEach((chunk, offset) => {
@@ -79,9 +84,14 @@ class ShownChunks {
     });
   }
 
+  private node(index: number): Element | undefined {
+    return this.box.children[Math.floor(index / GROUP)]?.children[index % GROUP];
+  }
+
   private set(index: number, chunk: string): void {
     this.shown[index] = chunk;
-    const node = this.box.children[index] ?? this.box.appendChild(document.createElement("div"));
+    const group = this.box.children[Math.floor(index / GROUP)] ?? this.box.appendChild(document.createElement("div"));
+    const node = group.children[index % GROUP] ?? group.appendChild(document.createElement("div"));
     node.textContent = chunk;
   }
 }
