@@ -14,9 +14,9 @@ import "../../src/core/theme.css";
 import { applyAgentColors } from "../../src/core/agent-colors";
 import { ChatMessage } from "../../src/models/chat-message";
 import { ChatBubble } from "../../src/widgets/ChatBubble";
-import { markdownClassName } from "../../src/widgets/MarkdownMessage";
-import { splitMarkdownBlocks } from "../../src/widgets/markdown-blocks";
-import { MARKDOWN_COMPONENTS } from "../../src/widgets/markdown-render";
+import { markdownClassName } from "../../src/widgets/markdown/MarkdownMessage";
+import { splitMarkdownBlocks } from "../../src/widgets/markdown/markdown-blocks";
+import { MARKDOWN_COMPONENTS } from "../../src/widgets/markdown/markdown-render";
 
 export type Renderer = "streamed" | "whole";
 

@@ -1,7 +1,7 @@
 import { memo, useMemo } from "react";
 import { buildInlineContent } from "../models/inline-content";
-import { MarkdownMessage } from "./MarkdownMessage";
 import { MediaTile } from "./MediaTile";
+import { MarkdownMessage } from "./markdown/MarkdownMessage";
 
 /**
  * A reply's text as Markdown blocks and media tiles; the pieces are rebuilt

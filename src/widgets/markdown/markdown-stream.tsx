@@ -15,8 +15,8 @@ import type { Element, ElementContent } from "hast";
 import type { Code, List, ListItem, Root, RootContent, Table } from "mdast";
 import type { ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
-import { beginsWith } from "../models/growing-text";
-import type { CodeFence } from "./live-reply";
+import { beginsWith } from "../../models/growing-text";
+import type { CodeFence } from "../live-reply";
 import { hasDefinitions } from "./markdown-blocks";
 import {
   codeCard,

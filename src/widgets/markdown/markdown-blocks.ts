@@ -2,7 +2,7 @@
 // every finished block as it is and re-render only the block still growing.
 // A cut is made only where rendering the pieces one by one gives exactly what
 // rendering the whole text gives; where that is unsure, blocks stay together.
-import { beginsWith, detachedCopy } from "../models/growing-text";
+import { beginsWith, detachedCopy } from "../../models/growing-text";
 
 interface Fence {
   marker: "`" | "~";

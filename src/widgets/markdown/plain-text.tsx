@@ -16,8 +16,8 @@
 // reply's text, and at millions of characters the page runs out of memory.
 import type { RootContent } from "mdast";
 import { type ReactNode, type RefObject, useContext, useLayoutEffect, useRef } from "react";
-import { detachedCopy } from "../models/growing-text";
-import { LiveReplyContext, type LiveTail } from "./live-reply";
+import { detachedCopy } from "../../models/growing-text";
+import { LiveReplyContext, type LiveTail } from "../live-reply";
 import styles from "./MarkdownMessage.module.css";
 import { parseMarkdown, renderMarkdownNodes } from "./markdown-render";
 

@@ -14,11 +14,11 @@ import { defaultUrlTransform } from "react-markdown";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
 import { visit } from "unist-util-visit";
-import { CodeBlockBuilder } from "./CodeBlock";
+import { CodeBlockBuilder } from "../CodeBlock";
+import type { CodeFence } from "../live-reply";
+import { MediaTile } from "../MediaTile";
 import { gfmSyntax } from "./gfm-syntax";
-import type { CodeFence } from "./live-reply";
 import styles from "./MarkdownMessage.module.css";
-import { MediaTile } from "./MediaTile";
 
 function textOf(nodes: readonly ElementContent[]): string {
   return nodes
