@@ -12,8 +12,8 @@ export interface Route {
 }
 
 /** A route of the host's API table: its ":name" parts become `params`. */
-export function apiRoute(spec: ApiRoute, handler: Handler): Route {
-  return { methods: spec.methods, pattern: new RegExp(`^${spec.path.replace(/:\w+/g, "([^/]+)")}$`), handler };
+export function apiRoute(entry: ApiRoute, handler: Handler): Route {
+  return { methods: entry.methods, pattern: new RegExp(`^${entry.path.replace(/:\w+/g, "([^/]+)")}$`), handler };
 }
 
 export type Match = { route: Route; params: string[] } | { methodNotAllowed: true } | null;

@@ -179,13 +179,13 @@ export const CHANNELS = {
 
 export type ChannelName = keyof typeof CHANNELS;
 export type ChannelMethod<C extends ChannelName> = keyof (typeof CHANNELS)[C]["methods"] & string;
-type Spec<C extends ChannelName, M extends ChannelMethod<C>> = (typeof CHANNELS)[C]["methods"][M];
+type MethodEntry<C extends ChannelName, M extends ChannelMethod<C>> = (typeof CHANNELS)[C]["methods"][M];
 
 /** The arguments of every method of every channel. */
 export type ChannelMethods = {
-  [C in ChannelName]: { [M in ChannelMethod<C>]: ArgsOfMethod<Spec<C, M>> };
+  [C in ChannelName]: { [M in ChannelMethod<C>]: ArgsOfMethod<MethodEntry<C, M>> };
 };
-export type ChannelReply<C extends ChannelName, M extends ChannelMethod<C>> = ReplyOf<Spec<C, M>>;
+export type ChannelReply<C extends ChannelName, M extends ChannelMethod<C>> = ReplyOf<MethodEntry<C, M>>;
 
 /** The shape of a method's arguments; undefined for a channel or method not in the table. */
 export function channelArgsShape(channel: string, method: string): ArgsShape | undefined {
