@@ -35,11 +35,6 @@ export class MemoryStorage extends JsonListStore<MemoryEntry> {
     return this._loaded;
   }
 
-  override async saveList(list: MemoryEntry[]): Promise<void> {
-    this._loaded = list;
-    await super.saveList(list);
-  }
-
   /** Up to ten facts, newest first, one "- " line each. Reads the loaded list only. */
   get memoryContext(): string {
     return this._lines(MemoryType.fact, MAX_CONTEXT_FACTS);
