@@ -189,8 +189,12 @@ describe("WebFetchTool", () => {
     expect(site.requests.length).toBe(before);
   });
 
-  it("answers a negative max_length as its own error and a wrong type through the registry", async () => {
-    expect(await fetchPage(page(filler), { max_length: -1 })).toMatch(/^网页抓取错误: /);
+  it("answers a negative max_length before any request, and a wrong type through the registry", async () => {
+    const before = site.requests.length;
+    expect(await tool.execute({ url: site.url("/article"), max_length: -1 })).toBe(
+      "网页抓取错误: max_length 不能是负数",
+    );
+    expect(site.requests.length).toBe(before);
     await expect(tool.execute({ url: 5 })).rejects.toThrow(TypeError);
   });
 

@@ -99,6 +99,7 @@ export class WebFetchTool extends AgentTool {
     const address = optionalText(args, "url");
     if (address === undefined || address === "") return "错误: 请提供网页URL";
     const maxLength = wholeNumberArg(args, "max_length") ?? DEFAULT_MAX_LENGTH;
+    if (maxLength < 0) return "网页抓取错误: max_length 不能是负数";
     let url: URL;
     try {
       url = new URL(address);
@@ -124,7 +125,6 @@ export class WebFetchTool extends AgentTool {
       }
       const page = await readPage(response.data, response.headers["content-type"], MAX_BODY_BYTES);
       if (page.chars < MIN_BODY_CHARS) return "网页内容为空或过短";
-      if (maxLength < 0) return "网页抓取错误: max_length 不能是负数";
       return readablePage(page.document, maxLength);
     } catch (err) {
       if (signal?.aborted) throw err;
