@@ -109,8 +109,21 @@ describe("a backup restored on a new computer", () => {
 
     const desktop = await dataDir("desktop");
     const steps: number[] = [];
-    const { aside } = await restoreBackup(desktop, archive, { progress: (done) => steps.push(done) });
+    const { aside, documents } = await restoreBackup(desktop, archive, { progress: (done) => steps.push(done) });
     expect(steps.length).toBeGreaterThan(0);
+    // The documents the pages are told of: the JSON ones, not the media and the files beside them.
+    expect(documents.map((file) => path.relative(desktop.documents, file)).sort()).toEqual(
+      [
+        "agent_groups.json",
+        "agents.json",
+        "ai_settings.json",
+        "media.json",
+        "memories.json",
+        "notes.json",
+        "reminders.json",
+        path.join("sessions", "index.json"),
+      ].sort(),
+    );
 
     const before = await contents(laptop.documents);
     const after = await contents(desktop.documents);

@@ -265,7 +265,7 @@ function checkedDocument(name: string, bytes: Buffer, moves: ReadonlyArray<[stri
 }
 
 export interface RestoreResult {
-  /** The documents now in place, as absolute paths. */
+  /** The JSON documents now in place (what the pages' stores read; not the media files), as absolute paths. */
   documents: string[];
   /** Where the data from before the restore was moved (inside the data directory). */
   aside: string;
@@ -402,7 +402,8 @@ export async function restoreBackup(
       await syncDirectory(dirs.host);
     });
     await syncDirectory(dirs.root);
-    return { documents: await filesUnder(dirs.documents), aside };
+    const documents = (await filesUnder(dirs.documents)).filter((file) => file.endsWith(".json"));
+    return { documents, aside };
   } finally {
     zip.close();
     await fs.rm(staging, { recursive: true, force: true });
