@@ -149,6 +149,18 @@ describe("a backup restored on a new computer", () => {
     expect(await fs.readdir(aside)).toEqual(expect.arrayContaining(["documents", "gallery", "host"]));
   });
 
+  it("leaves out the temporary files of writes, downloads and gallery saves that were cut off", async () => {
+    const laptop = await richDataDir();
+    const cut = ["notes.json.tmp-4242-0123456789ab", "media/clip.mp4.part-4242-0123456789ab"];
+    for (const name of cut) await put(path.join(laptop.documents, name), "半截");
+    await put(path.join(laptop.gallery, ".saving-4242-0123456789ab"), "半截");
+    const archive = path.join(temp, "backup.zip");
+    await writeBackup(laptop, archive, { withKeys: false });
+    const names = await entryNames(archive);
+    expect(names.filter((name) => /\.(tmp|part|saving)-/.test(name))).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(["gallery/Zolune_1.png"]));
+  });
+
   it("restored on the same computer, keeps its documents aside and the keys of an archive without them", async () => {
     const laptop = await richDataDir();
     const archive = path.join(temp, "backup.zip");

@@ -10,7 +10,7 @@ import * as path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl, { type Entry, type ZipFile as ReadZip } from "yauzl";
 import yazl from "yazl";
-import { syncDirectory, syncFile } from "../src/platform/node/durable";
+import { isTempName, syncDirectory, syncFile } from "../src/platform/node/durable";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../src/platform/node/files";
 
 /** The archive's own description, at its root. */
@@ -57,8 +57,11 @@ interface Manifest {
   galleryDir: string;
 }
 
-/** A moved-aside copy or a write's temporary file: neither is the user's data. */
-const LEFTOVER = /\.bak\.\d+$|\.tmp(\.\d+)?$|\.tmp-/;
+/** A moved-aside copy, or an older form of a write's temporary file: neither is the user's data. */
+const LEFTOVER = /\.bak\.\d+$|\.tmp(\.\d+)?$/;
+
+/** What a backup leaves out: moved-aside copies and the temporary files of writes, downloads and gallery saves. */
+const leftOver = (name: string) => LEFTOVER.test(name) || isTempName(name);
 
 async function filesUnder(dir: string): Promise<string[]> {
   let entries: Dirent[];
@@ -72,7 +75,7 @@ async function filesUnder(dir: string): Promise<string[]> {
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) files.push(...(await filesUnder(full)));
-    else if (entry.isFile() && !LEFTOVER.test(entry.name)) files.push(full);
+    else if (entry.isFile() && !leftOver(entry.name)) files.push(full);
   }
   return files;
 }

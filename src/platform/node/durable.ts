@@ -23,6 +23,11 @@ export function tempPathFor(target: string, kind: TempKind): string {
 /** A name `tempPathFor` makes (or an earlier version made, without the process id); its group 1 is the pid. */
 const TEMP_NAME = /(?:\.tmp|\.part|^\.saving)-(?:(\d+)-)?[0-9a-f]{12}$/;
 
+/** Whether a file's name is one that `tempPathFor` makes: a write, download or gallery save in progress, or cut off. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 /** Whether the process that named a temp file can still be writing it. At start, our own pid is a predecessor's. */
 function writerAlive(pid: number): boolean {
   if (pid === process.pid) return false;
