@@ -4,7 +4,6 @@
 import * as fs from "node:fs/promises";
 import { ChannelError } from "../src/platform/errors";
 import type { ChannelRegistry } from "../src/platform/node/channels";
-import { writeFileAtomic } from "../src/platform/node/files";
 import {
   MOVED_ASIDE_EVENT,
   REMINDER_CHANNEL,
@@ -14,6 +13,7 @@ import {
 import type { HostEvent } from "../src/platform/types";
 import { AsyncLock } from "../src/services/async-lock";
 import type { ConnectedPage } from "./channels-api";
+import { writeHostFile } from "./host-file";
 import type { KnownDevices } from "./known-devices";
 
 export const REMINDERS_FILE = "reminders.json";
@@ -263,8 +263,7 @@ export class ReminderScheduler {
   private async write(list: KeptReminder[]): Promise<void> {
     const oldest = this.now() - FIRED_KEPT_MS;
     const sorted = list.filter((r) => r.firedMs === undefined || r.firedMs >= oldest).sort((a, b) => a.dueMs - b.dueMs);
-    await fs.mkdir(this.options.dir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(this.file, JSON.stringify(sorted));
+    await writeHostFile(this.file, sorted);
     this.kept = sorted;
   }
 
