@@ -4,7 +4,7 @@ import { AGENT_SEED } from "../models/agent-seed";
 import { filterAgentTools } from "../models/agent-tools";
 import { latestFirst } from "../models/local-time";
 import { uuidV4 } from "../models/uuid";
-import { platform, processWide } from "../platform";
+import { processWide } from "../platform";
 import { AsyncLock } from "./async-lock";
 import { mergeMessages } from "./document-merge";
 import { JsonListStore, type StoreListener } from "./json-list-store";
@@ -52,10 +52,11 @@ export class AgentStorage {
 
   private async _prepare(): Promise<void> {
     await this.store.loadAll();
-    // The list store moves an unreadable document aside, so no document after
-    // the load means it was missing or unreadable; "[]" stays and is kept.
-    if ((await platform().files.stat(await this.store.filePath())) !== null) await this._migrate();
-    else await this._seedIfEmpty();
+    // Judged by what the load read, not by a look at the disk afterwards:
+    // another page may have seeded in between, and its library is then
+    // taken when this page's seed is refused. A stored "[]" stays as it is.
+    if (this.store.fromNoDocument) await this._seedIfEmpty();
+    else await this._migrate();
   }
 
   /**

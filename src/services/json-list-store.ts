@@ -77,6 +77,14 @@ export class JsonListStore<T extends { id: string }> {
     this.encoded = options.keepEncoded ? new WeakMap() : undefined;
   }
 
+  /**
+   * Whether the list as last read or written comes from no document: there
+   * was none, or an unreadable one was moved aside.
+   */
+  get fromNoDocument(): boolean {
+    return this.version === null;
+  }
+
   /** The document's path; creates its directory when missing. */
   filePath(): Promise<string> {
     return documentPath(this.options.document);
