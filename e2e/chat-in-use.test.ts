@@ -116,8 +116,14 @@ describe("a conversation longer than one screen", () => {
       })
       .toContainEqual(expect.stringContaining("第 1 条消息"));
     await expect(page.locator("main").getByText("第 1 条消息", { exact: true }).count()).resolves.toBe(1);
-    // Back at the end for the cases below.
-    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    // Back at the end for the cases below. The list measures the rows it draws on the way,
+    // so its height may still grow after one jump: jump again until the end is in view.
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return (await newestMessagePlace(page)).inView;
+      })
+      .toBe(true);
     await expectNewestInView(page, "第 40 行");
   });
 
